@@ -1,0 +1,12 @@
+/** Screen suites: jest-expo (iOS flavour) with Node's own fetch kept, so screens talk to a real local server. */
+module.exports = {
+  preset: 'jest-expo',
+  testEnvironment: '<rootDir>/test/support/jest-env.js',
+  setupFiles: ['<rootDir>/test/support/jest-setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/support/jest-after-env.ts'],
+  testMatch: ['<rootDir>/test/jest/**/*.test.ts?(x)'],
+  moduleNameMapper: {
+    // The picked photo is read the way the browser build reads it (fetch -> Blob), which Node can do too.
+    '^(.*)/platform/LocalFile$': '$1/platform/LocalFile.web',
+  },
+};

@@ -1,0 +1,35 @@
+import { ActionSheetProvider } from '@expo/react-native-action-sheet';
+import { NavigationContainer } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { View, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppNavigator } from './navigation/AppNavigator';
+import type { ScreenName } from './navigation/types';
+import { StatusOverlayHost } from './platform/StatusOverlayHost';
+import { navigationTheme } from './theme';
+
+export interface MyAppProps {
+  /** The first screen; the launch screen unless a test starts elsewhere. */
+  initialRouteName?: ScreenName;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  initialParams?: any;
+}
+
+export default function MyApp({ initialRouteName = 'SplashScreen', initialParams }: MyAppProps) {
+  return (
+    <SafeAreaProvider>
+      <ActionSheetProvider>
+        <View style={styles.root}>
+          <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: true, formatter: () => 'Lumora' }}>
+            <AppNavigator initialRouteName={initialRouteName} initialParams={initialParams} />
+          </NavigationContainer>
+          <StatusOverlayHost />
+          <StatusBar style="dark" />
+        </View>
+      </ActionSheetProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,0 +1,33 @@
+import type { RootStackParamList, StackNavigation } from './types';
+
+/**
+ * Pushes a screen and resolves once that very route has left the stack, however it left (back control,
+ * the system back action, a close of its own, or being replaced). Used by screens that reload when a
+ * screen they opened closes.
+ */
+export function pushAndAwaitClose<N extends keyof RootStackParamList>(
+  navigation: StackNavigation,
+  ...[name, params]: undefined extends RootStackParamList[N]
+    ? [N, RootStackParamList[N]?]
+    : [N, RootStackParamList[N]]
+): Promise<void> {
+  return new Promise((resolve) => {
+    const before = new Set(navigation.getState().routes.map((r) => r.key));
+    let pushedKey: string | undefined;
+    const check = () => {
+      const routes = navigation.getState().routes;
+      if (pushedKey === undefined) {
+        pushedKey = routes.find((r) => !before.has(r.key) && r.name === name)?.key;
+        return;
+      }
+      if (!routes.some((r) => r.key === pushedKey)) {
+        unsubscribe();
+        resolve();
+      }
+    };
+    const unsubscribe = navigation.addListener('state', check);
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    (navigation.push as any)(name, params);
+    check();
+  });
+}

@@ -1,0 +1,12 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+/** Placeholder until this screen is built. */
+export default function ForgotScreen() {
+  return (
+    <View style={styles.root}>
+      <Text accessibilityRole="header">ForgotScreen</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1, alignItems: 'center', justifyContent: 'center' } });

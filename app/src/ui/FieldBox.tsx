@@ -1,0 +1,119 @@
+import type { ReactNode } from 'react';
+import {
+  Image,
+  type ImageSourcePropType,
+  type KeyboardTypeOptions,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputProps,
+  View,
+} from 'react-native';
+
+import { palette } from '../theme/palette';
+
+export interface FieldBoxProps {
+  /** Leading icon, tinted grey. */
+  icon?: ImageSourcePropType;
+  hint: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** Accessibility label of the field; the hint when not given. */
+  label?: string;
+  keyboardType?: KeyboardTypeOptions;
+  /** Masks the text. */
+  secure?: boolean;
+  /** Shows the eye toggle at the right end; called when it is tapped. */
+  onToggleSecure?: () => void;
+  eyeOpenIcon?: ImageSourcePropType;
+  eyeClosedIcon?: ImageSourcePropType;
+  /** Validation message shown under the box. */
+  error?: string;
+  multiline?: boolean;
+  /** Height of a multi-line box. */
+  minHeight?: number;
+  testID?: string;
+  inputProps?: Omit<TextInputProps, 'value' | 'onChangeText'>;
+  trailing?: ReactNode;
+}
+
+/** A white box with a thin grey border holding one text field without underline. */
+export function FieldBox(props: FieldBoxProps) {
+  const {
+    icon,
+    hint,
+    value,
+    onChangeText,
+    label,
+    keyboardType,
+    secure,
+    onToggleSecure,
+    eyeOpenIcon,
+    eyeClosedIcon,
+    error,
+    multiline,
+    minHeight,
+    testID,
+    inputProps,
+    trailing,
+  } = props;
+  return (
+    <View style={styles.wrap}>
+      <View style={[styles.box, multiline && { alignItems: 'flex-start', minHeight: minHeight ?? 120 }]}>
+        {icon ? <Image source={icon} style={[styles.icon, multiline && styles.iconTop]} /> : null}
+        <TextInput
+          style={[styles.input, multiline && styles.multiline]}
+          placeholder={hint}
+          placeholderTextColor={palette.grey}
+          value={value}
+          onChangeText={onChangeText}
+          keyboardType={keyboardType}
+          secureTextEntry={secure}
+          autoCapitalize="none"
+          autoCorrect={false}
+          multiline={multiline}
+          accessibilityLabel={label ?? hint}
+          testID={testID}
+          {...inputProps}
+        />
+        {onToggleSecure ? (
+          <Pressable
+            onPress={onToggleSecure}
+            accessibilityRole="button"
+            accessibilityLabel={secure ? 'Show password' : 'Hide password'}
+            testID={testID ? `${testID}-eye` : undefined}
+            hitSlop={8}
+          >
+            <Image source={(secure ? eyeClosedIcon : eyeOpenIcon)!} style={styles.icon} />
+          </Pressable>
+        ) : null}
+        {trailing}
+      </View>
+      {error ? (
+        <Text style={styles.error} accessibilityLiveRegion="polite" testID={testID ? `${testID}-error` : undefined}>
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { width: '100%', marginBottom: 12 },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: palette.white,
+    borderWidth: 1,
+    borderColor: palette.fieldBorder,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    minHeight: 50,
+  },
+  icon: { width: 20, height: 20, tintColor: palette.grey },
+  iconTop: { marginTop: 14 },
+  input: { flex: 1, marginHorizontal: 10, paddingVertical: 12, fontSize: 16, color: '#111111' },
+  multiline: { textAlignVertical: 'top', minHeight: 100 },
+  error: { color: '#B3261E', fontSize: 13, marginTop: 4, marginLeft: 4 },
+});

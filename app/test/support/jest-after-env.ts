@@ -1,0 +1,5 @@
+import { overlay } from '../../src/platform/StatusOverlay';
+
+afterEach(() => {
+  overlay.reset();
+});

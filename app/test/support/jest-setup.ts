@@ -1,0 +1,36 @@
+// Runs after jest-expo's setup: put Node's networking back (see jest-env.js).
+const saved = (globalThis as unknown as { __nodeNet: Record<string, unknown> }).__nodeNet;
+for (const [name, value] of Object.entries(saved)) {
+  Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
+}
+
+jest.mock('expo-secure-store', () => {
+  const mem = new Map<string, string>();
+  return {
+    __mem: mem,
+    getItemAsync: jest.fn(async (k: string) => (mem.has(k) ? mem.get(k)! : null)),
+    setItemAsync: jest.fn(async (k: string, v: string) => {
+      mem.set(k, v);
+    }),
+    deleteItemAsync: jest.fn(async (k: string) => {
+      mem.delete(k);
+    }),
+  };
+});
+
+// Screens build their request helper from the settings; point them at the suite's scripted server.
+(globalThis as unknown as { __lumoraSettings: Record<string, string> }).__lumoraSettings = {
+  serviceBaseUrl: 'http://127.0.0.1:9/api/',
+  defaultProfilePictureUrl: 'http://127.0.0.1:9/static/default-profile.png',
+};
+jest.mock('../../src/settings', () => {
+  const s = () => (globalThis as unknown as { __lumoraSettings: Record<string, string> }).__lumoraSettings;
+  return {
+    get serviceBaseUrl() {
+      return s().serviceBaseUrl;
+    },
+    get defaultProfilePictureUrl() {
+      return s().defaultProfilePictureUrl;
+    },
+  };
+});

@@ -1,0 +1,174 @@
+/**
+ * A real local HTTP server that plays scripted answers, for the network and screen suites. Answers are real
+ * bytes with real headers; every request is recorded as the server saw it (method, URL, headers, body bytes).
+ */
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface ScriptedAnswer {
+  status?: number;
+  headers?: Record<string, string | string[]>;
+  /** An object or array is sent as JSON (Content-Type application/json, no charset, unless headers say). */
+  body?: string | Uint8Array | object | null;
+  /** Wait before answering. */
+  delayMs?: number;
+  /** Drop the connection without answering. */
+  destroy?: boolean;
+}
+
+export interface SeenRequest {
+  method: string;
+  /** Path and query as sent, e.g. "/api/search-category?keyword=a%20b". */
+  url: string;
+  headers: IncomingHttpHeaders;
+  /** Raw header names and values in the order sent. */
+  rawHeaders: string[];
+  body: Buffer;
+}
+
+type AnswerSource = ScriptedAnswer | ((req: SeenRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
+
+interface Route {
+  method: string;
+  path: string;
+  answers: AnswerSource[];
+}
+
+export class ScriptedServer {
+  readonly requests: SeenRequest[] = [];
+  private readonly routes: Route[] = [];
+  private readonly sockets = new Set<Socket>();
+
+  private constructor(
+    private readonly server: Server,
+    readonly origin: string,
+  ) {}
+
+  static async start(): Promise<ScriptedServer> {
+    let self: ScriptedServer | undefined;
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const seen: SeenRequest = {
+          method: req.method ?? '',
+          url: req.url ?? '',
+          headers: req.headers,
+          rawHeaders: req.rawHeaders,
+          body: Buffer.concat(chunks),
+        };
+        void self!.handle(seen, res);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    self = new ScriptedServer(server, `http://127.0.0.1:${port}`);
+    server.on('connection', (s) => {
+      self!.sockets.add(s);
+      s.on('close', () => self!.sockets.delete(s));
+    });
+    return self;
+  }
+
+  /** The base URL the app's settings would hold. */
+  get baseUrl(): string {
+    return `${this.origin}/api/`;
+  }
+
+  /**
+   * Scripts the answers for METHOD + path under /api/ (query ignored). Several answers are played in turn;
+   * the last one repeats. A later call for the same route replaces the earlier script.
+   */
+  on(method: string, path: string, ...answers: AnswerSource[]): this {
+    const i = this.routes.findIndex((r) => r.method === method && r.path === path);
+    if (i >= 0) this.routes.splice(i, 1);
+    this.routes.push({ method, path, answers });
+    return this;
+  }
+
+  /** Answers for a path outside /api/ (a photo to pick, a page), given as full path. */
+  onRaw(method: string, fullPath: string, ...answers: AnswerSource[]): this {
+    return this.on(method, `raw:${fullPath}`, ...answers);
+  }
+
+  /** Requests to one route under /api/. */
+  seen(method: string, path: string): SeenRequest[] {
+    return this.requests.filter((r) => r.method === method && stripQuery(r.url) === `/api/${path}`);
+  }
+
+  clear(): void {
+    this.requests.length = 0;
+    this.routes.length = 0;
+  }
+
+  async close(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async handle(req: SeenRequest, res: ServerResponse): Promise<void> {
+    this.requests.push(req);
+    const path = stripQuery(req.url);
+    const route = this.routes.find(
+      (r) => r.method === req.method && (`/api/${r.path}` === path || r.path === `raw:${path}`),
+    );
+    if (!route) {
+      res.writeHead(599, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ message: `unscripted ${req.method} ${req.url}` }));
+      return;
+    }
+    const source = route.answers.length > 1 ? route.answers.shift()! : route.answers[0];
+    const answer = typeof source === 'function' ? await source(req) : source;
+    if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+    if (answer.destroy) {
+      res.socket?.destroy();
+      return;
+    }
+    const headers: Record<string, string | string[]> = { ...(answer.headers ?? {}) };
+    let body: Uint8Array | string = '';
+    if (answer.body instanceof Uint8Array || typeof answer.body === 'string') body = answer.body;
+    else if (answer.body !== undefined) {
+      body = JSON.stringify(answer.body);
+      if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+        headers['Content-Type'] = 'application/json';
+      }
+    }
+    res.writeHead(answer.status ?? 200, headers);
+    res.end(body);
+  }
+}
+
+function stripQuery(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+/** Splits a multipart/form-data body into its parts (name, filename, headers, content bytes). */
+export function parseMultipart(req: SeenRequest): { name: string; filename?: string; headers: Record<string, string>; data: Buffer }[] {
+  const type = String(req.headers['content-type'] ?? '');
+  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(type);
+  if (!m) throw new Error(`not multipart: ${type}`);
+  const boundary = Buffer.from(`--${m[1] ?? m[2]}`);
+  const parts: { name: string; filename?: string; headers: Record<string, string>; data: Buffer }[] = [];
+  let pos = req.body.indexOf(boundary);
+  while (pos >= 0) {
+    const start = pos + boundary.length;
+    if (req.body.subarray(start, start + 2).toString() === '--') break;
+    const next = req.body.indexOf(boundary, start);
+    if (next < 0) break;
+    const chunk = req.body.subarray(start + 2, next - 2); // skip CRLF after boundary and before next
+    const sep = chunk.indexOf('\r\n\r\n');
+    const headerText = chunk.subarray(0, sep).toString('utf8');
+    const headers: Record<string, string> = {};
+    for (const line of headerText.split('\r\n')) {
+      const c = line.indexOf(':');
+      headers[line.slice(0, c).trim().toLowerCase()] = line.slice(c + 1).trim();
+    }
+    const disp = headers['content-disposition'] ?? '';
+    const name = /\bname="([^"]*)"/.exec(disp)?.[1] ?? '';
+    const filename = /\bfilename="([^"]*)"/.exec(disp)?.[1];
+    parts.push({ name, filename, headers, data: chunk.subarray(sep + 4) });
+    pos = next;
+  }
+  return parts;
+}
