@@ -56,7 +56,7 @@ const sheet1 = page(
 const sheet2 = page(
   'backgrounds',
   `<section style="padding:0;position:relative;height:320px">${tag('bg', 'style="position:absolute;width:390px;height:320px"')}
-    <div style="position:absolute;top:40px;width:100%;text-align:center">${tag('app_logo')}<div style="font:700 26px Inter;color:#1D4A7B;margin-top:12px">Welcome<br>Back!</div></div></section>
+    <div style="position:absolute;top:40px;width:100%;text-align:center">${tag('app_logo')}<div style="font:700 26px sans-serif;color:#1D4A7B;margin-top:12px">Welcome<br>Back!</div></div></section>
   <section style="padding:0"><img src="${src('home_bottom')}" style="width:390px;height:480px;display:block"></section>`,
 );
 
