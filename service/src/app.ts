@@ -1,0 +1,174 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.ts';
+import type { AppContext } from './context.ts';
+import { openDatabase } from './db/index.ts';
+import { HttpError, INTERNAL_ERROR_MESSAGE } from './http/errors.ts';
+import { createMailer } from './mail.ts';
+import { accountRoutes } from './routes/account.ts';
+import { catalogueRoutes } from './routes/catalogue.ts';
+import { chatRoutes } from './routes/chat.ts';
+import { demoRoutes } from './routes/demo.ts';
+import { resetPageRoutes } from './routes/resetPage.ts';
+import { RateLimiter } from './security/rateLimit.ts';
+import { contentIsEmpty, importContent } from './seed/content.ts';
+import { demoContent } from './seed/demo.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    lumora: AppContext;
+  }
+}
+
+export interface BuildOptions {
+  /** Where log lines go (default: stdout). Tests pass a stream to check what is written. */
+  logStream?: Writable;
+}
+
+/** Forms and JSON are small; only the multipart profile upload is allowed more (its own limits below). */
+const BODY_LIMIT = 64 * 1024;
+const PICTURE_LIMIT = 5 * 1024 * 1024;
+
+/** Query values that are credentials (the reset page's token) are masked before a URL reaches the log. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|password)[^=&]*=)[^&#]*/gi, '$1[REDACTED]');
+}
+
+const STATUS_MESSAGES: Record<string, { status: number; message: string }> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, message: 'The request is too large.' },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: { status: 415, message: 'This kind of request body is not accepted here.' },
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, message: 'The request body does not match its stated length.' },
+  FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, message: 'The request body is not valid JSON.' },
+  FST_INVALID_MULTIPART_CONTENT_TYPE: { status: 400, message: 'Please send the form as multipart/form-data.' },
+  FST_PROTO_VIOLATION: { status: 400, message: 'The form data could not be read.' },
+};
+
+function errorAnswer(error: FastifyError | Error): { status: number; message: string } {
+  if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
+  const code = (error as FastifyError).code;
+  if (code && STATUS_MESSAGES[code]) return STATUS_MESSAGES[code];
+  const status = (error as FastifyError).statusCode;
+  if ((error as FastifyError).validation) return { status: 400, message: 'The request is not valid.' };
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    // Framework messages are written for developers; the user gets a plain sentence.
+    return { status, message: status === 404 ? 'This address does not exist.' : 'The request could not be processed.' };
+  }
+  return { status: 500, message: INTERNAL_ERROR_MESSAGE };
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    logger: {
+      level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      // Fastify logs neither headers nor bodies by default; these paths keep it so if anyone adds them.
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'headers.authorization',
+          'body.password',
+          'body.old_password',
+          'body.new_password',
+          'body.token',
+          '*.password',
+          '*.token',
+        ],
+        censor: '[REDACTED]',
+      },
+      serializers: {
+        req(request: FastifyRequest) {
+          return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
+        },
+      },
+    },
+  });
+
+  fs.mkdirSync(config.uploadsDir, { recursive: true });
+  const db = await openDatabase(config.dbFile);
+  const ctx: AppContext = {
+    config,
+    db,
+    mailer: createMailer(config, app.log),
+    loginLimiter: new RateLimiter(config.loginFailures),
+    resetLimiter: new RateLimiter(config.resetRequests),
+  };
+  app.decorate('lumora', ctx);
+  app.addHook('onClose', async () => {
+    await ctx.mailer.close();
+    await db.destroy();
+  });
+
+  if (config.seedDemo && (await contentIsEmpty(db))) {
+    const counts = await importContent(db, demoContent());
+    app.log.info(counts, 'demo content loaded');
+  }
+
+  // The app sends Content-Type application/json with no body on its DELETE: an empty JSON body is no body.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
+    jsonParser(request, body as string, done);
+  });
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(multipart, {
+    limits: { fileSize: PICTURE_LIMIT, files: 1, fields: 10, fieldSize: 16 * 1024, parts: 12, headerPairs: 50 },
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, message } = errorAnswer(error);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    else request.log.info({ status, code: (error as FastifyError).code }, 'request refused');
+    return reply.code(status).type('application/json; charset=utf-8').send({ status, message });
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(accountRoutes(ctx));
+      await api.register(catalogueRoutes(ctx));
+      await api.register(chatRoutes(ctx));
+    },
+    { prefix: '/api' },
+  );
+  await app.register(resetPageRoutes(ctx));
+  await app.register(demoRoutes);
+
+  const webDir = config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
+  if (webDir) {
+    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: false, index: ['index.html'] });
+  }
+  await app.register(fastifyStatic, {
+    root: config.uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: !webDir,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    cacheControl: true,
+    maxAge: '1h',
+  });
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const wantsPage = request.method === 'GET' || request.method === 'HEAD';
+    const apiOrFile = request.url.startsWith('/api/') || request.url.startsWith('/uploads/') || request.url.startsWith('/demo/');
+    if (webDir && wantsPage && !apiOrFile) {
+      // A deep link of the single-page app: the app's router reads the path.
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').sendFile('index.html', webDir);
+    }
+    return reply.code(404).type('application/json; charset=utf-8').send({ status: 404, message: 'This address does not exist.' });
+  });
+
+  return app;
+}

@@ -1,0 +1,120 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The service folder; relative defaults below are resolved against it, not against the working directory. */
+export const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface SmtpConfig {
+  host: string;
+  port: number;
+  /** true: TLS from the first byte (usually port 465); false: plain, upgraded with STARTTLS when offered. */
+  secure: boolean;
+  user?: string;
+  pass?: string;
+}
+
+export interface RateLimitConfig {
+  /** How many events one address may cause inside the window. */
+  max: number;
+  windowMs: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dbFile: string;
+  /**
+   * Origin under which clients reach this service, without a trailing slash. Every URL the API hands out
+   * (pictures, icons, logos, demo pages, reset links) is built from it when the answer is made, so that a
+   * database keeps working when the service moves. Read on every request: a test harness that only learns
+   * its port after listening may set it then.
+   */
+  publicBaseUrl: string;
+  uploadsDir: string;
+  outboxDir: string;
+  /** The app's web export, served at "/" with a fallback to index.html; null or a missing folder: not served. */
+  webDir: string | null;
+  smtp: SmtpConfig | null;
+  mailFrom: string;
+  supportEmail: string;
+  /** Load the demo catalogue and chat tree when both are empty at start. */
+  seedDemo: boolean;
+  logLevel: string;
+  resetTokenTtlMs: number;
+  loginFailures: RateLimitConfig;
+  resetRequests: RateLimitConfig;
+}
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new Error(`${name} must lie between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function boolSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+function pathSetting(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  return path.resolve(serviceRoot, raw === undefined || raw === '' ? fallback : raw);
+}
+
+export function normaliseBaseUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`LUMORA_PUBLIC_BASE_URL must be an absolute http(s) URL, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`LUMORA_PUBLIC_BASE_URL must use http or https, got "${raw}"`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+/**
+ * The one place that reads the environment. Every setting has a default that runs the service locally;
+ * service/README.md lists them.
+ */
+export function loadConfig(env: Env = process.env): Config {
+  const port = intSetting(env, 'PORT', 8080, 0, 65535);
+  const host = env.HOST || '127.0.0.1';
+  const smtpHost = env.SMTP_HOST || '';
+  const smtpPort = intSetting(env, 'SMTP_PORT', 587, 1, 65535);
+  const webDir = pathSetting(env, 'LUMORA_WEB_DIR', '../app/dist');
+  return {
+    port,
+    host,
+    dbFile: pathSetting(env, 'LUMORA_DB_FILE', 'data/lumora.db'),
+    publicBaseUrl: normaliseBaseUrl(env.LUMORA_PUBLIC_BASE_URL || `http://127.0.0.1:${port}`),
+    uploadsDir: pathSetting(env, 'LUMORA_UPLOADS_DIR', 'data/uploads'),
+    outboxDir: pathSetting(env, 'LUMORA_OUTBOX_DIR', 'outbox'),
+    webDir,
+    smtp: smtpHost
+      ? {
+          host: smtpHost,
+          port: smtpPort,
+          secure: boolSetting(env, 'SMTP_SECURE', smtpPort === 465),
+          user: env.SMTP_USER || undefined,
+          pass: env.SMTP_PASS || undefined,
+        }
+      : null,
+    mailFrom: env.LUMORA_MAIL_FROM || 'Lumora <no-reply@lumora.local>',
+    supportEmail: env.LUMORA_SUPPORT_EMAIL || 'support@lumora.local',
+    seedDemo: boolSetting(env, 'LUMORA_SEED_DEMO', true),
+    logLevel: env.LOG_LEVEL || 'info',
+    resetTokenTtlMs: intSetting(env, 'LUMORA_RESET_TTL_MINUTES', 60, 1, 7 * 24 * 60) * 60_000,
+    loginFailures: { max: 5, windowMs: 15 * 60_000 },
+    resetRequests: { max: 3, windowMs: 15 * 60_000 },
+  };
+}

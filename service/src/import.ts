@@ -1,0 +1,39 @@
+// npm run import -w service -- content.json
+// Replaces the catalogue and the chat tree in the database named by LUMORA_DB_FILE with the file's content
+// (format: see seed/content.ts and the README). Accounts are not touched. Nothing changes if the file is refused.
+import fs from 'node:fs';
+import path from 'node:path';
+import { loadConfig } from './config.ts';
+import { openDatabase } from './db/index.ts';
+import { checkContent, importContent } from './seed/content.ts';
+
+const file = process.argv[2];
+if (!file) {
+  console.error('usage: npm run import -w service -- <content.json>');
+  process.exit(2);
+}
+const source = path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
+
+let parsed: unknown;
+try {
+  parsed = JSON.parse(fs.readFileSync(source, 'utf8'));
+} catch (err) {
+  console.error(`Cannot read ${source}: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
+
+const checked = checkContent(parsed);
+if (!checked.ok) {
+  console.error(`${source} was not imported:`);
+  for (const problem of checked.errors) console.error(`  ${problem}`);
+  process.exit(1);
+}
+
+const config = loadConfig();
+const db = await openDatabase(config.dbFile);
+try {
+  const counts = await importContent(db, checked.content);
+  console.log(`Imported ${counts.categories} categories, ${counts.brands} brands and ${counts.chatNodes} chat topics into ${config.dbFile}`);
+} finally {
+  await db.destroy();
+}

@@ -1,0 +1,68 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import nodemailer, { type Transporter } from 'nodemailer';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config.ts';
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+  replyTo?: string;
+}
+
+export interface Mailer {
+  /** Queues a message and returns at once: the answer to the client must not wait on (or reveal) delivery. */
+  send(message: MailMessage): void;
+  /** Resolves when every queued message has been delivered or has failed (tests, shutdown). */
+  idle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * With SMTP settings, messages go through nodemailer's SMTP transport. Without them, nodemailer renders the
+ * same message to RFC 822 and it is written to the outbox folder as one .eml file, so the reset link can be
+ * followed on a machine without mail.
+ */
+export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
+  const transport: Transporter = config.smtp
+    ? nodemailer.createTransport({
+        host: config.smtp.host,
+        port: config.smtp.port,
+        secure: config.smtp.secure,
+        auth: config.smtp.user ? { user: config.smtp.user, pass: config.smtp.pass ?? '' } : undefined,
+      })
+    : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+
+  const pending = new Set<Promise<void>>();
+
+  async function deliver(message: MailMessage): Promise<void> {
+    const info = await transport.sendMail({ from: config.mailFrom, ...message });
+    if (!config.smtp) {
+      await fs.mkdir(config.outboxDir, { recursive: true });
+      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+      await fs.writeFile(path.join(config.outboxDir, name), info.message as Buffer);
+    }
+  }
+
+  return {
+    send(message) {
+      const job = deliver(message)
+        .catch((err: unknown) => {
+          // The subject says what failed; the body may hold a reset link, so it is not logged.
+          log.error({ err: err instanceof Error ? err.message : String(err), subject: message.subject }, 'mail delivery failed');
+        })
+        .finally(() => pending.delete(job));
+      pending.add(job);
+    },
+    async idle() {
+      while (pending.size > 0) await Promise.all([...pending]);
+    },
+    async close() {
+      await this.idle();
+      transport.close();
+    },
+  };
+}

@@ -1,0 +1,125 @@
+import { sql } from 'kysely';
+import type { FastifyInstance } from 'fastify';
+import { publicUrl, type AppContext } from '../context.ts';
+import { requireSession } from '../http/auth.ts';
+import { badRequest, notFound } from '../http/errors.ts';
+import { LIMITS, parseId } from '../http/fields.ts';
+import { brandListSchema, categoryListSchema, homeBrandsSchema, searchSchema } from './schemas.ts';
+
+export const CATALOGUE_MESSAGES = {
+  categories: 'Category List',
+  brands: 'Category Brands List',
+  search: 'Search Result',
+  home: 'Single Category Brands List',
+  unknownCategory: 'This category does not exist.',
+} as const;
+
+/** LIKE pattern matching `keyword` anywhere, with the pattern's own metacharacters taken literally. */
+export function containsPattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export function catalogueRoutes(ctx: AppContext) {
+  const { db, config } = ctx;
+  const url = (stored: string) => publicUrl(config, stored);
+
+  return async function register(app: FastifyInstance): Promise<void> {
+    app.get('/get-all-category', { schema: { response: categoryListSchema } }, async () => {
+      const rows = await db
+        .selectFrom('categories')
+        .select(['id', 'name', 'description', 'image', 'website_url'])
+        .orderBy('position')
+        .orderBy('id')
+        .execute();
+      return {
+        status: 200,
+        message: CATALOGUE_MESSAGES.categories,
+        data: rows.map((c) => ({
+          id: c.id,
+          name: c.name,
+          description: c.description,
+          image: url(c.image),
+          is_url: c.website_url ? 'Yes' : 'No',
+          website_url: c.website_url ? url(c.website_url) : null,
+        })),
+      };
+    });
+
+    // An id that names no category (or is no id at all) is a 404: the app then says it could not fetch the
+    // details, where an empty list would suggest the category exists and is merely empty.
+    app.get<{ Params: { id: string } }>('/single-category-brand-list/:id', { schema: { response: brandListSchema } }, async (request) => {
+      const id = parseId(request.params.id);
+      const category = id === null ? undefined : await db.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst();
+      if (!category) throw notFound(CATALOGUE_MESSAGES.unknownCategory);
+      const rows = await db
+        .selectFrom('brands')
+        .select(['id', 'name', 'description', 'logo', 'url'])
+        .where('category_id', '=', category.id)
+        .orderBy('position')
+        .orderBy('id')
+        .execute();
+      return {
+        status: 200,
+        message: CATALOGUE_MESSAGES.brands,
+        data: rows.map((b) => ({ id: b.id, name: b.name, description: b.description, logo: url(b.logo), url: url(b.url) })),
+      };
+    });
+
+    app.get('/search-category', { schema: { response: searchSchema } }, async (request) => {
+      const raw = (request.query as Record<string, unknown>).keyword;
+      if (raw !== undefined && typeof raw !== 'string') throw badRequest('Please send one search keyword.');
+      const keyword = (raw ?? '').trim();
+      if ([...keyword].length > LIMITS.keyword) throw badRequest(`The search keyword must be at most ${LIMITS.keyword} characters long.`);
+      if (keyword === '') return { status: 200, message: CATALOGUE_MESSAGES.search, data: [] };
+
+      const pattern = containsPattern(keyword.toLocaleLowerCase());
+      const categories = await db
+        .selectFrom('categories')
+        .select(['id', 'name', 'image', 'website_url'])
+        .where(sql<boolean>`name_key like ${pattern} escape '\\'`)
+        .orderBy('position')
+        .orderBy('id')
+        .execute();
+      const brands = await db
+        .selectFrom('brands')
+        .innerJoin('categories', 'categories.id', 'brands.category_id')
+        .select(['brands.id', 'brands.name', 'brands.logo', 'brands.url'])
+        .where(sql<boolean>`brands.name_key like ${pattern} escape '\\'`)
+        .orderBy('categories.position')
+        .orderBy('brands.position')
+        .orderBy('brands.id')
+        .execute();
+      return {
+        status: 200,
+        message: CATALOGUE_MESSAGES.search,
+        data: [
+          // A category that is a website opens that website, which the app does only for "brand" hits; as a
+          // "category" hit it would open an empty brand list.
+          ...categories.map((c) =>
+            c.website_url
+              ? { id: c.id, name: c.name, image: url(c.image), url: url(c.website_url), search_type: 'brand' }
+              : { id: c.id, name: c.name, image: url(c.image), url: '', search_type: 'category' },
+          ),
+          ...brands.map((b) => ({ id: b.id, name: b.name, image: url(b.logo), url: url(b.url), search_type: 'brand' })),
+        ],
+      };
+    });
+
+    app.get('/home-category-brand-list', { schema: { response: homeBrandsSchema } }, async (request) => {
+      await requireSession(db, request);
+      const rows = await db
+        .selectFrom('brands')
+        .innerJoin('categories', 'categories.id', 'brands.category_id')
+        .select(['brands.id', 'brands.name', 'brands.logo', 'brands.description', 'brands.url', 'brands.status', 'brands.is_top_brand', 'brands.show_in_home_page'])
+        .where('brands.show_in_home_page', '=', 1)
+        .orderBy('categories.position')
+        .orderBy('brands.position')
+        .execute();
+      return {
+        status: 200,
+        message: CATALOGUE_MESSAGES.home,
+        data: rows.map((b) => ({ ...b, logo: url(b.logo), url: url(b.url) })),
+      };
+    });
+  };
+}

@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify';
+import { nowIso, publicUrl, type AppContext } from '../context.ts';
+import { badRequest, notFound } from '../http/errors.ts';
+import { LIMITS, asFields, email, maxLength, parseId, required, text } from '../http/fields.ts';
+import { chatLevelSchema } from './schemas.ts';
+
+export const CHAT_MESSAGES = {
+  main: 'Main Chatbot Category List',
+  sub: 'Sub Chatbot Category List',
+  unknownTopic: 'This topic does not exist.',
+  contact: 'Thank you for your message. We will get back to you as soon as possible.',
+} as const;
+
+export function chatRoutes(ctx: AppContext) {
+  const { db, config } = ctx;
+
+  async function level(parentId: number | null) {
+    const nodes = await db
+      .selectFrom('chat_nodes')
+      .selectAll()
+      .where('parent_id', parentId === null ? 'is' : '=', parentId)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    const ends = nodes.filter((n) => n.is_category_last === 'Yes').map((n) => n.id);
+    const links = ends.length
+      ? await db.selectFrom('chat_links').selectAll().where('node_id', 'in', ends).orderBy('node_id').orderBy('position').execute()
+      : [];
+    return nodes.map((n) => ({
+      id: n.id,
+      name: n.name,
+      description: n.description,
+      status: n.status,
+      is_category: n.is_category,
+      is_category_last: n.is_category_last,
+      created_at: n.created_at,
+      updated_at: n.updated_at,
+      url_detail:
+        n.is_category_last === 'Yes'
+          ? links.filter((l) => l.node_id === n.id).map((l) => ({ url_title: l.title, url_link: publicUrl(config, l.link) }))
+          : null,
+    }));
+  }
+
+  return async function register(app: FastifyInstance): Promise<void> {
+    app.get('/main-chatbot-category-list', { schema: { response: chatLevelSchema } }, async () => ({
+      status: 200,
+      message: CHAT_MESSAGES.main,
+      data: await level(null),
+    }));
+
+    app.get<{ Params: { id: string } }>('/sub-chatbot-category-list-new/:id', { schema: { response: chatLevelSchema } }, async (request) => {
+      const id = parseId(request.params.id);
+      const node = id === null ? undefined : await db.selectFrom('chat_nodes').select('id').where('id', '=', id).executeTakeFirst();
+      if (!node) throw notFound(CHAT_MESSAGES.unknownTopic);
+      return { status: 200, message: CHAT_MESSAGES.sub, data: await level(node.id) };
+    });
+
+    app.post('/chatbot-contact-email', async (request) => {
+      const fields = asFields(request.body);
+      const message = maxLength(required(text(fields, 'message', 'message'), 'Please enter a message.'), LIMITS.contactMessage, 'message');
+      const address = email(fields, 'support_type');
+      const fullName = maxLength(required(text(fields, 'full_name', 'full name'), 'Please enter your full name.'), LIMITS.contactName, 'full name');
+      if (/[\r\n]/.test(fullName)) throw badRequest('The full name must be on one line.');
+
+      await db.insertInto('contact_messages').values({ full_name: fullName, email: address, message, created_at: nowIso() }).execute();
+      ctx.mailer.send({
+        to: config.supportEmail,
+        replyTo: address,
+        subject: 'Contact message from the Lumora assistant',
+        text: `From: ${fullName} <${address}>\n\n${message}`,
+      });
+      return { status: 200, message: CHAT_MESSAGES.contact };
+    });
+  };
+}
