@@ -1,0 +1,126 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { assertRefusal, bearer, images, json, login, multipart, registerUser, service, snapshot, users, type Part, type RunningService } from './helpers.ts';
+
+let svc: RunningService;
+let token: string;
+let uploadsDir: string;
+before(async () => {
+  svc = await service();
+  uploadsDir = svc.app.lumora.config.uploadsDir;
+  await registerUser(svc.app, users.ann);
+  token = await login(svc.app, users.ann.email, users.ann.password);
+});
+after(async () => svc.close());
+
+function upload(picture: Buffer, filename = 'photo.jpg', extra: Part[] = []) {
+  const body = multipart([{ name: 'fname', value: 'Ann' }, { name: 'lname', value: 'Lee' }, ...extra, { name: 'user_pic', value: picture, filename }]);
+  return svc.app.inject({ method: 'POST', url: '/api/update-user-profile', payload: body.payload, headers: { ...body.headers, ...bearer(token) } });
+}
+
+async function pictureUrl(): Promise<string> {
+  const res = await svc.app.inject({ method: 'GET', url: '/api/get-user-profile', headers: bearer(token) });
+  return (json(res).data as { user_pic: string }).user_pic;
+}
+
+const filesInUploads = () => fs.readdirSync(uploadsDir).sort();
+
+describe('profile pictures', () => {
+  for (const [kind, bytes, type] of [
+    ['PNG', images.png, 'image/png'],
+    ['JPEG', images.jpeg, 'image/jpeg'],
+    ['WebP', images.webp, 'image/webp'],
+  ] as const) {
+    test(`a ${kind} sent as application/octet-stream is stored, served back at user_pic, and replaces the old file`, async () => {
+      const previous = filesInUploads();
+      const res = await upload(bytes);
+      assert.equal(res.statusCode, 200, res.body);
+      const url = await pictureUrl();
+      assert.ok(url.startsWith(`${svc.url}/uploads/`), url);
+      const served = await fetch(url);
+      assert.equal(served.status, 200);
+      assert.equal(served.headers.get('content-type'), type);
+      assert.deepEqual(Buffer.from(await served.arrayBuffer()), bytes);
+      const now = filesInUploads();
+      assert.equal(now.length, 1, 'the previous picture is removed');
+      assert.notDeepEqual(now, previous);
+    });
+  }
+
+  const refused: [string, Buffer, number, string][] = [
+    ['a GIF', images.gif, 400, 'The picture must be a PNG, JPEG or WebP image.'],
+    ['an HTML page named .png', images.html, 400, 'The picture must be a PNG, JPEG or WebP image.'],
+    ['an empty file', Buffer.alloc(0), 400, 'The picture must be a PNG, JPEG or WebP image.'],
+    ['a PNG of 5 MB and one byte', Buffer.concat([images.png, Buffer.alloc(5 * 1024 * 1024 + 1 - images.png.length)]), 413, 'The picture must be at most 5 MB.'],
+  ];
+  for (const [name, bytes, status, message] of refused) {
+    test(`${name} is refused with ${status}; names, picture and files stay as they were`, async () => {
+      const before = await snapshot(svc.app);
+      const files = filesInUploads();
+      const body = multipart([{ name: 'fname', value: 'Changed' }, { name: 'lname', value: 'Name' }, { name: 'user_pic', value: bytes, filename: 'photo.png' }]);
+      const res = await svc.app.inject({ method: 'POST', url: '/api/update-user-profile', payload: body.payload, headers: { ...body.headers, ...bearer(token) } });
+      assertRefusal(res, status, message);
+      assert.equal(await snapshot(svc.app), before);
+      assert.deepEqual(filesInUploads(), files);
+    });
+  }
+
+  test('exactly 5 MB is accepted', async () => {
+    const res = await upload(Buffer.concat([images.png, Buffer.alloc(5 * 1024 * 1024 - images.png.length)]));
+    assert.equal(res.statusCode, 200, res.body);
+  });
+
+  test('the client file name never becomes a path', async () => {
+    const outside = path.resolve(uploadsDir, '..', 'evil.png');
+    for (const filename of ['../evil.png', '../../evil.png', '/etc/evil.png', '..\\evil.png', 'evil.png\u0000.txt']) {
+      const res = await upload(images.png, filename);
+      assert.equal(res.statusCode, 200, res.body);
+      const url = await pictureUrl();
+      assert.match(url, /\/uploads\/[0-9a-f]{32}\.png$/);
+      assert.ok(!url.includes('evil'));
+    }
+    assert.equal(fs.existsSync(outside), false);
+    assert.ok(filesInUploads().every((f) => /^[0-9a-f]{32}\.png$/.test(f)));
+  });
+
+  test('a second file part, or a file under another name, is refused without writing', async () => {
+    const before = await snapshot(svc.app);
+    const files = filesInUploads();
+    assertRefusal(await upload(images.png, 'a.png', [{ name: 'other', value: images.png, filename: 'b.png' }]), 413);
+    assertRefusal(await upload(images.png, 'a.png', [{ name: 'user_pic', value: images.png, filename: 'b.png' }]), 413);
+    const stray = multipart([{ name: 'fname', value: 'A' }, { name: 'lname', value: 'B' }, { name: 'avatar', value: images.png, filename: 'a.png' }]);
+    assertRefusal(
+      await svc.app.inject({ method: 'POST', url: '/api/update-user-profile', payload: stray.payload, headers: { ...stray.headers, ...bearer(token) } }),
+      400,
+      'The form carries a file the service does not expect.',
+    );
+    assert.equal(await snapshot(svc.app), before);
+    assert.deepEqual(filesInUploads(), files);
+  });
+
+  test('a real multipart upload over HTTP, shaped as the app sends it', async () => {
+    const data = new FormData();
+    data.append('fname', 'Ann');
+    data.append('lname', 'Over HTTP');
+    data.append('user_pic', new Blob([images.jpeg], { type: 'application/octet-stream' }), 'IMG_0001.jpg');
+    const res = await fetch(`${svc.apiBaseUrl}update-user-profile`, { method: 'POST', headers: bearer(token), body: data });
+    assert.equal(res.status, 200);
+    assert.match(await pictureUrl(), /\.jpg$/);
+    const tooBig = new FormData();
+    tooBig.append('fname', 'Ann');
+    tooBig.append('lname', 'Lee');
+    tooBig.append('user_pic', new Blob([images.jpeg, new Uint8Array(6 * 1024 * 1024)]), 'big.jpg');
+    const refused = await fetch(`${svc.apiBaseUrl}update-user-profile`, { method: 'POST', headers: bearer(token), body: tooBig });
+    assert.equal(refused.status, 413);
+    assert.deepEqual(await refused.json(), { status: 413, message: 'The picture must be at most 5 MB.' });
+  });
+
+  test('deleting the account removes its picture file', async () => {
+    assert.equal(filesInUploads().length, 1);
+    const res = await svc.app.inject({ method: 'DELETE', url: '/api/delete-user-profile', headers: { ...bearer(token), 'content-type': 'application/json' } });
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(filesInUploads(), []);
+  });
+});
