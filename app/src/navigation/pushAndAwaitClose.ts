@@ -1,12 +1,20 @@
 import type { RootStackParamList, StackNavigation } from './types';
 
 /**
+ * What the helper needs of a navigation object. Narrower than `StackNavigation` so that a screen's own
+ * `navigation` prop (typed for its route, whose `setParams` differs) can be passed as it is.
+ */
+type Navigator = Pick<StackNavigation, 'getState' | 'push'> & {
+  addListener: (type: 'state', callback: () => void) => () => void;
+};
+
+/**
  * Pushes a screen and resolves once that very route has left the stack, however it left (back control,
  * the system back action, a close of its own, or being replaced). Used by screens that reload when a
  * screen they opened closes.
  */
 export function pushAndAwaitClose<N extends keyof RootStackParamList>(
-  navigation: StackNavigation,
+  navigation: Navigator,
   ...[name, params]: undefined extends RootStackParamList[N]
     ? [N, RootStackParamList[N]?]
     : [N, RootStackParamList[N]]

@@ -1,12 +1,120 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import { useCallback, useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-/** Placeholder until this screen is built. */
-export default function CategoryScreen() {
+import type { CategoriesModel } from '../models';
+import type { ScreenProps } from '../navigation/types';
+import { ApiBaseHelper } from '../network/ApiBaseHelper';
+import { StatusOverlay } from '../platform/StatusOverlay';
+import { CategoryRepo } from '../repository/CategoryRepo';
+import { palette } from '../theme/palette';
+import { HeaderRow } from '../ui/HeaderRow';
+import { catalogueCard } from '../ui/cardShape';
+import { settleFailedCall, useMounted } from '../ui/serviceCall';
+
+const COLUMNS = 3;
+const PANEL_PADDING = 12;
+const GAP = 10;
+
+/** Every category of the catalogue as a grid of circular icons; a tap opens its website or its brands. */
+export default function CategoryScreen({ navigation }: ScreenProps<'CategoryScreen'>) {
+  const [categories, setCategories] = useState<CategoriesModel[]>([]);
+  const mounted = useMounted();
+  const { width } = useWindowDimensions();
+  const cell = Math.floor((width - 2 * PANEL_PADDING - (COLUMNS - 1) * GAP) / COLUMNS);
+
+  const getCategoryList = useCallback(async () => {
+    StatusOverlay.showBusy();
+    try {
+      const list = await new CategoryRepo(new ApiBaseHelper()).getActivityData();
+      StatusOverlay.hide();
+      if (!mounted.current) return;
+      if (list.length > 0) setCategories(list);
+      else StatusOverlay.info('You currently have no data');
+    } catch (error) {
+      settleFailedCall(error);
+    }
+  }, [mounted]);
+
+  // Once per opening: coming back from a pushed screen shows the same list.
+  useEffect(() => {
+    void getCategoryList();
+  }, [getCategoryList]);
+
+  const preformAction = (category: CategoriesModel) => {
+    if (category.isUrl === 'Yes') navigation.push('LumoraWebView', { url: category.websiteUrl });
+    else navigation.push('BrandScreen', { categoryId: category.id });
+  };
+
   return (
-    <View style={styles.root}>
-      <Text accessibilityRole="header">CategoryScreen</Text>
+    <View style={styles.root} testID="category-screen">
+      <HeaderRow onBack={() => navigation.goBack()} onSearch={() => navigation.push('SearchScreen')} />
+      <View style={styles.panel}>
+        <FlatList
+          data={categories}
+          numColumns={COLUMNS}
+          keyExtractor={(c, i) => `${c.id}-${i}`}
+          contentContainerStyle={styles.content}
+          columnWrapperStyle={styles.row}
+          testID="category-grid"
+          renderItem={({ item, index }) => (
+            <CategoryCell category={item} index={index} size={cell} onOpen={preformAction} />
+          )}
+        />
+      </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+function CategoryCell({
+  category,
+  index,
+  size,
+  onOpen,
+}: {
+  category: CategoriesModel;
+  index: number;
+  size: number;
+  onOpen: (c: CategoriesModel) => void;
+}) {
+  const circle = Math.round(size * 0.5);
+  return (
+    <Pressable
+      onPress={() => onOpen(category)}
+      accessibilityRole="button"
+      accessibilityLabel={category.name}
+      style={[catalogueCard, styles.cell, { width: size, height: size }]}
+      testID={`category-${index}`}
+    >
+      <Pressable
+        onPress={() => onOpen(category)}
+        accessibilityRole="imagebutton"
+        accessibilityLabel={`${category.name} icon`}
+        style={[styles.circle, { width: circle, height: circle, borderRadius: circle / 2 }]}
+        testID={`category-icon-${index}`}
+      >
+        <Image source={{ uri: category.image }} contentFit="contain" style={styles.icon} />
+      </Pressable>
+      <Text style={styles.name} numberOfLines={2}>
+        {category.name}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: palette.white },
+  panel: { flex: 1, backgroundColor: palette.panelBlue },
+  content: { padding: PANEL_PADDING, gap: GAP },
+  row: { gap: GAP },
+  cell: { alignItems: 'center', justifyContent: 'center', padding: 6 },
+  circle: {
+    overflow: 'hidden',
+    backgroundColor: '#EEF2F7',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 6,
+  },
+  icon: { width: '72%', height: '72%' },
+  name: { color: palette.panelBlue, fontSize: 13, fontWeight: '600', textAlign: 'center' },
+});

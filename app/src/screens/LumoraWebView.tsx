@@ -1,12 +1,64 @@
+import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-/** Placeholder until this screen is built. */
-export default function LumoraWebView() {
+import type { ScreenProps } from '../navigation/types';
+import { StatusOverlay } from '../platform/StatusOverlay';
+import { WebPageView } from '../platform/WebPageView';
+import { TopBar } from '../ui/TopBar';
+
+/** How long the busy indicator shown on opening stays, whatever the page does. */
+export const WEB_PAGE_BUSY_MS = 3000;
+
+/**
+ * The address the page view can load, or undefined for one it cannot: empty, without an http or https
+ * scheme, or without a usable host. Surrounding blanks are dropped, as a browser's address parser does.
+ */
+export function loadableAddress(url: string): string | undefined {
+  // eslint-disable-next-line no-control-regex
+  const text = url.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
+  const m = /^https?:\/\/([^/?#]*)/i.exec(text);
+  if (!m) return undefined;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001F\u007F]/.test(text)) return undefined;
+  const authority = m[1].slice(m[1].lastIndexOf('@') + 1);
+  const hostPort = /^(\[[0-9A-Fa-f:.]+\]|[^:\s[\]<>"{}|\\^`%]+)(?::(\d{0,5}))?$/.exec(authority);
+  if (!hostPort) return undefined;
+  const [, host, port] = hostPort;
+  if (host.startsWith('.') || host.includes('..')) return undefined;
+  if (port !== undefined && port !== '' && Number(port) > 65535) return undefined;
+  return text;
+}
+
+/** One website inside the app, under a plain bar whose back arrow leaves at once, whatever the page history. */
+export default function LumoraWebView({ navigation, route }: ScreenProps<'LumoraWebView'>) {
+  const { url } = route.params;
+  const address = loadableAddress(url);
+
+  // The indicator belongs to the timer alone. The timer is not cancelled when the screen closes early: it
+  // still ends a busy indicator shown meanwhile, so none outlives it (a toast shown meanwhile is left alone).
+  useEffect(() => {
+    StatusOverlay.showBusy();
+    setTimeout(() => {
+      if (StatusOverlay.current().kind === 'busy') StatusOverlay.hide();
+    }, WEB_PAGE_BUSY_MS);
+  }, []);
+
   return (
-    <View style={styles.root}>
-      <Text accessibilityRole="header">LumoraWebView</Text>
+    <View style={styles.root} testID="webview-screen">
+      <TopBar onBack={() => navigation.goBack()} />
+      {address !== undefined ? (
+        <WebPageView url={address} testID="webview" />
+      ) : (
+        <View style={styles.invalid} testID="webview-invalid">
+          <Text style={styles.invalidText}>This page cannot be shown.</Text>
+        </View>
+      )}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  invalid: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  invalidText: { fontSize: 16, color: '#4A4A4A', textAlign: 'center' },
+});

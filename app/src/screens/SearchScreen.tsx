@@ -1,12 +1,216 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Image as NetworkImage } from 'expo-image';
+import { useRef, useState } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-/** Placeholder until this screen is built. */
-export default function SearchScreen() {
+import type { SearchModel } from '../models';
+import type { ScreenProps } from '../navigation/types';
+import { ApiBaseHelper } from '../network/ApiBaseHelper';
+import { StatusOverlay } from '../platform/StatusOverlay';
+import { CategoryRepo } from '../repository/CategoryRepo';
+import { palette } from '../theme/palette';
+import { catalogueCard } from '../ui/cardShape';
+import { Images } from '../ui/images';
+import { settleFailedCall, useMounted } from '../ui/serviceCall';
+import { cardHeight, isBrandHit, placeInTwoColumns, searchContentHeight, type Placement } from '../ui/twoColumns';
+
+const SIDE_PADDING = 12;
+/** Space between neighbouring cards; part of each card's slot height. */
+const SLOT_GAP = 6;
+
+/** Searches categories and companies by a keyword that is sent only on an explicit search action. */
+export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>) {
+  const [searchController, setSearchController] = useState('');
+  const focusNode = useRef<TextInput>(null);
+  const [results, setResults] = useState<SearchModel[]>([]);
+  const mounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const { height } = useWindowDimensions();
+
+  const getSearchedCategoryList = async (keyword: string) => {
+    StatusOverlay.showBusy();
+    try {
+      const list = await new CategoryRepo(new ApiBaseHelper()).getSearchedCategoryData(keyword);
+      StatusOverlay.hide();
+      if (!mounted.current) return;
+      // An empty answer keeps the earlier hits on screen.
+      if (list.length > 0) setResults(list);
+      else StatusOverlay.info('No Results Found');
+    } catch (error) {
+      settleFailedCall(error);
+    }
+  };
+
+  // The keyboard's search key and the search icon: the text exactly as typed, nothing for an empty field.
+  const startSearch = () => {
+    const keyword = searchController;
+    if (keyword.length === 0) return;
+    focusNode.current?.blur();
+    void getSearchedCategoryList(keyword);
+  };
+
+  const clear = () => {
+    if (searchController.length === 0) return;
+    focusNode.current?.blur();
+    setSearchController('');
+  };
+
+  const open = (hit: SearchModel) => {
+    if (isBrandHit(hit.searchType)) navigation.push('LumoraWebView', { url: hit.url });
+    else navigation.push('BrandScreen', { categoryId: hit.id });
+  };
+
+  const placements = placeInTwoColumns(results.map((r) => cardHeight(r.searchType)));
+  const columns: Record<Placement['column'], { hit: SearchModel; index: number }[]> = { left: [], right: [] };
+  placements.forEach((p, index) => columns[p.column].push({ hit: results[index], index }));
+
   return (
-    <View style={styles.root}>
-      <Text accessibilityRole="header">SearchScreen</Text>
+    <View style={styles.root} testID="search-screen">
+      <ScrollView
+        alwaysBounceVertical
+        overScrollMode="always"
+        keyboardShouldPersistTaps="handled"
+        testID="search-scroll"
+      >
+        <View style={{ height: searchContentHeight(results.length, height), paddingTop: insets.top }} testID="search-content">
+          <View style={styles.header}>
+            <Pressable
+              onPress={() => navigation.goBack()}
+              accessibilityRole="button"
+              accessibilityLabel="Back"
+              hitSlop={12}
+              style={styles.control}
+              testID="back"
+            >
+              <Image source={Images.icBack} style={styles.headerIcon} />
+            </Pressable>
+            <View style={styles.box}>
+              <TextInput
+                ref={focusNode}
+                value={searchController}
+                onChangeText={setSearchController}
+                placeholder="Search category, companies..."
+                placeholderTextColor={palette.grey}
+                accessibilityLabel="Search category, companies..."
+                returnKeyType="search"
+                enterKeyHint="search"
+                onSubmitEditing={startSearch}
+                submitBehavior="submit"
+                blurOnSubmit={false}
+                autoCorrect={false}
+                autoCapitalize="none"
+                style={styles.input}
+                testID="search-field"
+              />
+              <Pressable
+                onPress={clear}
+                accessibilityRole="button"
+                accessibilityLabel="Clear"
+                hitSlop={8}
+                testID="search-clear"
+              >
+                <Image source={Images.icCancel} style={styles.cancelIcon} />
+              </Pressable>
+            </View>
+            <Pressable
+              onPress={startSearch}
+              accessibilityRole="button"
+              accessibilityLabel="Search"
+              hitSlop={12}
+              style={styles.control}
+              testID="search-submit"
+            >
+              <Image source={Images.icSearch} style={styles.headerIcon} />
+            </Pressable>
+          </View>
+          <View style={styles.columns} testID="search-hits">
+            {(['left', 'right'] as const).map((column) => (
+              <View key={column} style={styles.column} testID={`search-column-${column}`}>
+                {columns[column].map(({ hit, index }) => (
+                  <HitCard key={index} hit={hit} index={index} onOpen={open} />
+                ))}
+              </View>
+            ))}
+          </View>
+        </View>
+      </ScrollView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+function HitCard({ hit, index, onOpen }: { hit: SearchModel; index: number; onOpen: (hit: SearchModel) => void }) {
+  const brand = isBrandHit(hit.searchType);
+  return (
+    <View style={{ height: cardHeight(hit.searchType), paddingBottom: SLOT_GAP }} testID={`search-slot-${index}`}>
+      <Pressable
+        onPress={() => onOpen(hit)}
+        accessibilityRole="button"
+        accessibilityLabel={hit.name}
+        style={[catalogueCard, styles.card]}
+        testID={`search-hit-${index}`}
+      >
+        {brand ? (
+          <NetworkImage source={{ uri: hit.image }} contentFit="contain" style={styles.brandLogo} />
+        ) : (
+          <View style={styles.circle}>
+            <NetworkImage source={{ uri: hit.image }} contentFit="contain" style={styles.circleIcon} />
+          </View>
+        )}
+        <Text style={[styles.name, brand && styles.brandName]} numberOfLines={2} ellipsizeMode="tail">
+          {hit.name}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: palette.panelBlue },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: SIDE_PADDING - 4,
+    paddingVertical: 12,
+    gap: 4,
+  },
+  control: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  headerIcon: { width: 24, height: 24, tintColor: palette.white },
+  box: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: palette.white,
+    borderRadius: 24,
+    paddingLeft: 16,
+    paddingRight: 10,
+    height: 46,
+  },
+  input: { flex: 1, fontSize: 15, color: '#111111', paddingVertical: 8, marginRight: 8 },
+  cancelIcon: { width: 20, height: 20, tintColor: palette.grey },
+  columns: { flexDirection: 'row', paddingHorizontal: SIDE_PADDING, gap: SLOT_GAP },
+  column: { flex: 1 },
+  card: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 8 },
+  brandLogo: { width: '100%', flex: 1, marginBottom: 6 },
+  circle: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    overflow: 'hidden',
+    backgroundColor: '#EEF2F7',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 6,
+  },
+  circleIcon: { width: '72%', height: '72%' },
+  name: { color: palette.titleBlue, fontSize: 13, textAlign: 'center' },
+  brandName: { fontWeight: '700' },
+});
