@@ -1,12 +1,123 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect } from 'react';
+import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-/** Placeholder until this screen is built. */
-export default function ChangePassword() {
+import type { ScreenProps } from '../navigation/types';
+import { ApiBaseHelper } from '../network/ApiBaseHelper';
+import { LocalStore } from '../platform/LocalStore';
+import { StatusOverlay } from '../platform/StatusOverlay';
+import { CategoryRepo } from '../repository/CategoryRepo';
+import { palette } from '../theme/palette';
+import { FieldBox } from '../ui/FieldBox';
+import { Images } from '../ui/images';
+import { MainButton } from '../ui/MainButton';
+import { settleFailedCall, useMounted } from '../ui/serviceCall';
+import { TopBar } from '../ui/TopBar';
+import { required, useSubmitForm } from '../ui/useSubmitForm';
+import { PROFILE_FETCHED } from './ProfileScreen';
+
+export const PASSWORD_UPDATED = 'User Password Updated Successfully.';
+
+type PasswordField = 'oldPasswordController' | 'newPasswordController' | 'confirmPasswordController';
+
+const FIELDS: { key: PasswordField; label: string; testID: string }[] = [
+  { key: 'oldPasswordController', label: 'Old Password', testID: 'change-password-old' },
+  { key: 'newPasswordController', label: 'New Password', testID: 'change-password-new' },
+  { key: 'confirmPasswordController', label: 'Confirm Password', testID: 'change-password-confirm' },
+];
+
+/** Replaces the account password; the stored token is left as it is. Closes itself after a change. */
+export default function ChangePassword({ navigation }: ScreenProps<'ChangePassword'>) {
+  const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const mounted = useMounted();
+  const form = useSubmitForm<PasswordField>(
+    { oldPasswordController: '', newPasswordController: '', confirmPasswordController: '' },
+    {
+      oldPasswordController: required('Please enter password'),
+      newPasswordController: required('Please enter password'),
+      // Compared exactly as typed: the new password is sent untrimmed, so what the user confirmed must be
+      // exactly what is sent.
+      confirmPasswordController: (confirm, values) =>
+        confirm === ''
+          ? 'Please enter password.'
+          : confirm !== values.newPasswordController
+            ? 'Both Password should be same'
+            : undefined,
+    },
+  );
+
+  // Only learns whether the stored token is still accepted; nothing of the profile is shown here.
+  const getProfile = useCallback(async () => {
+    const token = LocalStore.read('token') ?? '';
+    StatusOverlay.showBusy();
+    try {
+      const record = await new CategoryRepo(new ApiBaseHelper()).userProfile(token);
+      StatusOverlay.hide();
+      if (!mounted.current) return;
+      if (record.message === PROFILE_FETCHED) console.log('UserProfile');
+      else StatusOverlay.info('Wrong Credentials');
+    } catch (error) {
+      settleFailedCall(error);
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void getProfile();
+  }, [getProfile]);
+
+  const updateProfile = form.handleSubmit(async ({ oldPasswordController, newPasswordController }) => {
+    const token = LocalStore.read('token') ?? '';
+    StatusOverlay.showBusy();
+    try {
+      const response = await new CategoryRepo(new ApiBaseHelper()).changePwd(
+        token,
+        oldPasswordController,
+        newPasswordController,
+      );
+      StatusOverlay.hide();
+      if (!mounted.current) return;
+      if (response.message === PASSWORD_UPDATED) {
+        StatusOverlay.info(PASSWORD_UPDATED);
+        navigation.goBack();
+      } else {
+        StatusOverlay.info('Something went wrong');
+      }
+    } catch (error) {
+      settleFailedCall(error);
+    }
+  });
+
+  const side = width * 0.06;
   return (
-    <View style={styles.root}>
-      <Text accessibilityRole="header">ChangePassword</Text>
+    <View style={styles.root} testID="change-password-screen">
+      <Image source={Images.homeBg} style={StyleSheet.absoluteFill} resizeMode="stretch" accessibilityIgnoresInvertColors />
+      <TopBar title="Change Password" onBack={() => navigation.goBack()} />
+      <View style={[styles.body, { paddingHorizontal: side, paddingTop: height * 0.03, paddingBottom: height * 0.03 + insets.bottom }]}>
+        {FIELDS.map(({ key, label, testID }) => (
+          <View key={key}>
+            <Text style={styles.label}>{label}</Text>
+            <FieldBox
+              icon={Images.icPerson}
+              hint="Password"
+              label={label}
+              keyboardType="email-address"
+              secure
+              testID={testID}
+              {...form.field(key)}
+            />
+          </View>
+        ))}
+        <View style={styles.spacer} />
+        <MainButton title="Save & Update" onPress={updateProfile} testID="change-password-save" />
+      </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  body: { flex: 1 },
+  label: { color: palette.faintBlack, fontSize: 15, marginBottom: 6 },
+  spacer: { flex: 1 },
+});

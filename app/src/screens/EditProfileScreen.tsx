@@ -1,12 +1,167 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useActionSheet } from '@expo/react-native-action-sheet';
+import { Image as PhotoImage } from 'expo-image';
+import { useCallback, useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-/** Placeholder until this screen is built. */
-export default function EditProfileScreen() {
+import type { ScreenProps } from '../navigation/types';
+import { ApiBaseHelper } from '../network/ApiBaseHelper';
+import { LocalStore } from '../platform/LocalStore';
+import { pickPhoto, type PhotoSource } from '../platform/PhotoPicker';
+import { StatusOverlay } from '../platform/StatusOverlay';
+import { CategoryRepo } from '../repository/CategoryRepo';
+import { palette } from '../theme/palette';
+import { FieldBox } from '../ui/FieldBox';
+import { Images } from '../ui/images';
+import { MainButton } from '../ui/MainButton';
+import { settleFailedCall, useMounted } from '../ui/serviceCall';
+import { TopBar } from '../ui/TopBar';
+import { useSubmitForm } from '../ui/useSubmitForm';
+import { PROFILE_FETCHED } from './ProfileScreen';
+
+export const PROFILE_UPDATED = 'User Profile Updated Successfully.';
+
+type NameField = 'firstNameController' | 'lastNameController';
+
+const PHOTO_OPTIONS = ['Camera', 'Gallery', 'Cancel'];
+const PHOTO_SOURCES: (PhotoSource | undefined)[] = ['camera', 'gallery', undefined];
+
+/** Changes the names and the photo; the e-mail address is not editable. Closes itself after a save. */
+export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfileScreen'>) {
+  const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const mounted = useMounted();
+  const { showActionSheetWithOptions } = useActionSheet();
+  // Names have no rule: empty names are sent as they are.
+  const form = useSubmitForm<NameField>({ firstNameController: '', lastNameController: '' });
+  const { fillUntouched } = form;
+  const [pictureUrl, setPictureUrl] = useState('');
+  const [pickedImagePath, setPickedImagePath] = useState('');
+
+  const getProfile = useCallback(async () => {
+    const token = LocalStore.read('token') ?? '';
+    StatusOverlay.showBusy();
+    try {
+      const record = await new CategoryRepo(new ApiBaseHelper()).userProfile(token);
+      StatusOverlay.hide();
+      if (!mounted.current) return;
+      if (record.message === PROFILE_FETCHED) {
+        console.log('UserProfile');
+        setPictureUrl(record.data?.userPic ?? '');
+        // A load that arrives after the user began typing must not throw the typed names away.
+        fillUntouched({ firstNameController: record.data?.fname ?? '', lastNameController: record.data?.lname ?? '' });
+      } else {
+        StatusOverlay.info('Wrong Credentials');
+      }
+    } catch (error) {
+      settleFailedCall(error);
+    }
+  }, [mounted, fillUntouched]);
+
+  useEffect(() => {
+    void getProfile();
+  }, [getProfile]);
+
+  const pick = async (source: PhotoSource) => {
+    try {
+      const path = await pickPhoto(source);
+      if (path !== undefined && mounted.current) setPickedImagePath(path);
+    } catch {
+      // A picker that fails is treated like a cancel: the photo stays as it was, with no message.
+    }
+  };
+
+  const openPhotoSheet = () =>
+    showActionSheetWithOptions(
+      { title: 'Select Option', options: PHOTO_OPTIONS, cancelButtonIndex: 2 },
+      (index) => {
+        const source = index === undefined ? undefined : PHOTO_SOURCES[index];
+        if (source) void pick(source);
+      },
+    );
+
+  const updateProfile = form.handleSubmit(async ({ firstNameController, lastNameController }) => {
+    const token = LocalStore.read('token') ?? '';
+    StatusOverlay.showBusy();
+    try {
+      const response = await new CategoryRepo(new ApiBaseHelper()).updateProfile(
+        token,
+        firstNameController,
+        lastNameController,
+        pickedImagePath,
+      );
+      StatusOverlay.hide();
+      if (!mounted.current) return;
+      if (response.message === PROFILE_UPDATED) {
+        StatusOverlay.info('User Profile Updated Successfully');
+        navigation.goBack();
+      } else {
+        StatusOverlay.info('Something went wrong');
+      }
+    } catch (error) {
+      settleFailedCall(error);
+    }
+  });
+
+  const circle = width * 0.32;
+  const photoUri = pickedImagePath !== '' ? pickedImagePath : pictureUrl;
+  const side = width * 0.06;
   return (
-    <View style={styles.root}>
-      <Text accessibilityRole="header">EditProfileScreen</Text>
+    <View style={styles.root} testID="edit-profile-screen">
+      <Image source={Images.homeBg} style={StyleSheet.absoluteFill} resizeMode="stretch" accessibilityIgnoresInvertColors />
+      <TopBar title="Edit Profile" onBack={() => navigation.goBack()} />
+      <View style={[styles.body, { paddingHorizontal: side, paddingBottom: height * 0.03 + insets.bottom }]}>
+        <View style={[styles.photoArea, { marginVertical: height * 0.04 }]}>
+          <View style={[styles.ring, { width: circle, height: circle, borderRadius: circle / 2 }]}>
+            {photoUri !== '' ? (
+              <PhotoImage
+                source={{ uri: photoUri }}
+                style={styles.photo}
+                contentFit="cover"
+                accessibilityLabel="Profile picture"
+                testID="edit-profile-photo"
+              />
+            ) : null}
+          </View>
+          <Pressable
+            onPress={openPhotoSheet}
+            accessibilityRole="button"
+            accessibilityLabel="Change photo"
+            testID="edit-profile-camera"
+            style={styles.camera}
+            hitSlop={6}
+          >
+            <Image source={Images.camera} style={styles.cameraImage} />
+          </Pressable>
+        </View>
+        <FieldBox
+          icon={Images.icPerson}
+          hint="First Name"
+          keyboardType="email-address"
+          testID="edit-profile-first-name"
+          {...form.field('firstNameController')}
+        />
+        <FieldBox
+          icon={Images.icPerson}
+          hint="Last Name"
+          keyboardType="email-address"
+          testID="edit-profile-last-name"
+          {...form.field('lastNameController')}
+        />
+        <View style={styles.spacer} />
+        <MainButton title="Save & Update" onPress={updateProfile} testID="edit-profile-save" />
+      </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  body: { flex: 1 },
+  photoArea: { alignSelf: 'center' },
+  ring: { borderWidth: 2, borderColor: palette.titleBlue, overflow: 'hidden', backgroundColor: palette.white },
+  photo: { width: '100%', height: '100%' },
+  camera: { position: 'absolute', right: 0, bottom: 0 },
+  cameraImage: { width: 36, height: 36 },
+  spacer: { flex: 1 },
+});

@@ -1,12 +1,88 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-/** Placeholder until this screen is built. */
-export default function ForgotScreen() {
+import type { ScreenProps } from '../navigation/types';
+import { ApiBaseHelper } from '../network/ApiBaseHelper';
+import { StatusOverlay } from '../platform/StatusOverlay';
+import { CategoryRepo } from '../repository/CategoryRepo';
+import { palette } from '../theme/palette';
+import { FieldBox } from '../ui/FieldBox';
+import { Images } from '../ui/images';
+import { MainButton } from '../ui/MainButton';
+import { settleFailedCall, useMounted } from '../ui/serviceCall';
+import { required, useSubmitForm } from '../ui/useSubmitForm';
+
+/** Asks the service to mail a password-reset message; it reports the outcome and never moves on its own. */
+export default function ForgotScreen({ navigation }: ScreenProps<'ForgotScreen'>) {
+  const { width, height } = useWindowDimensions();
+  const mounted = useMounted();
+  const form = useSubmitForm<'emailController'>(
+    { emailController: '' },
+    { emailController: required('Please enter valid email.') },
+  );
+
+  const submit = form.handleSubmit(async ({ emailController }) => {
+    StatusOverlay.showBusy();
+    try {
+      const response = await new CategoryRepo(new ApiBaseHelper()).forgotPwd(emailController);
+      StatusOverlay.hide();
+      if (!mounted.current) return;
+      StatusOverlay.info(response.status === 200 ? 'Email Sent' : 'Wrong Credentials');
+    } catch (error) {
+      settleFailedCall(error);
+    }
+  });
+
+  const side = width * 0.06;
   return (
-    <View style={styles.root}>
-      <Text accessibilityRole="header">ForgotScreen</Text>
+    <View style={styles.root} testID="forgot-screen">
+      <Image
+        source={Images.bg}
+        style={[styles.bg, { width, height: (width * 320) / 390 }]}
+        resizeMode="stretch"
+        accessibilityIgnoresInvertColors
+      />
+      <View style={[styles.content, { paddingHorizontal: side }]}>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          testID="forgot-back"
+          style={[styles.back, { marginTop: height * 0.05 }]}
+          hitSlop={12}
+        >
+          <Image source={Images.icBack} style={styles.backIcon} />
+        </Pressable>
+        <Image
+          source={Images.appLogo}
+          style={{ width: width * 0.5, height: (width * 0.5 * 60) / 200, marginTop: height * 0.03 }}
+          resizeMode="contain"
+          accessibilityRole="image"
+          accessibilityLabel="Lumora"
+        />
+        <Text style={[styles.title, { marginVertical: height * 0.04 }]} accessibilityRole="header">
+          {'Welcome \n Back!'}
+        </Text>
+        <FieldBox
+          icon={Images.icEmail}
+          hint="Enter your email address"
+          label="Email"
+          keyboardType="email-address"
+          testID="forgot-email"
+          {...form.field('emailController')}
+        />
+        <Text style={styles.note}>We will send you a message to set or reset your new password</Text>
+        <MainButton title="Submit" onPress={submit} testID="forgot-submit" style={{ marginTop: height * 0.03 }} />
+      </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  bg: { position: 'absolute', top: 0, left: 0 },
+  content: { flex: 1, alignItems: 'center' },
+  back: { alignSelf: 'flex-start', padding: 4 },
+  backIcon: { width: 24, height: 24, tintColor: '#000000' },
+  title: { fontSize: 30, fontWeight: 'bold', color: palette.titleBlue, textAlign: 'center' },
+  note: { alignSelf: 'stretch', textAlign: 'left', color: palette.grey, fontSize: 14 },
+});

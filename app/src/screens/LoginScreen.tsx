@@ -1,12 +1,139 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useState } from 'react';
+import { BackHandler, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-/** Placeholder until this screen is built. */
-export default function LoginScreen() {
+import type { ScreenProps } from '../navigation/types';
+import { ApiBaseHelper } from '../network/ApiBaseHelper';
+import { LocalStore } from '../platform/LocalStore';
+import { StatusOverlay } from '../platform/StatusOverlay';
+import { CategoryRepo } from '../repository/CategoryRepo';
+import { palette } from '../theme/palette';
+import { FieldBox } from '../ui/FieldBox';
+import { Images } from '../ui/images';
+import { MainButton } from '../ui/MainButton';
+import { settleFailedCall, useMounted } from '../ui/serviceCall';
+import { required, useSubmitForm } from '../ui/useSubmitForm';
+
+export const LOGIN_SUCCESS = 'User Login Successfully';
+
+type LoginField = 'emailController' | 'passwordController';
+
+/** Sign-in. The first screen whenever nobody is signed in; the system back action does nothing here. */
+export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
+  const { width, height } = useWindowDimensions();
+  const mounted = useMounted();
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const form = useSubmitForm<LoginField>(
+    { emailController: '', passwordController: '' },
+    {
+      emailController: required('Please enter valid email.'),
+      passwordController: required('Please enter password.'),
+    },
+  );
+
+  // Android's hardware back would otherwise leave the app or reach a screen below a log-out; the iOS
+  // gesture is off in the navigator, and the browser build has no history integration.
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+      return () => subscription.remove();
+    }, []),
+  );
+
+  const login = form.handleSubmit(async ({ emailController, passwordController }) => {
+    StatusOverlay.showBusy();
+    try {
+      const response = await new CategoryRepo(new ApiBaseHelper()).login(emailController, passwordController);
+      StatusOverlay.hide();
+      if (!mounted.current) return;
+      if (response.message === LOGIN_SUCCESS) {
+        StatusOverlay.info(LOGIN_SUCCESS);
+        LocalStore.write('token', response.token ?? '');
+        // The new session's home screen stands alone: a home screen left below by a log-out must not be
+        // reachable with the back action.
+        navigation.reset({ index: 0, routes: [{ name: 'HomeScreen' }] });
+      } else {
+        StatusOverlay.info('Wrong Credentials');
+      }
+    } catch (error) {
+      settleFailedCall(error);
+    }
+  });
+
+  const side = width * 0.06;
   return (
-    <View style={styles.root}>
-      <Text accessibilityRole="header">LoginScreen</Text>
+    <View style={styles.root} testID="login-screen">
+      <Image
+        source={Images.bg}
+        style={[styles.bg, { width, height: (width * 320) / 390 }]}
+        resizeMode="stretch"
+        accessibilityIgnoresInvertColors
+      />
+      <View style={[styles.content, { paddingHorizontal: side, paddingTop: height * 0.1 }]}>
+        <Image
+          source={Images.appLogo}
+          style={{ width: width * 0.5, height: (width * 0.5 * 60) / 200 }}
+          resizeMode="contain"
+          accessibilityRole="image"
+          accessibilityLabel="Lumora"
+        />
+        <Text style={[styles.title, { marginVertical: height * 0.04 }]} accessibilityRole="header">
+          {'Welcome \n Back!'}
+        </Text>
+        <FieldBox
+          icon={Images.icEmail}
+          hint="Email"
+          label="Email"
+          keyboardType="email-address"
+          testID="login-email"
+          {...form.field('emailController')}
+        />
+        <FieldBox
+          icon={Images.icLock}
+          hint="Password"
+          label="Password"
+          secure={passwordHidden}
+          onToggleSecure={() => setPasswordHidden((hidden) => !hidden)}
+          eyeOpenIcon={Images.icEye}
+          eyeClosedIcon={Images.icEyeOff}
+          testID="login-password"
+          {...form.field('passwordController')}
+        />
+        <Pressable
+          onPress={() => navigation.push('ForgotScreen')}
+          accessibilityRole="link"
+          accessibilityLabel="Forgot Password!"
+          testID="login-forgot"
+          style={styles.forgot}
+          hitSlop={8}
+        >
+          <Text style={styles.link}>Forgot Password!</Text>
+        </Pressable>
+        <MainButton title="Login" onPress={login} testID="login-submit" style={{ marginTop: height * 0.03 }} />
+      </View>
+      <View style={[styles.bottom, { marginBottom: height * 0.04 }]}>
+        <Text style={styles.prompt}>Create An Account</Text>
+        <Pressable
+          onPress={() => navigation.push('RegisterScreen')}
+          accessibilityRole="link"
+          accessibilityLabel="Sign Up"
+          testID="login-signup"
+          hitSlop={8}
+        >
+          <Text style={styles.link}> Sign Up</Text>
+        </Pressable>
+      </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: palette.white },
+  bg: { position: 'absolute', top: 0, left: 0 },
+  content: { flex: 1, alignItems: 'center' },
+  title: { fontSize: 30, fontWeight: 'bold', color: palette.titleBlue, textAlign: 'center' },
+  forgot: { alignSelf: 'flex-end' },
+  link: { color: palette.green, fontSize: 15, fontWeight: '600' },
+  bottom: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  prompt: { color: palette.darkGrey, fontSize: 15 },
+});

@@ -1,12 +1,191 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { Image as NetworkImage } from 'expo-image';
+import { useCallback, useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-/** Placeholder until this screen is built. */
-export default function ProfileScreen() {
+import { pushAndAwaitClose } from '../navigation/pushAndAwaitClose';
+import type { ScreenProps, StackNavigation } from '../navigation/types';
+import { ApiBaseHelper } from '../network/ApiBaseHelper';
+import { LocalStore } from '../platform/LocalStore';
+import { StatusOverlay } from '../platform/StatusOverlay';
+import { CategoryRepo } from '../repository/CategoryRepo';
+import { defaultProfilePictureUrl } from '../settings';
+import { palette } from '../theme/palette';
+import { ConfirmSheet } from '../ui/ConfirmSheet';
+import { Images } from '../ui/images';
+import { settleFailedCall, useMounted } from '../ui/serviceCall';
+import { TopBar } from '../ui/TopBar';
+
+export const PROFILE_FETCHED = 'User Detail Fetch Successfully';
+export const ACCOUNT_DELETED = 'Account Deleted Successfully.';
+
+type Sheet = 'none' | 'logout' | 'delete';
+
+/** The account hub: who is signed in, and the doors to editing, password change, log-out and deletion. */
+export default function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen'>) {
+  const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const mounted = useMounted();
+  // The stack-wide view of the same navigation object, as the close-waiting helper takes it.
+  const stack = useNavigation<StackNavigation>();
+  const [profile, setProfile] = useState({ pictureUrl: '', name: '', email: '' });
+  const [sheet, setSheet] = useState<Sheet>('none');
+
+  const getProfile = useCallback(async () => {
+    const token = LocalStore.read('token') ?? '';
+    StatusOverlay.showBusy();
+    try {
+      const record = await new CategoryRepo(new ApiBaseHelper()).userProfile(token);
+      StatusOverlay.hide();
+      if (!mounted.current) return;
+      if (record.message === PROFILE_FETCHED) {
+        setProfile({
+          pictureUrl: record.data?.userPic ?? '',
+          name: record.data?.name ?? '',
+          email: record.data?.email ?? '',
+        });
+      } else {
+        StatusOverlay.info('Wrong Credentials');
+      }
+    } catch (error) {
+      settleFailedCall(error);
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void getProfile();
+  }, [getProfile]);
+
+  /** Nobody is signed in any more: the login screen takes this screen's place, the home screen stays below. */
+  const leaveForLogin = () => {
+    LocalStore.write('token', '');
+    navigation.replace('LoginScreen');
+  };
+
+  const editProfile = async () => {
+    await pushAndAwaitClose(stack, 'EditProfileScreen');
+    if (mounted.current) void getProfile();
+  };
+
+  const logout = () => setSheet('logout');
+  const del = () => setSheet('delete');
+  const closeSheet = () => setSheet('none');
+
+  const deleteProfile = async () => {
+    const token = LocalStore.read('token') ?? '';
+    StatusOverlay.showBusy();
+    try {
+      const response = await new CategoryRepo(new ApiBaseHelper()).deleteAccount(token);
+      StatusOverlay.hide();
+      if (!mounted.current) return;
+      if (response.message === ACCOUNT_DELETED) leaveForLogin();
+      else StatusOverlay.info('Something went wrong');
+    } catch (error) {
+      settleFailedCall(error);
+    }
+  };
+
+  const side = width * 0.05;
+  const picture = width * 0.2;
   return (
-    <View style={styles.root}>
-      <Text accessibilityRole="header">ProfileScreen</Text>
+    <View style={styles.root} testID="profile-screen">
+      <Image source={Images.homeBg} style={StyleSheet.absoluteFill} resizeMode="stretch" accessibilityIgnoresInvertColors />
+      <TopBar title="My Profile" onBack={() => navigation.goBack()} />
+      <View style={[styles.card, { marginHorizontal: side, marginTop: height * 0.025, padding: width * 0.04 }]}>
+        <NetworkImage
+          source={{ uri: profile.pictureUrl === '' ? defaultProfilePictureUrl : profile.pictureUrl }}
+          style={{ width: picture, height: picture, borderRadius: picture / 2 }}
+          contentFit="fill"
+          accessibilityLabel="Profile picture"
+          testID="profile-picture"
+        />
+        <View style={[styles.who, { marginLeft: width * 0.04 }]}>
+          <Text style={styles.name} numberOfLines={2} testID="profile-name">
+            {profile.name}
+          </Text>
+          <Text style={styles.email} numberOfLines={1} testID="profile-email">
+            {profile.email}
+          </Text>
+        </View>
+      </View>
+      <View
+        style={[
+          styles.menu,
+          { marginTop: height * 0.025, paddingTop: height * 0.03, paddingBottom: height * 0.03 + insets.bottom, paddingHorizontal: side },
+        ]}
+      >
+        <View>
+          <MenuEntry image="editProfile" label="Edit Profile" testID="profile-edit" onPress={editProfile} />
+          <MenuEntry
+            image="changePwd"
+            label="Change Password"
+            testID="profile-change-password"
+            onPress={() => navigation.push('ChangePassword')}
+          />
+          <MenuEntry image="logout" label="Log Out" testID="profile-logout" onPress={logout} />
+        </View>
+        <MenuEntry image="delete" label="Delete Account" testID="profile-delete" onPress={del} />
+      </View>
+      <ConfirmSheet
+        visible={sheet === 'logout'}
+        title="Logout"
+        question="Are you sure, you want to log out?"
+        confirmLabel="Yes, Logout"
+        onConfirm={() => {
+          closeSheet();
+          leaveForLogin();
+        }}
+        onClose={closeSheet}
+        testID="logout-sheet"
+      />
+      <ConfirmSheet
+        visible={sheet === 'delete'}
+        title="Delete"
+        question="Are you sure, you want to delete your account?"
+        confirmLabel="Yes, Delete"
+        onConfirm={() => {
+          closeSheet();
+          void deleteProfile();
+        }}
+        onClose={closeSheet}
+        testID="delete-sheet"
+      />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+/** A menu entry is its image alone, drawn at natural size; the image carries the words. */
+function MenuEntry({
+  image,
+  label,
+  testID,
+  onPress,
+}: {
+  image: 'editProfile' | 'changePwd' | 'logout' | 'delete';
+  label: string;
+  testID: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} testID={testID} style={styles.entry}>
+      <Image source={Images[image]} accessibilityIgnoresInvertColors />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  card: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.white, borderRadius: 16 },
+  who: { flex: 1 },
+  name: { fontSize: 18, fontWeight: '600', color: '#111111' },
+  email: { fontSize: 14, color: palette.grey, marginTop: 4 },
+  menu: {
+    flex: 1,
+    backgroundColor: palette.white,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    justifyContent: 'space-between',
+  },
+  entry: { alignSelf: 'flex-start', marginBottom: 8 },
+});

@@ -1,12 +1,171 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
-/** Placeholder until this screen is built. */
-export default function RegisterScreen() {
+import type { ScreenProps } from '../navigation/types';
+import { ApiBaseHelper } from '../network/ApiBaseHelper';
+import { StatusOverlay } from '../platform/StatusOverlay';
+import { CategoryRepo } from '../repository/CategoryRepo';
+import { palette } from '../theme/palette';
+import { FieldBox } from '../ui/FieldBox';
+import { Images } from '../ui/images';
+import { MainButton } from '../ui/MainButton';
+import { settleFailedCall, useMounted } from '../ui/serviceCall';
+import { required, useSubmitForm } from '../ui/useSubmitForm';
+
+export const REGISTER_SUCCESS = 'User Register Successfully.';
+
+type RegisterField = 'emailController' | 'passwordController' | 'firstNameController' | 'lastNameController';
+
+/** Account creation. It does not sign in: on success it closes and the user signs in on the login screen. */
+export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
+  const { width, height } = useWindowDimensions();
+  const mounted = useMounted();
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const form = useSubmitForm<RegisterField>(
+    { emailController: '', passwordController: '', firstNameController: '', lastNameController: '' },
+    {
+      firstNameController: required('Please enter full name.'),
+      lastNameController: required('Please enter full name.'),
+      emailController: required('Please enter valid email.'),
+      passwordController: required('Please enter password.'),
+    },
+  );
+
+  const register = form.handleSubmit(
+    async ({ emailController, passwordController, firstNameController, lastNameController }) => {
+      StatusOverlay.showBusy();
+      try {
+        const response = await new CategoryRepo(new ApiBaseHelper()).register(
+          emailController,
+          passwordController,
+          firstNameController,
+          lastNameController,
+        );
+        StatusOverlay.hide();
+        if (!mounted.current) return;
+        if (response.message === undefined) throw new Error('registration answer without a message');
+        if (response.status === 200 && response.message === REGISTER_SUCCESS) {
+          navigation.goBack();
+          StatusOverlay.info('Account Created Successfully!');
+        } else {
+          StatusOverlay.info(response.message);
+        }
+      } catch (error) {
+        // The failure's text only (never the form's values); the request layer's toast is all the user sees.
+        console.log(String(error));
+        settleFailedCall(error);
+      }
+    },
+  );
+
+  const side = width * 0.06;
   return (
-    <View style={styles.root}>
-      <Text accessibilityRole="header">RegisterScreen</Text>
+    <View style={styles.root} testID="register-screen">
+      <Image
+        source={Images.bottomBg}
+        style={[StyleSheet.absoluteFill, { width, height }]}
+        resizeMode="stretch"
+        accessibilityIgnoresInvertColors
+      />
+      <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+        <ScrollView
+          contentContainerStyle={[styles.content, { paddingHorizontal: side, paddingBottom: height * 0.04 }]}
+          keyboardShouldPersistTaps="handled"
+          testID="register-scroll"
+        >
+          <Pressable
+            onPress={() => navigation.goBack()}
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            testID="register-back"
+            style={[styles.back, { marginTop: height * 0.05 }]}
+            hitSlop={12}
+          >
+            <Image source={Images.icBack} style={styles.backIcon} />
+          </Pressable>
+          <Image
+            source={Images.appLogo}
+            style={{ width: width * 0.5, height: (width * 0.5 * 60) / 200, marginTop: height * 0.02 }}
+            resizeMode="contain"
+            accessibilityRole="image"
+            accessibilityLabel="Lumora"
+          />
+          <Text style={[styles.title, { marginVertical: height * 0.03 }]} accessibilityRole="header">
+            {'Create an \n Account!'}
+          </Text>
+          <FieldBox
+            icon={Images.icPerson}
+            hint="First Name"
+            keyboardType="email-address"
+            testID="register-first-name"
+            {...form.field('firstNameController')}
+          />
+          <FieldBox
+            icon={Images.icPerson}
+            hint="Last Name"
+            keyboardType="email-address"
+            testID="register-last-name"
+            {...form.field('lastNameController')}
+          />
+          <FieldBox
+            icon={Images.icEmail}
+            hint="Email"
+            keyboardType="email-address"
+            testID="register-email"
+            {...form.field('emailController')}
+          />
+          <FieldBox
+            icon={Images.icLock}
+            hint="Password"
+            keyboardType="email-address"
+            secure={passwordHidden}
+            onToggleSecure={() => setPasswordHidden((hidden) => !hidden)}
+            eyeOpenIcon={Images.icEye}
+            eyeClosedIcon={Images.icEyeOff}
+            testID="register-password"
+            {...form.field('passwordController')}
+          />
+          <MainButton
+            title="Create Account"
+            onPress={register}
+            testID="register-submit"
+            style={{ marginTop: height * 0.02 }}
+          />
+          <View style={[styles.bottom, { marginTop: height * 0.03 }]}>
+            <Text style={styles.prompt}>I already have an Account</Text>
+            <Pressable
+              onPress={() => navigation.goBack()}
+              accessibilityRole="link"
+              accessibilityLabel="Sign In"
+              testID="register-signin"
+              hitSlop={8}
+            >
+              <Text style={styles.link}> Sign In</Text>
+            </Pressable>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  content: { flexGrow: 1, alignItems: 'center' },
+  back: { alignSelf: 'flex-start', padding: 4 },
+  backIcon: { width: 24, height: 24, tintColor: '#000000' },
+  title: { fontSize: 30, fontWeight: 'bold', color: palette.titleBlue, textAlign: 'center' },
+  bottom: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  prompt: { color: palette.darkGrey, fontSize: 15 },
+  link: { color: palette.green, fontSize: 15, fontWeight: '600' },
+});

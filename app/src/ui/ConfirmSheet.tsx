@@ -1,0 +1,132 @@
+import { useEffect, useMemo, useRef } from 'react';
+import {
+  Animated,
+  Image,
+  Modal,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { palette } from '../theme/palette';
+import { Images } from './images';
+
+export interface ConfirmSheetProps {
+  visible: boolean;
+  title: string;
+  question: string;
+  /** Label of the green confirming button. */
+  confirmLabel: string;
+  onConfirm: () => void;
+  /** Cancel, a tap outside, a drag down and the back action all end here and do nothing else. */
+  onClose: () => void;
+  /** Prefix of the sheet's testIDs: -backdrop, -panel, -cancel, -confirm. */
+  testID: string;
+}
+
+/** A drag that ends this far down (or is flung down) closes the sheet; shorter drags spring back. */
+const CLOSE_DRAG_FRACTION = 0.25;
+const CLOSE_FLING_VELOCITY = 1;
+
+/** The confirmation sheet that rises from the bottom, never taller than 35 % of the window. */
+export function ConfirmSheet({ visible, title, question, confirmLabel, onConfirm, onClose, testID }: ConfirmSheetProps) {
+  const { width, height } = useWindowDimensions();
+  const maxHeight = height * 0.35;
+  const drag = useRef(new Animated.Value(0)).current;
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+  const maxHeightRef = useRef(maxHeight);
+  maxHeightRef.current = maxHeight;
+
+  useEffect(() => {
+    if (visible) drag.setValue(0);
+  }, [visible, drag]);
+
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        // Taps stay with the buttons; only a mostly vertical move downwards takes the gesture.
+        onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy > maxHeightRef.current * CLOSE_DRAG_FRACTION || g.vy > CLOSE_FLING_VELOCITY) {
+            onCloseRef.current();
+          } else {
+            Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+          }
+        },
+        onPanResponderTerminate: () => Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start(),
+      }),
+    [drag],
+  );
+
+  const gap = Math.min(height * 0.015, 12);
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} testID={testID}>
+      <View style={styles.fill}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          testID={`${testID}-backdrop`}
+        />
+        <Animated.View
+          style={[styles.panel, { maxHeight, paddingHorizontal: width * 0.06, transform: [{ translateY: drag }] }]}
+          testID={`${testID}-panel`}
+          {...pan.panHandlers}
+        >
+          <Image source={Images.line} style={[styles.handle, { marginVertical: gap }]} accessibilityIgnoresInvertColors />
+          <Text style={styles.title} accessibilityRole="header">
+            {title}
+          </Text>
+          <Image source={Images.bigLine} style={[styles.divider, { marginVertical: gap }]} resizeMode="stretch" />
+          <Text style={styles.question}>{question}</Text>
+          <View style={[styles.row, { marginVertical: gap * 1.5 }]}>
+            <Pressable
+              onPress={onClose}
+              accessibilityRole="button"
+              accessibilityLabel="Cancel"
+              testID={`${testID}-cancel`}
+              style={[styles.button, styles.cancel, { width: width * 0.4 }]}
+            >
+              <Text style={styles.buttonText}>Cancel</Text>
+            </Pressable>
+            <Pressable
+              onPress={onConfirm}
+              accessibilityRole="button"
+              accessibilityLabel={confirmLabel}
+              testID={`${testID}-confirm`}
+              style={[styles.button, styles.confirm, { width: width * 0.4 }]}
+            >
+              <Text style={styles.buttonText}>{confirmLabel}</Text>
+            </Pressable>
+          </View>
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.3)' },
+  panel: {
+    backgroundColor: palette.white,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    alignItems: 'center',
+    overflow: 'hidden',
+  },
+  handle: { width: 48, height: 5 },
+  title: { fontSize: 18, fontWeight: '600', color: '#111111' },
+  divider: { width: '100%', height: 1 },
+  question: { fontSize: 15, color: palette.grey, textAlign: 'center' },
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignSelf: 'stretch' },
+  button: { paddingVertical: 12, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  cancel: { backgroundColor: palette.cancelGrey },
+  confirm: { backgroundColor: palette.green },
+  buttonText: { color: palette.white, fontSize: 16, fontWeight: '600' },
+});
