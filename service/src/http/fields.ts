@@ -64,6 +64,14 @@ export function personName(fields: Fields, name: string, label: string): string 
   return maxLength(value, LIMITS.name, label);
 }
 
+export function hasControlCharacter(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
 export function emailKey(address: string): string {
   return address.toLowerCase();
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { publicUrl, type AppContext } from '../context.ts';
 import { requireSession } from '../http/auth.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import { LIMITS, parseId } from '../http/fields.ts';
+import { LIMITS, hasControlCharacter, parseId } from '../http/fields.ts';
 import { brandListSchema, categoryListSchema, homeBrandsSchema, searchSchema } from './schemas.ts';
 
 export const CATALOGUE_MESSAGES = {
@@ -69,6 +69,8 @@ export function catalogueRoutes(ctx: AppContext) {
       const raw = (request.query as Record<string, unknown>).keyword;
       if (raw !== undefined && typeof raw !== 'string') throw badRequest('Please send one search keyword.');
       const keyword = (raw ?? '').trim();
+      // SQLite ends a LIKE pattern at a NUL, which would turn the search into "match everything".
+      if (hasControlCharacter(keyword)) throw badRequest('The search keyword contains a character that is not allowed.');
       if ([...keyword].length > LIMITS.keyword) throw badRequest(`The search keyword must be at most ${LIMITS.keyword} characters long.`);
       if (keyword === '') return { status: 200, message: CATALOGUE_MESSAGES.search, data: [] };
 
