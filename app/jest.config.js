@@ -8,5 +8,7 @@ module.exports = {
   moduleNameMapper: {
     // The picked photo is read the way the browser build reads it (fetch -> Blob), which Node can do too.
     '^(.*)/platform/LocalFile$': '$1/platform/LocalFile.web',
+    // The embedded page view has no implementation off a device; even importing it fails.
+    '^react-native-webview$': '<rootDir>/test/support/mocks/react-native-webview.tsx',
   },
 };

@@ -1,7 +1,6 @@
 /**
- * react-native-webview has no implementation off a device. Suites that render the web page screen mock it
- * with this stand-in, which shows nothing but keeps the props the screen passed:
- *   jest.mock('react-native-webview', () => require('../support/mocks/react-native-webview'));
+ * react-native-webview has no implementation off a device (importing it already fails), so jest maps it
+ * to this stand-in (jest.config.js), which shows nothing but keeps the props the screen passed.
  */
 import { View, type ViewProps } from 'react-native';
 
