@@ -10,7 +10,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     slug: 'lumora',
     version: '0.1.0',
     orientation: 'portrait',
-    icon: './assets/images/app_icon.png',
+    icon: './assets/images/icon.png',
     userInterfaceStyle: 'light',
     splash: {
       image: './assets/images/splash.png',

@@ -5,6 +5,7 @@ import { View, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppNavigator } from './navigation/AppNavigator';
+import { navigationRef } from './navigation/navigationRef';
 import type { ScreenName } from './navigation/types';
 import { StatusOverlayHost } from './platform/StatusOverlayHost';
 import { navigationTheme } from './theme';
@@ -21,7 +22,7 @@ export default function MyApp({ initialRouteName = 'SplashScreen', initialParams
     <SafeAreaProvider>
       <ActionSheetProvider>
         <View style={styles.root}>
-          <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: true, formatter: () => 'Lumora' }}>
+          <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ enabled: true, formatter: () => 'Lumora' }}>
             <AppNavigator initialRouteName={initialRouteName} initialParams={initialParams} />
           </NavigationContainer>
           <StatusOverlayHost />

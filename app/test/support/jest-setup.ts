@@ -34,3 +34,6 @@ jest.mock('../../src/settings', () => {
     },
   };
 });
+
+// Safe-area insets come from the device; the library ships a mock with fixed metrics.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

@@ -1,0 +1,71 @@
+/**
+ * Renders the real app (navigation, overlay host, providers) starting at any screen, against a scripted
+ * local server, for screen suites.
+ */
+import { act, render, screen } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+
+import MyApp from '../../src/MyApp';
+import type { RootStackParamList, ScreenName } from '../../src/navigation/types';
+import { LocalStore } from '../../src/platform/LocalStore';
+import { StatusOverlay, type OverlayState } from '../../src/platform/StatusOverlay';
+import { ScriptedServer } from './scriptedServer';
+
+type Settings = { serviceBaseUrl: string; defaultProfilePictureUrl: string };
+
+/** Starts a scripted server and points the app's settings at it; close it in afterAll/afterEach. */
+export async function startServer(): Promise<ScriptedServer> {
+  const server = await ScriptedServer.start();
+  (globalThis as unknown as { __lumoraSettings: Settings }).__lumoraSettings = {
+    serviceBaseUrl: server.baseUrl,
+    defaultProfilePictureUrl: `${server.origin}/static/default-profile.png`,
+  };
+  return server;
+}
+
+/** Sets what the secure store holds (undefined: never written) and reopens the store, as at app start. */
+export async function seedStore(values: { token?: string }): Promise<void> {
+  const mem = (SecureStore as unknown as { __mem: Map<string, string> }).__mem;
+  mem.clear();
+  if (values.token !== undefined) mem.set('token', values.token);
+  await LocalStore.open();
+}
+
+/** What the store holds on disk after pending writes. */
+export async function storedToken(): Promise<string | undefined> {
+  await LocalStore.flush();
+  const mem = (SecureStore as unknown as { __mem: Map<string, string> }).__mem;
+  return mem.get('token');
+}
+
+export async function renderApp<N extends ScreenName>(initialRouteName: N, initialParams?: RootStackParamList[N]) {
+  return await render(<MyApp initialRouteName={initialRouteName} initialParams={initialParams} />);
+}
+
+export function overlayState(): OverlayState {
+  return StatusOverlay.current();
+}
+
+/** Lets pending network completions and effects run (real sockets, so real time passes). */
+export async function settle(ms = 50): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, ms));
+  });
+}
+
+/** Waits until a predicate on the app holds, polling with real time (the server is real). */
+export async function until(check: () => boolean | void, timeoutMs = 3000): Promise<void> {
+  const start = Date.now();
+  let lastError: unknown;
+  for (;;) {
+    try {
+      if (check() !== false) return;
+    } catch (e) {
+      lastError = e;
+    }
+    if (Date.now() - start > timeoutMs) throw lastError ?? new Error('condition not met in time');
+    await settle(20);
+  }
+}
+
+export { screen };
