@@ -59,37 +59,32 @@ export default function ChatBotPage({ navigation }: ScreenProps<'ChatBotPage'>) 
 
   // Topic loads show no busy indicator, and a failed one leaves the screen as it was: whatever the user
   // learns comes from the request layer's own toast.
-  const getCategoryChatData = useCallback(async () => {
-    let level: ChatBotModel[];
-    try {
-      level = await new CategoryRepo(new ApiBaseHelper()).getInitialChat();
-    } catch {
-      return;
-    }
-    if (!mounted.current) return;
-    if (level.length === 0) {
-      StatusOverlay.info(NO_DATA);
-      return;
-    }
-    setTopics(level);
+  const getCategoryChatData = useCallback(() => {
+    new CategoryRepo(new ApiBaseHelper()).getInitialChat().then(
+      (level) => {
+        if (!mounted.current) return;
+        if (level.length === 0) StatusOverlay.info(NO_DATA);
+        else setTopics(level);
+      },
+      () => {},
+    );
   }, [mounted]);
 
   const getSubChat = useCallback(
-    async (id: string) => {
-      let level: ChatBotModel[];
-      try {
-        level = await new CategoryRepo(new ApiBaseHelper()).getSubChat(id);
-      } catch {
-        return;
-      }
-      if (!mounted.current) return;
-      if (level.length === 0) {
-        StatusOverlay.info(NO_DATA);
-        return;
-      }
-      const ordered = orderSubLevel(level);
-      setTopics(ordered);
-      if (ordered.length === 1 && endsBranch(ordered[0])) setBranchEnded(true);
+    (id: string) => {
+      new CategoryRepo(new ApiBaseHelper()).getSubChat(id).then(
+        (level) => {
+          if (!mounted.current) return;
+          if (level.length === 0) {
+            StatusOverlay.info(NO_DATA);
+            return;
+          }
+          const ordered = orderSubLevel(level);
+          setTopics(ordered);
+          if (ordered.length === 1 && endsBranch(ordered[0])) setBranchEnded(true);
+        },
+        () => {},
+      );
     },
     [mounted],
   );
@@ -120,19 +115,19 @@ export default function ChatBotPage({ navigation }: ScreenProps<'ChatBotPage'>) 
   );
 
   useEffect(() => {
-    void getCategoryChatData();
+    getCategoryChatData();
   }, [getCategoryChatData]);
 
   const close = () => navigation.goBack();
 
   const onTopic = (topic: ChatBotModel) => {
     if (endsBranch(topic)) setBranchEnded(true);
-    else void getSubChat(subLevelId(topic));
+    else getSubChat(subLevelId(topic));
   };
 
   const onStartAgain = () => {
     setBranchEnded(false);
-    void getCategoryChatData();
+    getCategoryChatData();
   };
 
   const onSubmit = () => {

@@ -91,10 +91,9 @@ beforeEach(() => {
   server.clear();
 });
 
-/** The chat page on top (a second one may lie below it). */
+/** The chat page in view; one lying below another is hidden and not found. */
 function page() {
-  const pages = screen.getAllByTestId('chat-page');
-  return within(pages[pages.length - 1]);
+  return within(screen.getByTestId('chat-page'));
 }
 
 type Node = { children?: readonly (Node | string)[] } | string;
@@ -140,7 +139,7 @@ async function openChatOverChat() {
   await act(async () => {
     navigationRef.dispatch(StackActions.push('ChatBotPage'));
   });
-  await until(() => expect(screen.getAllByTestId('chat-page')).toHaveLength(2));
+  await until(() => expect(stack()).toEqual(['ChatBotPage', 'ChatBotPage']));
   await until(() => expect(drawn().length).toBeGreaterThan(0));
 }
 
