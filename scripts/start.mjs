@@ -1,0 +1,21 @@
+// `npm start`: builds the web app when stale, then runs the reference service on 127.0.0.1:8080 serving the
+// app at "/" and the API at "/api/".
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { ensureWebBuild, webDir } from './webBuild.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+ensureWebBuild();
+
+const port = process.env.PORT || '8080';
+const host = process.env.HOST || '127.0.0.1';
+const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  cwd: path.join(root, 'service'),
+  stdio: 'inherit',
+  env: { ...process.env, PORT: port, HOST: host, LUMORA_WEB_DIR: webDir },
+});
+console.log(`\nLumora: open http://${host}:${port}/ in a browser (the API is under /api/). Ctrl+C stops it.\n`);
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,55 @@
+// Builds the app's web export into app/dist when it is older than its sources, for the reference service to
+// serve at "/". The build's settings are relative ("/api/"), so the same export works on any host and port.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const app = path.join(root, 'app');
+export const webDir = path.join(app, 'dist');
+const stampFile = path.join(webDir, '.lumora-build.json');
+
+const SOURCES = ['src', 'assets/images', 'config', 'index.ts', 'app.config.ts', 'package.json', 'babel.config.js'];
+
+function newestMtime(p) {
+  if (!existsSync(p)) return 0;
+  const st = statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const entry of readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, entry)));
+  return newest;
+}
+
+export function buildSettingsEnv() {
+  return {
+    LUMORA_SERVICE_BASE_URL: process.env.LUMORA_SERVICE_BASE_URL || '/api/',
+    LUMORA_DEFAULT_PROFILE_PICTURE_URL: process.env.LUMORA_DEFAULT_PROFILE_PICTURE_URL || '/static/default-profile.png',
+  };
+}
+
+export function isStale() {
+  if (!existsSync(stampFile) || !existsSync(path.join(webDir, 'index.html'))) return true;
+  const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+  if (JSON.stringify(stamp.settings) !== JSON.stringify(buildSettingsEnv())) return true;
+  return SOURCES.some((s) => newestMtime(path.join(app, s)) > stamp.builtAt);
+}
+
+export function ensureWebBuild({ force = false } = {}) {
+  if (!force && !isStale()) return false;
+  const settings = buildSettingsEnv();
+  console.log('Building the web app (expo export) ...');
+  const startedAt = Date.now();
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: app,
+    stdio: 'inherit',
+    env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
+  });
+  if (r.status !== 0) throw new Error(`expo export failed (exit ${r.status})`);
+  writeFileSync(stampFile, JSON.stringify({ builtAt: startedAt, settings }));
+  return true;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  ensureWebBuild({ force: process.argv.includes('--force') });
+}
