@@ -74,6 +74,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           'req.headers.authorization',
           'req.headers.cookie',
           'headers.authorization',
+          // @fastify/multipart logs the options it hands to its parser, request headers included, at trace level.
+          'busboyOptions.headers.authorization',
+          'busboyOptions.headers.cookie',
           'body.password',
           'body.old_password',
           'body.new_password',

@@ -91,3 +91,8 @@ export const images = {
   gif: Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'),
   html: Buffer.from('<html><script>alert(1)</script></html>'),
 };
+
+/** Undoes quoted-printable soft breaks and escapes, which long lines such as a link get in an .eml file. */
+export function decodeQuotedPrintable(text: string): string {
+  return text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
+}

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { bearer, form, json, login, registerUser, service, type RunningService } from './helpers.ts';
+import { bearer, decodeQuotedPrintable, form, json, login, registerUser, service, type RunningService } from './helpers.ts';
 
 let svc: RunningService;
 before(async () => {
@@ -9,11 +9,6 @@ before(async () => {
 after(async () => svc.close());
 
 const user = { email: 'dana@example.com', password: 'first password', fname: 'Dana', lname: 'Reyes' };
-
-/** Undoes quoted-printable soft breaks and escapes, which long lines such as the link get in an .eml. */
-function decodeQuotedPrintable(text: string): string {
-  return text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
-}
 
 function linkIn(mail: string): string {
   const match = /(http:\/\/127\.0\.0\.1:\d+\/reset-password\?token=[A-Za-z0-9_%-]+)/.exec(decodeQuotedPrintable(mail));

@@ -1,0 +1,88 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import { checkContent } from '../src/seed/content.ts';
+import { demoContent } from '../src/seed/demo.ts';
+import { json, service, type RunningService } from './helpers.ts';
+
+const run = promisify(execFile);
+const serviceDir = path.resolve(import.meta.dirname, '..');
+
+const small = {
+  categories: [
+    { name: 'Ünicode Café', image: 'https://cdn.example.com/cafe.svg', brands: [{ name: 'Bean There', logo: '/demo/logos/quickbite.png', url: 'https://bean.example.com', show_in_home_page: true, is_top_brand: 'Yes' }] },
+    { name: 'Portal', image: '/demo/icons/news.svg', website_url: 'https://portal.example.com' },
+  ],
+  chat: [{ name: 'Hello', children: [{ name: 'Question', children: [{ name: 'Answer', links: [{ title: 'Read', url: 'https://help.example.com/a' }] }] }] }],
+};
+
+describe('content file checks', () => {
+  test('the demo content passes the checks that an imported file must pass', () => {
+    const checked = checkContent(JSON.parse(JSON.stringify(demoContent())));
+    assert.ok(checked.ok, checked.ok ? '' : checked.errors.join('\n'));
+  });
+
+  const broken: [string, unknown, RegExp][] = [
+    ['not an object', [], /^\$: must be an object/],
+    ['no categories', { chat: [] }, /\$\.categories: must be an array/],
+    ['a category without a name', { categories: [{ image: '/a.svg' }], chat: [] }, /\$\.categories\[0\]\.name: must be a non-empty string/],
+    ['a javascript: address', { categories: [{ name: 'A', image: 'javascript:alert(1)' }], chat: [] }, /image: must be an http\(s\) URL/],
+    ['a protocol-relative address', { categories: [{ name: 'A', image: '//evil.example/a.svg' }], chat: [] }, /image: must be an http\(s\) URL/],
+    ['is_top_brand not Yes/No', { categories: [{ name: 'A', image: '/a.svg', brands: [{ name: 'B', logo: '/b.png', url: '/b', is_top_brand: 'yes' }] }], chat: [] }, /is_top_brand: must be "Yes" or "No"/],
+    ['a main topic with links', { categories: [], chat: [{ name: 'M', links: [{ title: 't', url: '/x' }] }] }, /a main topic needs children/],
+    ['a branch end among siblings', { categories: [], chat: [{ name: 'M', children: [{ name: 'a', links: [{ title: 't', url: '/x' }] }, { name: 'b', links: [{ title: 't', url: '/y' }] }] }] }, /must be the only node of its level/],
+    ['a node with neither', { categories: [], chat: [{ name: 'M', children: [{ name: 'empty' }] }] }, /needs children or links/],
+  ];
+  for (const [name, raw, problem] of broken) {
+    test(`refuses ${name}`, () => {
+      const checked = checkContent(raw);
+      assert.equal(checked.ok, false);
+      assert.ok(!checked.ok && checked.errors.some((e) => problem.test(e)), !checked.ok ? checked.errors.join('\n') : '');
+    });
+  }
+});
+
+describe('npm run import', () => {
+  let dir: string;
+  before(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-import-'));
+  });
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const importFile = (file: string, dbFile: string) =>
+    run(process.execPath, ['--import', 'tsx', 'src/import.ts', file], { cwd: serviceDir, env: { ...process.env, LUMORA_DB_FILE: dbFile, INIT_CWD: dir } });
+
+  test('replaces the catalogue and chat tree, which the API then serves; a refused file changes nothing', async () => {
+    const dbFile = path.join(dir, 'imported.db');
+    fs.writeFileSync(path.join(dir, 'content.json'), JSON.stringify(small));
+    const { stdout } = await importFile('content.json', dbFile);
+    assert.match(stdout, /Imported 2 categories, 1 brands and 3 chat topics/);
+
+    fs.writeFileSync(path.join(dir, 'bad.json'), JSON.stringify({ ...small, chat: [{ name: 'M' }] }));
+    await assert.rejects(importFile('bad.json', dbFile), (err: { code: number; stderr: string }) => err.code === 1 && /needs children or links/.test(err.stderr));
+    fs.writeFileSync(path.join(dir, 'not-json.json'), '{ nope');
+    await assert.rejects(importFile('not-json.json', dbFile), (err: { code: number }) => err.code === 1);
+
+    const svc: RunningService = await service({ dbFile, config: { publicBaseUrl: 'https://lumora.example.net' } });
+    try {
+      const categories = json(await svc.app.inject({ method: 'GET', url: '/api/get-all-category' })).data as Record<string, unknown>[];
+      assert.deepEqual(
+        categories.map((c) => [c.name, c.image, c.is_url, c.website_url]),
+        [
+          ['Ünicode Café', 'https://cdn.example.com/cafe.svg', 'No', null],
+          ['Portal', 'https://lumora.example.net/demo/icons/news.svg', 'Yes', 'https://portal.example.com'],
+        ],
+      );
+      const hits = json(await svc.app.inject({ method: 'GET', url: `/api/search-category?keyword=${encodeURIComponent('ÜNICODE')}` })).data as Record<string, unknown>[];
+      assert.deepEqual(hits.map((h) => h.name), ['Ünicode Café'], 'letter case is folded beyond ASCII');
+      const [main] = json(await svc.app.inject({ method: 'GET', url: '/api/main-chatbot-category-list' })).data as Record<string, unknown>[];
+      assert.equal(main.name, 'Hello');
+    } finally {
+      await svc.close();
+    }
+  });
+});
