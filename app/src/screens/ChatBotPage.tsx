@@ -61,7 +61,7 @@ export default function ChatBotPage({ navigation }: ScreenProps<'ChatBotPage'>) 
   // learns comes from the request layer's own toast.
   const getCategoryChatData = useCallback(() => {
     new CategoryRepo(new ApiBaseHelper()).getInitialChat().then(
-      (level) => {
+      (level: ChatBotModel[]) => {
         if (!mounted.current) return;
         if (level.length === 0) StatusOverlay.info(NO_DATA);
         else setTopics(level);
@@ -73,7 +73,7 @@ export default function ChatBotPage({ navigation }: ScreenProps<'ChatBotPage'>) 
   const getSubChat = useCallback(
     (id: string) => {
       new CategoryRepo(new ApiBaseHelper()).getSubChat(id).then(
-        (level) => {
+        (level: ChatBotModel[]) => {
           if (!mounted.current) return;
           if (level.length === 0) {
             StatusOverlay.info(NO_DATA);

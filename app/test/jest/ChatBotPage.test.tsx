@@ -7,8 +7,8 @@ import type { ScriptedAnswer, ScriptedServer } from '../support/scriptedServer';
 
 // The web page screen draws a native webview, which has no implementation off a device.
 jest.mock('react-native-webview', () => {
-  const React = require('react');
-  const { View } = require('react-native');
+  const React = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   const WebView = (props: { testID?: string }) => React.createElement(View, { testID: props.testID ?? 'webview' });
   return { __esModule: true, WebView, default: WebView };
 });
