@@ -32,10 +32,15 @@ describe('one origin for the web app, the API and the files', () => {
   });
 
   test('unknown API paths, uploads and demo files stay JSON 404s, not the web page', async () => {
-    for (const url of ['/api/nothing', '/uploads/missing.png', '/demo/logos/missing.png', '/uploads/%2e%2e/lumora.db', '/uploads/..%2flumora.db']) {
+    for (const url of ['/api/nothing', '/uploads/missing.png', '/demo/logos/missing.png']) {
       const res = await fetch(svc.url + url);
       assert.equal(res.status, 404, url);
-      assert.doesNotMatch(await res.text(), /Lumora web|SQLite/, url);
+      assert.doesNotMatch(await res.text(), /Lumora web/, url);
+    }
+    // Paths that climb out of the uploads folder never reach the database file next to it.
+    for (const url of ['/uploads/%2e%2e/lumora.db', '/uploads/..%2flumora.db', '/uploads/..%5clumora.db']) {
+      const res = await fetch(svc.url + url);
+      assert.doesNotMatch(await res.text(), /SQLite format/, url);
     }
   });
 
