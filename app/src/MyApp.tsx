@@ -13,7 +13,6 @@ import { navigationTheme } from './theme';
 export interface MyAppProps {
   /** The first screen; the launch screen unless a test starts elsewhere. */
   initialRouteName?: ScreenName;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   initialParams?: any;
 }
 

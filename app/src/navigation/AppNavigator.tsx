@@ -25,7 +25,6 @@ export function AppNavigator({
   initialParams,
 }: {
   initialRouteName: ScreenName;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   initialParams?: any;
 }) {
   const params = (name: ScreenName) => (name === initialRouteName ? initialParams : undefined);

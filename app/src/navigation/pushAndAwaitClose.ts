@@ -34,7 +34,6 @@ export function pushAndAwaitClose<N extends keyof RootStackParamList>(
       }
     };
     const unsubscribe = navigation.addListener('state', check);
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     (navigation.push as any)(name, params);
     check();
   });

@@ -36,4 +36,5 @@ jest.mock('../../src/settings', () => {
 });
 
 // Safe-area insets come from the device; the library ships a mock with fixed metrics.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
