@@ -40,8 +40,10 @@ export default function BrandScreen({ navigation, route }: ScreenProps<'BrandScr
     }
   }, [categoryId, mounted]);
 
-  // Once per opening: coming back from a pushed screen shows the same list.
+  // Once per opening: coming back from a pushed screen shows the same list. The list is set only after the
+  // request's await, never synchronously here.
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void getBrandList();
   }, [getBrandList]);
 

@@ -36,8 +36,10 @@ export default function CategoryScreen({ navigation }: ScreenProps<'CategoryScre
     }
   }, [mounted]);
 
-  // Once per opening: coming back from a pushed screen shows the same list.
+  // Once per opening: coming back from a pushed screen shows the same list. The list is set only after the
+  // request's await, never synchronously here.
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void getCategoryList();
   }, [getCategoryList]);
 

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Data, LogoEntity } from '../models';
+import { type Data, LogoEntity } from '../models';
 import { pushAndAwaitClose } from '../navigation/pushAndAwaitClose';
 import type { ScreenProps } from '../navigation/types';
 import { ApiBaseHelper } from '../network/ApiBaseHelper';
@@ -33,7 +33,7 @@ export default function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
   const [isLoading, setIsLoading] = useState(false);
   const [pictureUrl, setPictureUrl] = useState('');
   const [firstName, setFirstName] = useState('');
-  const [logos, setLogos] = useState<LogoEntity>({});
+  const [logos, setLogos] = useState<LogoEntity>(() => new LogoEntity());
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
@@ -80,6 +80,8 @@ export default function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
   }, [getHomeLogo, mounted]);
 
   useEffect(() => {
+    // The first load starts on setup, and its first step is to blank the body.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void getProfile();
   }, [getProfile]);
 

@@ -14,11 +14,9 @@ export const WEB_PAGE_BUSY_MS = 3000;
  * scheme, or without a usable host. Surrounding blanks are dropped, as a browser's address parser does.
  */
 export function loadableAddress(url: string): string | undefined {
-  // eslint-disable-next-line no-control-regex
   const text = url.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
   const m = /^https?:\/\/([^/?#]*)/i.exec(text);
   if (!m) return undefined;
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001F\u007F]/.test(text)) return undefined;
   const authority = m[1].slice(m[1].lastIndexOf('@') + 1);
   const hostPort = /^(\[[0-9A-Fa-f:.]+\]|[^:\s[\]<>"{}|\\^`%]+)(?::(\d{0,5}))?$/.exec(authority);

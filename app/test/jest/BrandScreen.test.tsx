@@ -1,0 +1,101 @@
+import { fireEvent } from '@testing-library/react-native';
+
+import { navigationRef } from '../../src/navigation/navigationRef';
+import { StatusOverlay } from '../../src/platform/StatusOverlay';
+import { overlayState, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
+import type { ScriptedServer } from '../support/scriptedServer';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.clear();
+  await seedStore({});
+});
+
+function brand(n: number, over: Record<string, unknown> = {}) {
+  return { logo: `http://127.0.0.1:1/logos/${n}.png`, url: `https://brand-${n}.example/`, name: `Brand ${n}`, description: 'x', ...over };
+}
+
+function answer(data: object[], delayMs = 0) {
+  return { delayMs, body: { status: 200, message: 'Single Category Brands List', data } };
+}
+
+function currentRoute() {
+  const r = navigationRef.getCurrentRoute();
+  return { name: r?.name, params: r?.params };
+}
+
+describe('brand screen', () => {
+  it.each([12, 7, 100, 0])('asks for the brands of category %i by its plain decimal id', async (id) => {
+    server.on('GET', `single-category-brand-list/${id}`, answer([brand(1)]));
+    await renderApp('BrandScreen', { categoryId: id });
+    await until(() => expect(screen.getByTestId('brand-0')).toBeTruthy());
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([`GET /api/single-category-brand-list/${id}`]);
+  });
+
+  it('shows the busy indicator, then every brand in order: logo kept in proportion, name cut after two lines', async () => {
+    const long = 'An extraordinarily long company name that cannot possibly fit on two short lines of a card';
+    const data = [brand(3), brand(1, { name: long }), brand(2), brand(5), brand(4)];
+    server.on('GET', 'single-category-brand-list/12', answer(data, 150));
+    await renderApp('BrandScreen', { categoryId: 12 });
+    expect(overlayState().kind).toBe('busy');
+
+    await until(() => expect(screen.getByTestId('brand-4')).toBeTruthy());
+    expect(overlayState()).toEqual({ kind: 'none' });
+    data.forEach((b, i) => {
+      expect(screen.getByTestId(`brand-name-${i}`)).toHaveTextContent(b.name);
+      const logo = screen.getByTestId(`brand-logo-${i}`);
+      expect(logo.props.source).toEqual([{ uri: b.logo }]);
+      expect(logo.props.contentFit).toBe('contain');
+    });
+    const name = screen.getByTestId('brand-name-1');
+    expect([name.props.numberOfLines, name.props.ellipsizeMode]).toEqual([2, 'tail']);
+  });
+
+  it('a tap on a card opens the brand\'s page; coming back shows the same list without a new load', async () => {
+    server.on('GET', 'single-category-brand-list/12', answer([brand(1), brand(2)]));
+    await renderApp('BrandScreen', { categoryId: 12 });
+    await until(() => expect(screen.getByTestId('brand-1')).toBeTruthy());
+
+    await fireEvent.press(screen.getByTestId('brand-1'));
+    await until(() => expect(currentRoute()).toEqual({ name: 'LumoraWebView', params: { url: 'https://brand-2.example/' } }));
+    await fireEvent.press(screen.getByTestId('back'));
+    await until(() => expect(currentRoute().name).toBe('BrandScreen'));
+
+    await fireEvent.press(screen.getByTestId('header-search'));
+    await until(() => expect(currentRoute().name).toBe('SearchScreen'));
+    await fireEvent.press(screen.getByTestId('back'));
+    await until(() => expect(currentRoute().name).toBe('BrandScreen'));
+
+    await settle(100);
+    expect(server.seen('GET', 'single-category-brand-list/12')).toHaveLength(1);
+    expect(screen.getByTestId('brand-name-1')).toHaveTextContent('Brand 2');
+  });
+
+  it('a category without brands leaves the panel empty and says "You currently have no data" once', async () => {
+    const info = jest.spyOn(StatusOverlay, 'info');
+    server.on('GET', 'single-category-brand-list/3', answer([]));
+    await renderApp('BrandScreen', { categoryId: 3 });
+    await until(() => expect(overlayState()).toEqual({ kind: 'toast', tone: 'info', text: 'You currently have no data' }));
+    await settle(100);
+    expect(info).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('brand-0')).toBeNull();
+    info.mockRestore();
+  });
+
+  it.each([
+    ['status 500', { status: 500, body: { message: 'boom' } }, { kind: 'toast', tone: 'error', text: 'Error fetching details' }],
+    ['a dropped connection', { destroy: true }, { kind: 'toast', tone: 'error', text: 'No Internet connection' }],
+    ['a body that is not JSON', { body: '<html>oops</html>' }, { kind: 'none' }],
+    ['a brand without "url"', { body: { data: [brand(1), { logo: 'l', name: 'n', description: 'd' }] } }, { kind: 'none' }],
+  ] as const)('a failed load (%s) shows no brand and ends the busy indicator', async (_case, failure, shown) => {
+    server.on('GET', 'single-category-brand-list/3', failure);
+    await renderApp('BrandScreen', { categoryId: 3 });
+    await until(() => expect(server.seen('GET', 'single-category-brand-list/3')).toHaveLength(1));
+    await until(() => expect(overlayState()).toEqual(shown));
+    expect(screen.queryByTestId('brand-0')).toBeNull();
+  });
+});

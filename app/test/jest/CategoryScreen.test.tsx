@@ -1,0 +1,138 @@
+import { fireEvent } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
+
+import { navigationRef } from '../../src/navigation/navigationRef';
+import { StatusOverlay } from '../../src/platform/StatusOverlay';
+import { overlayState, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
+import type { ScriptedServer } from '../support/scriptedServer';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.clear();
+  await seedStore({ token: 'tok' });
+});
+
+function category(id: number, over: Record<string, unknown> = {}) {
+  return {
+    id,
+    name: `Category ${id}`,
+    image: `http://127.0.0.1:1/icons/${id}.svg`,
+    is_url: 'No',
+    website_url: null,
+    description: 'About it',
+    ...over,
+  };
+}
+
+function answer(data: object[], delayMs = 0) {
+  return { delayMs, body: { status: 200, message: 'Category List', data } };
+}
+
+function currentRoute() {
+  const r = navigationRef.getCurrentRoute();
+  return { name: r?.name, params: r?.params };
+}
+
+function stack() {
+  return navigationRef.getRootState()!.routes.map((r) => r.name);
+}
+
+describe('category screen', () => {
+  it('loads once with the busy indicator, then shows every category in order with its SVG icon', async () => {
+    const data = [category(4), category(2, { name: 'A rather long category name that needs two lines' }), category(9), category(1)];
+    server.on('GET', 'get-all-category', answer(data, 150));
+    await renderApp('CategoryScreen');
+    expect(overlayState().kind).toBe('busy');
+    expect(screen.queryByTestId('category-0')).toBeNull();
+
+    await until(() => expect(screen.getByTestId('category-3')).toBeTruthy());
+    expect(overlayState()).toEqual({ kind: 'none' });
+    data.forEach((c, i) => {
+      expect(screen.getByTestId(`category-${i}`)).toHaveTextContent(c.name);
+      const icon = screen.getByTestId(`category-icon-${i}`).queryAll((n) => Array.isArray(n.props.source))[0];
+      expect(icon.props.source).toEqual([{ uri: c.image }]);
+    });
+    expect(screen.getByText(data[1].name).props.numberOfLines).toBe(2);
+    expect(server.seen('GET', 'get-all-category')).toHaveLength(1);
+
+    // Three square cells side by side fit the screen's width, a fourth does not.
+    const cell = StyleSheet.flatten(screen.getByTestId('category-0').props.style);
+    const width = Dimensions.get('window').width;
+    expect(cell.width).toBe(cell.height);
+    expect(3 * (cell.width as number)).toBeLessThanOrEqual(width);
+    expect(4 * (cell.width as number)).toBeGreaterThan(width);
+  });
+
+  it.each([
+    ['"Yes" with an address', { is_url: 'Yes', website_url: 'https://bank.example/' }, 'card', 'LumoraWebView', { url: 'https://bank.example/' }],
+    ['"Yes" through the icon', { is_url: 'Yes', website_url: 'https://bank.example/' }, 'icon', 'LumoraWebView', { url: 'https://bank.example/' }],
+    ['"Yes" without "website_url"', { is_url: 'Yes', website_url: undefined }, 'card', 'LumoraWebView', { url: '' }],
+    ['"yes" in another letter case', { is_url: 'yes', website_url: 'https://bank.example/' }, 'card', 'BrandScreen', { categoryId: 37 }],
+    ['"YES" through the icon', { is_url: 'YES', website_url: 'https://bank.example/' }, 'icon', 'BrandScreen', { categoryId: 37 }],
+    ['"No"', { is_url: 'No' }, 'card', 'BrandScreen', { categoryId: 37 }],
+    ['"Yes " with a trailing blank', { is_url: 'Yes ' }, 'card', 'BrandScreen', { categoryId: 37 }],
+  ] as const)('preformAction for %s (tap on the %s) opens %s', async (_case, over, target, route, params) => {
+    server.on('GET', 'get-all-category', answer([category(5), category(37, over)]));
+    server.on('GET', 'single-category-brand-list/37', { body: { status: 200, data: [] } });
+    await renderApp('CategoryScreen');
+    await until(() => expect(screen.getByTestId('category-1')).toBeTruthy());
+
+    await fireEvent.press(screen.getByTestId(target === 'icon' ? 'category-icon-1' : 'category-1'));
+    await until(() => expect(currentRoute().name).toBe(route));
+    expect(currentRoute().params).toEqual(params);
+    expect(stack()).toEqual(['CategoryScreen', route]);
+    if (route === 'BrandScreen') {
+      await until(() => expect(server.seen('GET', 'single-category-brand-list/37')).toHaveLength(1));
+    }
+  });
+
+  it('an empty list leaves the panel empty and says "You currently have no data" once', async () => {
+    const info = jest.spyOn(StatusOverlay, 'info');
+    server.on('GET', 'get-all-category', answer([]));
+    await renderApp('CategoryScreen');
+    await until(() => expect(overlayState()).toEqual({ kind: 'toast', tone: 'info', text: 'You currently have no data' }));
+    await settle(100);
+    expect(info).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('category-0')).toBeNull();
+    info.mockRestore();
+  });
+
+  it.each([
+    ['status 404', { status: 404, body: { message: 'nope' } }, { kind: 'toast', tone: 'error', text: 'Error fetching details' }],
+    ['a dropped connection', { destroy: true }, { kind: 'toast', tone: 'error', text: 'No Internet connection' }],
+    ['status 403', { status: 403, body: 'Forbidden' }, { kind: 'none' }],
+    ['a category whose "id" is a string', { body: { data: [category(1), { ...category(2), id: '2' }] } }, { kind: 'none' }],
+  ] as const)('a failed load (%s) shows no category and ends the busy indicator', async (_case, failure, shown) => {
+    server.on('GET', 'get-all-category', failure);
+    await renderApp('CategoryScreen');
+    await until(() => expect(server.seen('GET', 'get-all-category')).toHaveLength(1));
+    await until(() => expect(overlayState()).toEqual(shown));
+    expect(screen.queryByTestId('category-0')).toBeNull();
+  });
+
+  it('coming back from the brand, search and web page screens shows the same list without a new load', async () => {
+    server.on('GET', 'get-all-category', answer([category(3), category(8, { is_url: 'Yes', website_url: 'https://x.example/' })]));
+    server.on('GET', 'single-category-brand-list/3', { body: { status: 200, data: [] } });
+    await renderApp('CategoryScreen');
+    await until(() => expect(screen.getByTestId('category-1')).toBeTruthy());
+
+    for (const [open, route] of [
+      ['category-0', 'BrandScreen'],
+      ['header-search', 'SearchScreen'],
+      ['category-1', 'LumoraWebView'],
+    ] as const) {
+      await fireEvent.press(screen.getByTestId(open));
+      await until(() => expect(currentRoute().name).toBe(route));
+      await fireEvent.press(screen.getByTestId('back'));
+      await until(() => expect(currentRoute().name).toBe('CategoryScreen'));
+    }
+    await settle(100);
+    expect(server.seen('GET', 'get-all-category')).toHaveLength(1);
+    expect(screen.getByTestId('category-0')).toHaveTextContent('Category 3');
+    expect(screen.getByTestId('category-1')).toHaveTextContent('Category 8');
+  });
+});

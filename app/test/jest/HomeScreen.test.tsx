@@ -1,0 +1,224 @@
+import { fireEvent } from '@testing-library/react-native';
+
+import { navigationRef } from '../../src/navigation/navigationRef';
+import { overlayState, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
+import type { ScriptedAnswer, ScriptedServer } from '../support/scriptedServer';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.clear();
+  await seedStore({ token: 'tok-1' });
+});
+
+const PROFILE = 'get-user-profile';
+const BRANDS = 'home-category-brand-list';
+const SIGNED_OUT = { kind: 'toast', tone: 'info', text: 'Logged Out Successfully!' };
+
+function profile(data: Record<string, unknown> | null = {}, delayMs = 0): ScriptedAnswer {
+  return {
+    delayMs,
+    body: {
+      status: 200,
+      message: 'User Detail Fetch Successfully',
+      data: data && { id: 1, fname: 'Ada', lname: 'Lovelace', email: 'ada@example.com', user_pic: 'http://127.0.0.1:1/ada.png', ...data },
+    },
+  };
+}
+
+function entry(n: number, over: Record<string, unknown> = {}) {
+  return { name: `Home ${n}`, logo: `http://127.0.0.1:1/home/${n}.png`, url: `https://home-${n}.example/`, description: 'd', status: '1', ...over };
+}
+
+function brands(data: object[] | undefined, delayMs = 0): ScriptedAnswer {
+  return { delayMs, body: { status: 200, message: 'Single Category Brands List', ...(data ? { data } : {}) } };
+}
+
+function stack() {
+  return navigationRef.getRootState()!.routes.map((r) => r.name);
+}
+
+function pictureUri() {
+  return screen.getByTestId('home-picture-image').props.source[0].uri;
+}
+
+function greetingText(): string {
+  return screen.getByTestId('home-greeting').props.children;
+}
+
+const defaultPicture = () => `${server.origin}/static/default-profile.png`;
+
+async function loaded() {
+  await until(() => expect(screen.getByTestId('home-greeting')).toBeTruthy());
+}
+
+describe('home screen loads', () => {
+  it('loads the profile, then the brand list, with a blank body until both are back', async () => {
+    server.on('GET', PROFILE, profile({}, 200));
+    server.on('GET', BRANDS, brands([entry(1), entry(2), entry(3)], 200));
+    await renderApp('HomeScreen');
+    expect(screen.getByTestId('home-body-blank')).toBeTruthy();
+    expect(screen.getByTestId('home-bottom-bar')).toBeTruthy();
+    expect(overlayState().kind).toBe('busy');
+    expect(pictureUri()).toBe(defaultPicture());
+
+    await settle(100);
+    expect(server.seen('GET', PROFILE)).toHaveLength(1);
+    expect(server.seen('GET', BRANDS)).toHaveLength(0);
+
+    await until(() => expect(server.seen('GET', BRANDS)).toHaveLength(1));
+    // The profile is back, the brand list is not: still blank, already the user's picture.
+    expect(screen.getByTestId('home-body-blank')).toBeTruthy();
+    expect(screen.queryByTestId('home-greeting')).toBeNull();
+    expect(pictureUri()).toBe('http://127.0.0.1:1/ada.png');
+    expect(overlayState().kind).toBe('busy');
+
+    await loaded();
+    expect(overlayState()).toEqual({ kind: 'none' });
+    expect(screen.getByTestId('home-greeting')).toHaveTextContent('Welcome Ada', { exact: true });
+    expect(screen.getByTestId('home-catalogue-card')).toBeTruthy();
+    expect(screen.getByTestId('home-brand-2')).toHaveTextContent('Home 3');
+
+    const [p] = server.seen('GET', PROFILE);
+    const [b] = server.seen('GET', BRANDS);
+    expect(p.headers.authorization).toBe('Bearer tok-1');
+    expect(b.headers.authorization).toBe('Bearer tok-1');
+    expect(b.headers['content-type']).toBe('application/json');
+  });
+
+  it('shows every home brand in the order received, whatever its flags say', async () => {
+    const data = [
+      entry(5, { is_top_brand: 'No', show_in_home_page: 0 }),
+      entry(1, { is_top_brand: 'Yes', show_in_home_page: 1 }),
+      entry(9, { status: '0' }),
+      { description: 'no name, logo or url' },
+    ];
+    server.on('GET', PROFILE, profile());
+    server.on('GET', BRANDS, brands(data));
+    await renderApp('HomeScreen');
+    await loaded();
+    expect([0, 1, 2].map((i) => screen.getByTestId(`home-brand-${i}`).props.accessibilityLabel)).toEqual(['Home 5', 'Home 1', 'Home 9']);
+    expect(screen.getByTestId('home-brand-3')).toHaveTextContent('', { exact: true });
+    expect(screen.queryByTestId('home-brand-4')).toBeNull();
+  });
+
+  it.each([
+    ['"user_pic" absent', { user_pic: undefined, fname: 'Ada' }, 'default', 'Welcome Ada'],
+    ['"user_pic" empty', { user_pic: '' }, 'default', 'Welcome Ada'],
+    ['"fname" absent', { fname: undefined }, 'http://127.0.0.1:1/ada.png', 'Welcome '],
+    ['"data" null', null, 'default', 'Welcome '],
+  ])('a profile with %s shows the right picture and greeting', async (_case, data, picture, greeting) => {
+    server.on('GET', PROFILE, profile(data as Record<string, unknown> | null));
+    server.on('GET', BRANDS, brands([]));
+    await renderApp('HomeScreen');
+    await loaded();
+    expect(pictureUri()).toBe(picture === 'default' ? defaultPicture() : picture);
+    expect(greetingText()).toBe(greeting);
+  });
+
+  it.each([
+    ['another message', { body: { status: 200, message: 'Token Expired', data: { fname: 'Eve' } } }],
+    ['status 401', { status: 401, body: { message: 'Unauthenticated.' } }],
+    ['a dropped connection', { destroy: true }],
+    ['an array for "data"', { body: { message: 'User Detail Fetch Successfully', data: [] } }],
+  ] as const)('a failed profile (%s): "Logged Out Successfully!", no brand load, greeting and card shown', async (_case, answer) => {
+    server.on('GET', PROFILE, answer);
+    server.on('GET', BRANDS, brands([entry(1)]));
+    await renderApp('HomeScreen');
+    await loaded();
+    await until(() => expect(overlayState()).toEqual(SIGNED_OUT));
+    await settle(100);
+    expect(server.seen('GET', BRANDS)).toHaveLength(0);
+    expect(greetingText()).toBe('Welcome ');
+    expect(screen.getByTestId('home-catalogue-card')).toBeTruthy();
+    expect(screen.queryByTestId('home-brand-panel')).toBeNull();
+    expect(pictureUri()).toBe(defaultPicture());
+  });
+
+  it.each([
+    ['"data" absent: no panel', brands(undefined), { kind: 'none' }, false],
+    ['"data" empty: the panel without cells', brands([]), { kind: 'none' }, true],
+    ['another message', { body: { message: 'Unauthenticated', data: [entry(1)] } }, SIGNED_OUT, false],
+    ['a dropped connection', { destroy: true }, { kind: 'toast', tone: 'error', text: 'No Internet connection' }, false],
+    ['a body that is not JSON', { body: 'Bad Gateway' }, { kind: 'none' }, false],
+  ] as const)('brand list with %s', async (_case, answer, shown, panel) => {
+    server.on('GET', PROFILE, profile());
+    server.on('GET', BRANDS, answer);
+    await renderApp('HomeScreen');
+    await loaded();
+    await until(() => expect(overlayState()).toEqual(shown));
+    expect(screen.getByTestId('home-greeting')).toHaveTextContent('Welcome Ada');
+    expect(screen.queryByTestId('home-brand-panel') !== null).toBe(panel);
+    expect(screen.queryByTestId('home-brand-0')).toBeNull();
+  });
+});
+
+describe('home screen moves', () => {
+  beforeEach(() => {
+    server.on('GET', PROFILE, profile());
+    server.on('GET', BRANDS, brands([entry(1), { name: 'No address', logo: 'http://127.0.0.1:1/x.png' }]));
+  });
+
+  it('the picture opens the profile; closing it blanks the body and reloads profile and brand list', async () => {
+    await renderApp('HomeScreen');
+    await loaded();
+    await fireEvent.press(screen.getByTestId('home-picture'));
+    await until(() => expect(stack()).toEqual(['HomeScreen', 'ProfileScreen']));
+    await settle(200);
+    const profilesBefore = server.seen('GET', PROFILE).length;
+    const brandsBefore = server.seen('GET', BRANDS).length;
+
+    server.on('GET', PROFILE, profile({ fname: 'Grace', user_pic: 'http://127.0.0.1:1/grace.png' }, 150));
+    server.on('GET', BRANDS, brands([entry(7)], 150));
+    await fireEvent.press(screen.getAllByTestId('back').at(-1)!);
+    await until(() => expect(stack()).toEqual(['HomeScreen']));
+    expect(screen.getByTestId('home-body-blank')).toBeTruthy();
+
+    await until(() => expect(screen.getByTestId('home-greeting')).toHaveTextContent('Welcome Grace'));
+    expect(pictureUri()).toBe('http://127.0.0.1:1/grace.png');
+    expect(screen.getByTestId('home-brand-0')).toHaveTextContent('Home 7');
+    expect(server.seen('GET', PROFILE)).toHaveLength(profilesBefore + 1);
+    expect(server.seen('GET', BRANDS)).toHaveLength(brandsBefore + 1);
+  });
+
+  it.each([
+    ['tab-home', ['HomeScreen']],
+    ['tab-search', ['HomeScreen', 'SearchScreen']],
+    ['tab-chatbot', ['HomeScreen', 'ChatBotPage']],
+    ['home-catalogue-card', ['HomeScreen', 'CategoryScreen']],
+  ])('%s leads to %j without reloading the home screen', async (control, expected) => {
+    await renderApp('HomeScreen');
+    await loaded();
+    await fireEvent.press(screen.getByTestId(control));
+    await until(() => expect(stack()).toEqual(expected));
+    await settle(100);
+    expect(server.seen('GET', PROFILE)).toHaveLength(1);
+    expect(server.seen('GET', BRANDS)).toHaveLength(1);
+  });
+
+  it('the catalogue card\'s screen returns with its back arrow', async () => {
+    server.on('GET', 'get-all-category', { body: { data: [] } });
+    await renderApp('HomeScreen');
+    await loaded();
+    await fireEvent.press(screen.getByTestId('home-catalogue-card'));
+    await until(() => expect(stack()).toEqual(['HomeScreen', 'CategoryScreen']));
+    await fireEvent.press(screen.getByTestId('back'));
+    await until(() => expect(stack()).toEqual(['HomeScreen']));
+  });
+
+  it.each([
+    [0, 'https://home-1.example/'],
+    [1, ''],
+  ])('brand cell %i opens the web page screen with %j', async (index, url) => {
+    await renderApp('HomeScreen');
+    await loaded();
+    await fireEvent.press(screen.getByTestId(`home-brand-${index}`));
+    await until(() => expect(navigationRef.getCurrentRoute()?.name).toBe('LumoraWebView'));
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ url });
+    if (url === '') expect(screen.getByTestId('webview-invalid')).toBeTruthy();
+    else expect(screen.getByTestId('webview').props.sourceUri).toBe(url);
+  });
+});

@@ -1,0 +1,199 @@
+import { fireEvent } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
+
+import { navigationRef } from '../../src/navigation/navigationRef';
+import { StatusOverlay } from '../../src/platform/StatusOverlay';
+import { BRAND_CARD_PX, OTHER_CARD_PX, placeInTwoColumns, searchContentHeight } from '../../src/ui/twoColumns';
+import { overlayState, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
+import type { ScriptedServer } from '../support/scriptedServer';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.clear();
+  await seedStore({});
+});
+
+type Kind = 'brand' | 'category';
+let nextId = 1;
+function hit(kind: Kind | string, name = `${kind} ${nextId}`) {
+  const id = nextId++;
+  return { id, image: `${server.origin}/img/${id}`, url: `https://site-${id}.example/`, name, search_type: kind };
+}
+
+function answer(hits: object[], delayMs = 0) {
+  return { delayMs, body: { status: 200, message: 'Search Result', data: hits } };
+}
+
+function currentRoute() {
+  const r = navigationRef.getCurrentRoute();
+  return { name: r?.name, params: r?.params };
+}
+
+async function typeAndSearch(text: string, via: 'keyboard' | 'icon' = 'keyboard') {
+  const field = screen.getByTestId('search-field');
+  await fireEvent.changeText(field, text);
+  if (via === 'keyboard') await fireEvent(field, 'submitEditing', { nativeEvent: { text } });
+  else await fireEvent.press(screen.getByTestId('search-submit'));
+}
+
+function heightOf(testID: string): number {
+  return StyleSheet.flatten(screen.getByTestId(testID).props.style).height as number;
+}
+
+function columnOf(index: number): 'left' | 'right' {
+  const left = screen.getByTestId('search-column-left');
+  const inLeft = left.queryAll((n) => n.props.testID === `search-hit-${index}`).length > 0;
+  return inLeft ? 'left' : 'right';
+}
+
+describe('two-column placement and content height', () => {
+  const B = BRAND_CARD_PX;
+  const C = OTHER_CARD_PX;
+  it.each([
+    ['no hits', [], []],
+    ['three brands', [B, B, B], [['left', 0], ['right', 0], ['left', 170]]],
+    ['brand, category, brand', [B, C, B], [['left', 0], ['right', 0], ['right', 130]]],
+    ['two categories then a brand: the tie goes left', [C, C, B], [['left', 0], ['right', 0], ['left', 130]]],
+    ['brand then three categories', [B, C, C, C], [['left', 0], ['right', 0], ['right', 130], ['left', 170]]],
+  ] as const)('%s', (_case, heights, expected) => {
+    expect(placeInTwoColumns(heights).map((p) => [p.column, p.top])).toEqual(expected);
+  });
+
+  it.each([
+    [0, 812, 812],
+    [0, 640, 640],
+    [1, 812, 290],
+    [5, 812, 650],
+    [12, 640, 1280],
+  ])('%i hits on a screen %i px high: content %i px', (count, screenHeight, expected) => {
+    expect(searchContentHeight(count, screenHeight)).toBe(expected);
+  });
+});
+
+describe('search screen', () => {
+  it('sends nothing while typing, and nothing for an empty field on either action', async () => {
+    server.on('GET', 'search-category', answer([hit('brand')]));
+    await renderApp('SearchScreen');
+    await fireEvent.changeText(screen.getByTestId('search-field'), 'ban');
+    await fireEvent.changeText(screen.getByTestId('search-field'), 'bank');
+    await fireEvent.changeText(screen.getByTestId('search-field'), '');
+    await fireEvent(screen.getByTestId('search-field'), 'submitEditing', { nativeEvent: { text: '' } });
+    await fireEvent.press(screen.getByTestId('search-submit'));
+    await settle(150);
+    expect(server.seen('GET', 'search-category')).toHaveLength(0);
+    expect(overlayState()).toEqual({ kind: 'none' });
+  });
+
+  it.each([
+    ['a blank and an ampersand', 'keyboard', 'gas & power', 'gas%20%26%20power'],
+    ['a single space', 'icon', ' ', '%20'],
+    ['surrounding blanks and capitals kept', 'keyboard', '  Bank ', '%20%20Bank%20'],
+    ['reserved characters', 'icon', 'a=b#c+d?', 'a%3Db%23c%2Bd%3F'],
+    ['non-ASCII as UTF-8 bytes', 'keyboard', 'café ü', 'caf%C3%A9%20%C3%BC'],
+  ] as const)('sends the keyword exactly as typed: %s (%s)', async (_case, via, keyword, encoded) => {
+    server.on('GET', 'search-category', answer([hit('brand')]));
+    await renderApp('SearchScreen');
+    await typeAndSearch(keyword, via);
+    await until(() => expect(server.seen('GET', 'search-category')).toHaveLength(1));
+    const [req] = server.seen('GET', 'search-category');
+    expect(req.url).toBe(`/api/search-category?keyword=${encoded}`);
+    const params = new URL(req.url, server.origin).searchParams;
+    expect([...params.keys()]).toEqual(['keyword']);
+    expect(params.get('keyword')).toBe(keyword);
+    await until(() => expect(screen.getByTestId('search-hit-0')).toBeTruthy());
+  });
+
+  it('shows the busy indicator while a search runs, then the hits in two columns with the exact content height', async () => {
+    const hits = [hit('brand'), hit('category'), hit('brand'), hit('category'), hit('category')];
+    server.on('GET', 'search-category', answer(hits, 200));
+    await renderApp('SearchScreen');
+    const screenHeight = Dimensions.get('window').height;
+    expect(heightOf('search-content')).toBe(screenHeight);
+
+    await typeAndSearch('b');
+    await until(() => expect(overlayState().kind).toBe('busy'));
+    await until(() => expect(screen.getByTestId('search-hit-4')).toBeTruthy());
+    expect(overlayState()).toEqual({ kind: 'none' });
+
+    expect(heightOf('search-content')).toBe(650);
+    // brand L(0→170), category R(0→130), brand R(130→300), category L(170→300), category tie → L
+    expect([0, 1, 2, 3, 4].map(columnOf)).toEqual(['left', 'right', 'right', 'left', 'left']);
+    expect([0, 1, 2, 3, 4].map((i) => heightOf(`search-slot-${i}`))).toEqual([170, 130, 170, 130, 130]);
+    expect(screen.getByTestId('search-hit-0')).toHaveTextContent(hits[0].name);
+  });
+
+  it('keeps the earlier hits when a later search finds nothing, with "No Results Found"', async () => {
+    const first = [hit('brand', 'First Bank'), hit('category', 'Energy')];
+    server.on('GET', 'search-category', answer(first), answer([]));
+    const info = jest.spyOn(StatusOverlay, 'info');
+    await renderApp('SearchScreen');
+    await typeAndSearch('bank');
+    await until(() => expect(screen.getByTestId('search-hit-1')).toBeTruthy());
+
+    await typeAndSearch('zzz', 'icon');
+    await until(() => expect(overlayState()).toEqual({ kind: 'toast', tone: 'info', text: 'No Results Found' }));
+    expect(screen.getByTestId('search-hit-0')).toHaveTextContent('First Bank');
+    expect(screen.getByTestId('search-hit-1')).toHaveTextContent('Energy');
+    expect(heightOf('search-content')).toBe(380);
+    expect(info).toHaveBeenCalledTimes(1);
+    info.mockRestore();
+  });
+
+  it('clear button empties the field and keeps the hits; on an empty field it does nothing', async () => {
+    server.on('GET', 'search-category', answer([hit('brand', 'Kept')]));
+    await renderApp('SearchScreen');
+    await typeAndSearch('kept');
+    await until(() => expect(screen.getByTestId('search-hit-0')).toBeTruthy());
+
+    await fireEvent.press(screen.getByTestId('search-clear'));
+    expect(screen.getByTestId('search-field').props.value).toBe('');
+    expect(screen.getByTestId('search-hit-0')).toHaveTextContent('Kept');
+    await fireEvent.press(screen.getByTestId('search-clear'));
+    expect(screen.getByTestId('search-field').props.value).toBe('');
+    expect(server.seen('GET', 'search-category')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a brand hit opens its page', 'brand', 'LumoraWebView'],
+    ['the word brand in another case is a category hit', 'Brand', 'BrandScreen'],
+    ['a category hit opens its brands', 'category', 'BrandScreen'],
+  ] as const)('%s; coming back shows the same field and hits without a new search', async (_case, kind, route) => {
+    const target = hit(kind, 'Target');
+    server.on('GET', 'search-category', answer([hit('category', 'Other'), target]));
+    server.on('GET', `single-category-brand-list/${target.id}`, { body: { status: 200, data: [] } });
+    await renderApp('SearchScreen');
+    await typeAndSearch('tar get');
+    await until(() => expect(screen.getByTestId('search-hit-1')).toBeTruthy());
+
+    await fireEvent.press(screen.getByTestId('search-hit-1'));
+    await until(() => expect(currentRoute().name).toBe(route));
+    expect(currentRoute().params).toEqual(route === 'LumoraWebView' ? { url: target.url } : { categoryId: target.id });
+
+    await fireEvent.press(screen.getByTestId('back'));
+    await until(() => expect(currentRoute().name).toBe('SearchScreen'));
+    expect(screen.getByTestId('search-field').props.value).toBe('tar get');
+    expect(screen.getByTestId('search-hit-1')).toHaveTextContent('Target');
+    expect(server.seen('GET', 'search-category')).toHaveLength(1);
+  });
+
+  it.each([
+    ['status 500', { status: 500, body: { message: 'boom' } }, { kind: 'toast', tone: 'error', text: 'Error fetching details' }],
+    ['a dropped connection', { destroy: true }, { kind: 'toast', tone: 'error', text: 'No Internet connection' }],
+    ['status 403', { status: 403, body: 'Forbidden' }, { kind: 'none' }],
+    ['a hit that breaks its record', { body: { data: [{ id: '7', image: '', url: '', name: 'x', search_type: 'brand' }] } }, { kind: 'none' }],
+  ] as const)('a failed search (%s) keeps the earlier hits and ends the indicator', async (_case, failure, shown) => {
+    server.on('GET', 'search-category', answer([hit('brand', 'Earlier')]), failure);
+    await renderApp('SearchScreen');
+    await typeAndSearch('one');
+    await until(() => expect(screen.getByTestId('search-hit-0')).toBeTruthy());
+    await typeAndSearch('two');
+    await until(() => expect(server.seen('GET', 'search-category')).toHaveLength(2));
+    await until(() => expect(overlayState()).toEqual(shown));
+    expect(screen.getByTestId('search-hit-0')).toHaveTextContent('Earlier');
+    expect(screen.queryByTestId('search-hit-1')).toBeNull();
+  });
+});
