@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { BrandsModel } from '../models';
@@ -27,7 +27,7 @@ export default function BrandScreen({ navigation, route }: ScreenProps<'BrandScr
   const cellWidth = Math.floor((width - 2 * PANEL_PADDING - (COLUMNS - 1) * GAP) / COLUMNS);
   const logoHeight = Math.round(cellWidth * 0.55);
 
-  const getBrandList = useCallback(async () => {
+  const getBrandList = async () => {
     StatusOverlay.showBusy();
     try {
       const list = await new CategoryRepo(new ApiBaseHelper()).getBrandById(String(categoryId));
@@ -38,14 +38,15 @@ export default function BrandScreen({ navigation, route }: ScreenProps<'BrandScr
     } catch (error) {
       settleFailedCall(error);
     }
-  }, [categoryId, mounted]);
+  };
 
-  // Once per opening: coming back from a pushed screen shows the same list. The list is set only after the
-  // request's await, never synchronously here.
+  // Once per opening: coming back from a pushed screen shows the same list.
   useEffect(() => {
+    // The list is set only after the request's await, never synchronously here.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void getBrandList();
-  }, [getBrandList]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   return (
     <View style={styles.root} testID="brand-screen">

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { CategoriesModel } from '../models';
@@ -23,7 +23,7 @@ export default function CategoryScreen({ navigation }: ScreenProps<'CategoryScre
   const { width } = useWindowDimensions();
   const cell = Math.floor((width - 2 * PANEL_PADDING - (COLUMNS - 1) * GAP) / COLUMNS);
 
-  const getCategoryList = useCallback(async () => {
+  const getCategoryList = async () => {
     StatusOverlay.showBusy();
     try {
       const list = await new CategoryRepo(new ApiBaseHelper()).getActivityData();
@@ -34,14 +34,15 @@ export default function CategoryScreen({ navigation }: ScreenProps<'CategoryScre
     } catch (error) {
       settleFailedCall(error);
     }
-  }, [mounted]);
+  };
 
-  // Once per opening: coming back from a pushed screen shows the same list. The list is set only after the
-  // request's await, never synchronously here.
+  // Once per opening: coming back from a pushed screen shows the same list.
   useEffect(() => {
+    // The list is set only after the request's await, never synchronously here.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void getCategoryList();
-  }, [getCategoryList]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const preformAction = (category: CategoriesModel) => {
     if (category.isUrl === 'Yes') navigation.push('LumoraWebView', { url: category.websiteUrl });

@@ -1,5 +1,5 @@
 import { Image as NetworkImage } from 'expo-image';
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Image,
   ImageBackground,
@@ -38,7 +38,7 @@ export default function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
 
-  const getHomeLogo = useCallback(async () => {
+  const getHomeLogo = async () => {
     setIsLoading(true);
     const token = LocalStore.read('token') ?? '';
     StatusOverlay.showBusy();
@@ -54,9 +54,9 @@ export default function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
       // brandLogo leaves the overlay alone, so the busy indicator is ours to end.
       settleFailedCall(error);
     }
-  }, [mounted]);
+  };
 
-  const getProfile = useCallback(async () => {
+  const getProfile = async () => {
     setIsLoading(true);
     const token = LocalStore.read('token') ?? '';
     StatusOverlay.showBusy();
@@ -77,13 +77,14 @@ export default function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
       if (mounted.current) setIsLoading(false);
       settleFailedCall(error);
     }
-  }, [getHomeLogo, mounted]);
+  };
 
   useEffect(() => {
-    // The first load starts on setup, and its first step is to blank the body.
+    // Once, on setup; later runs come from closing the profile screen. Its first step blanks the body.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void getProfile();
-  }, [getProfile]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const openProfile = () => {
     void pushAndAwaitClose(navigation, 'ProfileScreen').then(() => {
