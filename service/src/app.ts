@@ -95,10 +95,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   fs.mkdirSync(config.uploadsDir, { recursive: true });
-  const db = await openDatabase(config.dbFile);
+  const { db, changeStamp } = await openDatabase(config.dbFile);
   const ctx: AppContext = {
     config,
     db,
+    changeStamp,
     mailer: createMailer(config, app.log),
     loginLimiter: new RateLimiter(config.loginFailures),
     resetLimiter: new RateLimiter(config.resetRequests),
@@ -126,8 +127,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     limits: { fileSize: PICTURE_LIMIT, files: 1, fields: 10, fieldSize: 16 * 1024, parts: 12, headerPairs: 50 },
   });
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -7,6 +7,7 @@ import type { RateLimiter } from './security/rateLimit.ts';
 export interface AppContext {
   config: Config;
   db: Db;
+  changeStamp(): string;
   mailer: Mailer;
   loginLimiter: RateLimiter;
   resetLimiter: RateLimiter;

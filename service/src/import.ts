@@ -30,7 +30,7 @@ if (!checked.ok) {
 }
 
 const config = loadConfig();
-const db = await openDatabase(config.dbFile);
+const { db } = await openDatabase(config.dbFile);
 try {
   const counts = await importContent(db, checked.content);
   console.log(`Imported ${counts.categories} categories, ${counts.brands} brands and ${counts.chatNodes} chat topics into ${config.dbFile}`);

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { checkContent } from '../src/seed/content.ts';
 import { demoContent } from '../src/seed/demo.ts';
-import { json, service, type RunningService } from './helpers.ts';
+import { assertRefusal, json, service, type RunningService } from './helpers.ts';
 
 const run = promisify(execFile);
 const serviceDir = path.resolve(import.meta.dirname, '..');
@@ -81,6 +81,15 @@ describe('npm run import', () => {
       assert.deepEqual(hits.map((h) => h.name), ['Ünicode Café'], 'letter case is folded beyond ASCII');
       const [main] = json(await svc.app.inject({ method: 'GET', url: '/api/main-chatbot-category-list' })).data as Record<string, unknown>[];
       assert.equal(main.name, 'Hello');
+
+      // An import while the service runs shows in the very next answer, though catalogue answers are cached.
+      const brandsBefore = json(await svc.app.inject({ method: 'GET', url: `/api/single-category-brand-list/${categories[0].id as number}` })).data as unknown[];
+      assert.equal(brandsBefore.length, 1);
+      fs.writeFileSync(path.join(dir, 'renamed.json'), JSON.stringify({ ...small, categories: [{ ...small.categories[0], name: 'Renamed' }] }));
+      await importFile('renamed.json', dbFile);
+      const renamed = json(await svc.app.inject({ method: 'GET', url: '/api/get-all-category' })).data as Record<string, unknown>[];
+      assert.deepEqual(renamed.map((c) => c.name), ['Renamed']);
+      assertRefusal(await svc.app.inject({ method: 'GET', url: `/api/single-category-brand-list/${categories[0].id as number}` }), 404);
     } finally {
       await svc.close();
     }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { publicUrl, type AppContext } from '../context.ts';
 import { requireSession } from '../http/auth.ts';
 import { badRequest, notFound } from '../http/errors.ts';
+import { ReadCache } from '../http/readCache.ts';
 import { LIMITS, hasControlCharacter, parseId } from '../http/fields.ts';
 import { brandListSchema, categoryListSchema, homeBrandsSchema, searchSchema } from './schemas.ts';
 
@@ -22,47 +23,54 @@ export function containsPattern(keyword: string): string {
 export function catalogueRoutes(ctx: AppContext) {
   const { db, config } = ctx;
   const url = (stored: string) => publicUrl(config, stored);
+  const cache = new ReadCache(ctx.changeStamp);
 
   return async function register(app: FastifyInstance): Promise<void> {
-    app.get('/get-all-category', { schema: { response: categoryListSchema } }, async () => {
-      const rows = await db
-        .selectFrom('categories')
-        .select(['id', 'name', 'description', 'image', 'website_url'])
-        .orderBy('position')
-        .orderBy('id')
-        .execute();
-      return {
-        status: 200,
-        message: CATALOGUE_MESSAGES.categories,
-        data: rows.map((c) => ({
-          id: c.id,
-          name: c.name,
-          description: c.description,
-          image: url(c.image),
-          is_url: c.website_url ? 'Yes' : 'No',
-          website_url: c.website_url ? url(c.website_url) : null,
-        })),
-      };
-    });
+    app.get('/get-all-category', { schema: { response: categoryListSchema } }, async (_request, reply) =>
+      cache.answer(reply, `categories ${config.publicBaseUrl}`, async () => {
+        const rows = await db
+          .selectFrom('categories')
+          .select(['id', 'name', 'description', 'image', 'website_url'])
+          .orderBy('position')
+          .orderBy('id')
+          .execute();
+        return {
+          status: 200,
+          message: CATALOGUE_MESSAGES.categories,
+          data: rows.map((c) => ({
+            id: c.id,
+            name: c.name,
+            description: c.description,
+            image: url(c.image),
+            is_url: c.website_url ? 'Yes' : 'No',
+            website_url: c.website_url ? url(c.website_url) : null,
+          })),
+        };
+      }),
+    );
 
     // An id that names no category (or is no id at all) is a 404: the app then says it could not fetch the
     // details, where an empty list would suggest the category exists and is merely empty.
-    app.get<{ Params: { id: string } }>('/single-category-brand-list/:id', { schema: { response: brandListSchema } }, async (request) => {
+    app.get<{ Params: { id: string } }>('/single-category-brand-list/:id', { schema: { response: brandListSchema } }, async (request, reply) => {
       const id = parseId(request.params.id);
+      const cached = id === null ? undefined : cache.lookup(reply, `brands ${id} ${config.publicBaseUrl}`);
+      if (cached !== undefined) return cached;
       const category = id === null ? undefined : await db.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst();
       if (!category) throw notFound(CATALOGUE_MESSAGES.unknownCategory);
-      const rows = await db
-        .selectFrom('brands')
-        .select(['id', 'name', 'description', 'logo', 'url'])
-        .where('category_id', '=', category.id)
-        .orderBy('position')
-        .orderBy('id')
-        .execute();
-      return {
-        status: 200,
-        message: CATALOGUE_MESSAGES.brands,
-        data: rows.map((b) => ({ id: b.id, name: b.name, description: b.description, logo: url(b.logo), url: url(b.url) })),
-      };
+      return cache.answer(reply, `brands ${category.id} ${config.publicBaseUrl}`, async () => {
+        const rows = await db
+          .selectFrom('brands')
+          .select(['id', 'name', 'description', 'logo', 'url'])
+          .where('category_id', '=', category.id)
+          .orderBy('position')
+          .orderBy('id')
+          .execute();
+        return {
+          status: 200,
+          message: CATALOGUE_MESSAGES.brands,
+          data: rows.map((b) => ({ id: b.id, name: b.name, description: b.description, logo: url(b.logo), url: url(b.url) })),
+        };
+      });
     });
 
     app.get('/search-category', { schema: { response: searchSchema } }, async (request) => {
