@@ -1,0 +1,152 @@
+/**
+ * Strict JSON reading against plain JSON.parse, on category list bodies as "get-all-category" sends them.
+ *
+ * Compared, in the same run and process, interleaved, with a GC before every sample:
+ *   strict = parseStrictJson(body) + reading every CategoriesModel with the typed readers (as the app does);
+ *   plain  = JSON.parse(body) + building the same CategoriesModel records by plain member access, no checks.
+ * The parse-only figures (parseStrictJson vs JSON.parse) are printed too. Each figure is the median of the
+ * samples; a sample times enough repetitions to last a few milliseconds.
+ *
+ * Bodies: the category list as the reference service sends it (no fractions); the same with an ISO timestamp
+ * per entry (still no fractions, but text inside strings that looks like one, so the string-aware scan runs);
+ * the same with three fractions (the lossless parser runs).
+ *
+ * The app code is loaded as one ES module bundle (esbuild, the bundler tsx itself uses), as a bundler ships it.
+ * Imported straight through tsx it would run as CommonJS in which every imported function is reached through
+ * a getter, and reading the records would measure that getter, three times the reading itself.
+ *
+ * Goal: strict within 1.25x of plain for the body without fractions. The other two are shown for scale.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { build } from 'esbuild';
+
+import type * as Readers from './_jsonReaders.ts';
+
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
+type Kind = 'no fractions' | 'no fractions, timestamps' | 'a few fractions';
+
+function categoryList(entries: number, kind: Kind): string {
+  const data: Record<string, unknown>[] = [];
+  for (let i = 0; i < entries; i++) {
+    const entry: Record<string, unknown> = {
+      id: i + 1,
+      name: `Category ${i + 1} "Care" & more`,
+      image: `https://cdn.lumora.example/images/category-${i + 1}.png`,
+      is_url: i % 3 === 0 ? 'Yes' : 'No',
+      description: 'Doctors, clinics, pharmacies and opening hours near you.',
+    };
+    // ISO timestamps hold digit-dot-digit inside strings, which defeats the quick pre-check.
+    if (kind === 'no fractions, timestamps') entry.created_at = new Date(Date.UTC(2024, 4, 1, 10, 0, 15, i % 1000)).toISOString();
+    if (i % 4 === 1) entry.website_url = null;
+    else if (i % 4 !== 2) entry.website_url = `https://www.brand${i + 1}.example/`;
+    data.push(entry);
+  }
+  // A few entries carry a member with a fraction, which no record reads but the reader must still respect.
+  const fractions = kind === 'a few fractions' ? 3 : 0;
+  for (let k = 0; k < fractions; k++) data[Math.floor(((k + 0.5) * entries) / fractions)].rating = 4.5;
+  return JSON.stringify({ status: 200, message: 'All Category List', data });
+}
+
+type CategoriesModel = InstanceType<typeof Readers.CategoriesModel>;
+let R: typeof Readers;
+
+function strictRead(body: string): CategoriesModel[] {
+  const { asObject, parseStrictJson, readList, CategoriesModel } = R;
+  return readList(asObject(parseStrictJson(body)), 'data', CategoriesModel.fromJson);
+}
+
+interface PlainCategory {
+  name: string;
+  id: number;
+  image: string;
+  is_url: string;
+  website_url?: string | null;
+}
+
+function plainRead(body: string): CategoriesModel[] {
+  const { CategoriesModel } = R;
+  const list = (JSON.parse(body) as { data: PlainCategory[] }).data;
+  return list.map(
+    (o) => new CategoriesModel({ name: o.name, id: o.id, image: o.image, isUrl: o.is_url, websiteUrl: o.website_url ?? '' }),
+  );
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[s.length >> 1];
+}
+
+function measure(cases: Record<string, () => unknown>, reps: number, samples: number): Record<string, number> {
+  const names = Object.keys(cases);
+  const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
+  for (let s = -5; s < samples; s++) {
+    for (const name of names) {
+      gc();
+      const t0 = performance.now();
+      for (let r = 0; r < reps; r++) cases[name]();
+      const ms = (performance.now() - t0) / reps;
+      if (s >= 0) times[name].push(ms); // the first rounds only warm up
+    }
+  }
+  return Object.fromEntries(names.map((n) => [n, median(times[n])]));
+}
+
+async function loadReaders(): Promise<typeof Readers> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
+  try {
+    const outfile = join(dir, 'readers.mjs');
+    await build({
+      entryPoints: [new URL('./_jsonReaders.ts', import.meta.url).pathname],
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      outfile,
+      logLevel: 'error',
+    });
+    return (await import(pathToFileURL(outfile).href)) as typeof Readers;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  R = await loadReaders();
+  const SAMPLES = 31;
+  console.log(`median of ${SAMPLES} samples; ms per read; ratio = strict / plain`);
+  console.log('body (entries, kind)              bytes    strict   plain   ratio  | strict-parse  JSON.parse  ratio');
+  let goalMet = true;
+  for (const entries of [1_000, 10_000]) {
+    for (const kind of ['no fractions', 'no fractions, timestamps', 'a few fractions'] as const) {
+      const body = categoryList(entries, kind);
+      // Same records either way, or the comparison means nothing.
+      if (JSON.stringify(strictRead(body)) !== JSON.stringify(plainRead(body))) throw new Error('readers disagree');
+      const reps = Math.max(1, Math.round(20_000 / entries));
+      const t = measure(
+        {
+          strict: () => strictRead(body),
+          plain: () => plainRead(body),
+          strictParse: () => R.parseStrictJson(body),
+          jsonParse: () => JSON.parse(body),
+        },
+        reps,
+        SAMPLES,
+      );
+      const ratio = t.strict / t.plain;
+      const parseRatio = t.strictParse / t.jsonParse;
+      if (kind === 'no fractions' && ratio > 1.25) goalMet = false;
+      const label = `${entries}, ${kind}`;
+      console.log(
+        `${label.padEnd(32)} ${String(body.length).padStart(8)} ${t.strict.toFixed(3).padStart(8)} ${t.plain.toFixed(3).padStart(7)} ` +
+          `${ratio.toFixed(2).padStart(6)}x | ${t.strictParse.toFixed(3).padStart(12)} ${t.jsonParse.toFixed(3).padStart(11)} ${parseRatio.toFixed(2).padStart(6)}x`,
+      );
+    }
+  }
+  console.log(goalMet ? 'goal met: strict within 1.25x of plain for the bodies without fractions or timestamps' : 'goal NOT met for a body without fractions');
+}
+
+void main();
