@@ -1,11 +1,10 @@
-import { useNavigation } from '@react-navigation/native';
 import { Image as NetworkImage } from 'expo-image';
 import { useCallback, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { pushAndAwaitClose } from '../navigation/pushAndAwaitClose';
-import type { ScreenProps, StackNavigation } from '../navigation/types';
+import type { ScreenProps } from '../navigation/types';
 import { ApiBaseHelper } from '../network/ApiBaseHelper';
 import { LocalStore } from '../platform/LocalStore';
 import { StatusOverlay } from '../platform/StatusOverlay';
@@ -27,8 +26,6 @@ export default function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const mounted = useMounted();
-  // The stack-wide view of the same navigation object, as the close-waiting helper takes it.
-  const stack = useNavigation<StackNavigation>();
   const [profile, setProfile] = useState({ pictureUrl: '', name: '', email: '' });
   const [sheet, setSheet] = useState<Sheet>('none');
 
@@ -64,7 +61,7 @@ export default function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen
   };
 
   const editProfile = async () => {
-    await pushAndAwaitClose(stack, 'EditProfileScreen');
+    await pushAndAwaitClose(navigation, 'EditProfileScreen');
     if (mounted.current) void getProfile();
   };
 
@@ -116,7 +113,7 @@ export default function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen
         ]}
       >
         <View>
-          <MenuEntry image="editProfile" label="Edit Profile" testID="profile-edit" onPress={editProfile} />
+          <MenuEntry image="editProfile" label="Edit Profile" testID="profile-edit" onPress={() => void editProfile()} />
           <MenuEntry
             image="changePwd"
             label="Change Password"

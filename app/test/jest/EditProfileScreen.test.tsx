@@ -1,0 +1,260 @@
+import { act, fireEvent } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+import { ActionSheetIOS } from 'react-native';
+
+import { recordOverlay, stack } from '../support/accountScreens';
+import { renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
+import { parseMultipart, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
+
+// The picker has no implementation off a device; the "picked file" is served by the scripted server.
+jest.mock('expo-image-picker', () => ({
+  requestCameraPermissionsAsync: jest.fn(),
+  requestMediaLibraryPermissionsAsync: jest.fn(),
+  launchCameraAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+const picker = jest.mocked(ImagePicker);
+
+let server: ScriptedServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x0d, 0x0a, 0x2d, 0x2d]);
+const photoUrl = () => `${server.origin}/photos/me.jpg`;
+const fetched = (data: object): ScriptedAnswer => ({ body: { status: 200, message: 'User Detail Fetch Successfully', data } });
+const ADA = () => ({ name: 'Ada Lovelace', fname: 'Ada', lname: 'Lovelace', email: 'ada@example.com', user_pic: `${server.origin}/pics/ada.png` });
+
+let sheet: jest.SpyInstance;
+
+beforeEach(async () => {
+  server.clear();
+  server.on('GET', 'get-user-profile', fetched(ADA()));
+  server.onRaw('GET', '/photos/me.jpg', { headers: { 'Content-Type': 'image/jpeg' }, body: PHOTO });
+  picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: true } as never);
+  picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: true } as never);
+  picker.launchCameraAsync.mockResolvedValue({ canceled: false, assets: [{ uri: photoUrl() }] } as never);
+  picker.launchImageLibraryAsync.mockResolvedValue({ canceled: false, assets: [{ uri: photoUrl() }] } as never);
+  // iOS shows the action sheet natively; capture what the screen asked for and answer as the user would.
+  sheet = jest.spyOn(ActionSheetIOS, 'showActionSheetWithOptions').mockImplementation(() => {});
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  await seedStore({ token: 'tok' });
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.clearAllMocks();
+});
+
+/** The profile screen, then its edit entry. */
+async function open() {
+  await renderApp('ProfileScreen');
+  await fireEvent.press(screen.getByLabelText('Edit Profile'));
+  expect(stack()).toEqual(['ProfileScreen', 'EditProfileScreen']);
+}
+
+const firstName = () => screen.getByTestId('edit-profile-first-name');
+const lastName = () => screen.getByTestId('edit-profile-last-name');
+const shownPhoto = () => screen.queryByTestId('edit-profile-photo')?.props.source;
+const save = () => fireEvent.press(screen.getByTestId('edit-profile-save'));
+const updates = () => server.seen('POST', 'update-user-profile');
+
+async function choosePhoto(index: number | undefined) {
+  await fireEvent.press(screen.getByTestId('edit-profile-camera'));
+  const [options, callback] = sheet.mock.calls[sheet.mock.calls.length - 1];
+  await act(async () => {
+    callback(index as number);
+    await new Promise((r) => setTimeout(r, 20));
+  });
+  return options;
+}
+
+describe('profile load', () => {
+  it('fills both names and the photo from the profile', async () => {
+    await open();
+    await until(() => expect(firstName().props.value).toBe('Ada'));
+    expect(lastName().props.value).toBe('Lovelace');
+    expect(shownPhoto()).toEqual([{ uri: `${server.origin}/pics/ada.png` }]);
+    expect(server.seen('GET', 'get-user-profile')[1].headers.authorization).toBe('Bearer tok');
+  });
+
+  it('without a picture the circle shows no photo (no default here)', async () => {
+    server.on('GET', 'get-user-profile', fetched({ fname: 'Ada' }));
+    await open();
+    await until(() => expect(firstName().props.value).toBe('Ada'));
+    expect(lastName().props.value).toBe('');
+    expect(shownPhoto()).toBeUndefined();
+  });
+
+  it('refused: "Wrong Credentials", empty fields, and names can still be typed and saved', async () => {
+    server.on('GET', 'get-user-profile', fetched(ADA()), { body: { status: 401, message: 'Unauthenticated.' } });
+    server.on('POST', 'update-user-profile', { body: {} });
+    const overlay = recordOverlay();
+    await open();
+    await until(() => expect(overlay.toasts()).toContain('info:Wrong Credentials'));
+    expect(firstName().props.value).toBe('');
+    await fireEvent.changeText(firstName(), 'Grace');
+    await save();
+    await until(() => expect(updates()).toHaveLength(1));
+    overlay.stop();
+  });
+
+  it.each([
+    ['the first name typed', [['first', 'Grace']], ['Grace', 'Lovelace']],
+    ['both names typed', [['first', 'Grace'], ['last', 'Hopper']], ['Grace', 'Hopper']],
+    ['the first name typed and cleared again', [['first', 'G'], ['first', '']], ['', 'Lovelace']],
+  ] as const)('a load that arrives after %s fills only the untouched fields', async (_c, typing, expected) => {
+    server.on('GET', 'get-user-profile', fetched(ADA()), { ...fetched(ADA()), delayMs: 300 }, fetched(ADA()));
+    await open();
+    for (const [field, text] of typing) await fireEvent.changeText(field === 'first' ? firstName() : lastName(), text);
+    await until(() => expect(shownPhoto()).toEqual([{ uri: `${server.origin}/pics/ada.png` }]));
+    expect([firstName().props.value, lastName().props.value]).toEqual(expected);
+  });
+});
+
+describe('saving', () => {
+  it('without a picked photo: the two names exactly as typed and no file part', async () => {
+    server.on('POST', 'update-user-profile', { body: { status: 422 } });
+    await open();
+    await until(() => expect(firstName().props.value).toBe('Ada'));
+    await fireEvent.changeText(firstName(), '  Ada Béatrice ');
+    await fireEvent.changeText(lastName(), '');
+    await save();
+    await until(() => expect(updates()).toHaveLength(1));
+    const [req] = updates();
+    expect(req.headers.authorization).toBe('Bearer tok');
+    const parts = parseMultipart(req);
+    expect(parts.map((p) => [p.name, p.filename, p.data.toString('utf8')])).toEqual([
+      ['fname', undefined, '  Ada Béatrice '],
+      ['lname', undefined, ''],
+    ]);
+  });
+
+  it('on success: the toast without the full stop, back to the profile, which reloads at once', async () => {
+    server.on('POST', 'update-user-profile', { body: { status: 200 } });
+    const overlay = recordOverlay();
+    await open();
+    await until(() => expect(firstName().props.value).toBe('Ada'));
+    const loads = server.seen('GET', 'get-user-profile').length;
+    await save();
+    await until(() => expect(stack()).toEqual(['ProfileScreen']));
+    await until(() => expect(server.seen('GET', 'get-user-profile')).toHaveLength(loads + 1));
+    const kinds = overlay.states.map((s) => (s.kind === 'toast' ? `${s.tone}:${s.text}` : s.kind));
+    const toastAt = kinds.indexOf('info:User Profile Updated Successfully');
+    expect(toastAt).toBeGreaterThan(0);
+    // The profile screen's reload takes the toast's place.
+    expect(kinds[toastAt + 1]).toBe('busy');
+    overlay.stop();
+  });
+
+  it('refused: "Something went wrong"; fields and the picked photo stay, and the photo is sent again', async () => {
+    server.on('POST', 'update-user-profile', { status: 500, body: 'oops' });
+    const overlay = recordOverlay();
+    await open();
+    await until(() => expect(firstName().props.value).toBe('Ada'));
+    await choosePhoto(1);
+    await until(() => expect(shownPhoto()).toEqual([{ uri: photoUrl() }]));
+    await save();
+    await until(() => expect(overlay.toasts()).toEqual(['info:Something went wrong']));
+    expect(stack()).toEqual(['ProfileScreen', 'EditProfileScreen']);
+    expect(firstName().props.value).toBe('Ada');
+    expect(shownPhoto()).toEqual([{ uri: photoUrl() }]);
+    await save();
+    await until(() => expect(updates()).toHaveLength(2));
+    for (const req of updates()) {
+      const file = parseMultipart(req).find((p) => p.name === 'user_pic');
+      expect(file?.filename).toBe('me.jpg');
+      expect(file?.data.equals(PHOTO)).toBe(true);
+    }
+    overlay.stop();
+  });
+
+  it('an answer after the screen was closed only hides the busy indicator: no toast, no second close', async () => {
+    server.on('POST', 'update-user-profile', { body: { status: 200 }, delayMs: 300 });
+    const overlay = recordOverlay();
+    await open();
+    await until(() => expect(firstName().props.value).toBe('Ada'));
+    await save();
+    await fireEvent.press(screen.getByTestId('back'));
+    await until(() => expect(stack()).toEqual(['ProfileScreen']));
+    await settle(450);
+    expect(updates()).toHaveLength(1);
+    expect(overlay.toasts()).not.toContain('info:User Profile Updated Successfully');
+    expect(stack()).toEqual(['ProfileScreen']);
+    overlay.stop();
+  });
+});
+
+describe('photo', () => {
+  it('the camera button opens "Select Option" with Camera, Gallery and a separate Cancel', async () => {
+    await open();
+    const options = await choosePhoto(2);
+    expect(options).toMatchObject({ title: 'Select Option', options: ['Camera', 'Gallery', 'Cancel'], cancelButtonIndex: 2 });
+  });
+
+  it.each([
+    ['Camera', 0, 'requestCameraPermissionsAsync', 'launchCameraAsync'],
+    ['Gallery', 1, 'requestMediaLibraryPermissionsAsync', 'launchImageLibraryAsync'],
+  ] as const)('%s asks permission, picks at full size and quality, shows and uploads the file', async (_c, index, ask, launch) => {
+    server.on('POST', 'update-user-profile', { body: {} });
+    await open();
+    await until(() => expect(firstName().props.value).toBe('Ada'));
+    await choosePhoto(index);
+    await until(() => expect(shownPhoto()).toEqual([{ uri: photoUrl() }]));
+    expect(picker[ask]).toHaveBeenCalledTimes(1);
+    expect(picker[launch]).toHaveBeenCalledTimes(1);
+    const options = picker[launch].mock.calls[0][0] ?? {};
+    expect(Object.keys(options).filter((k) => /quality|width|height|edit/i.test(k))).toEqual([]);
+    await save();
+    await until(() => expect(updates()).toHaveLength(1));
+    const parts = parseMultipart(updates()[0]);
+    expect(parts.map((p) => p.name)).toEqual(['fname', 'lname', 'user_pic']);
+    expect(parts[2].filename).toBe('me.jpg');
+    expect(parts[2].headers['content-type']).toBe('application/octet-stream');
+  });
+
+  it.each([
+    ['"Cancel" in the sheet', 2, () => {}],
+    ['a tap outside the sheet (no index)', undefined, () => {}],
+    ['a cancelled picker', 1, () => picker.launchImageLibraryAsync.mockResolvedValue({ canceled: true, assets: null } as never)],
+    ['a refused permission', 1, () => picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: false } as never)],
+    ['a failing picker', 1, () => picker.launchImageLibraryAsync.mockRejectedValue(new Error('no camera roll'))],
+  ] as const)('%s leaves the current photo, with no message', async (_c, index, arrange) => {
+    arrange();
+    const overlay = recordOverlay();
+    await open();
+    await until(() => expect(shownPhoto()).toEqual([{ uri: `${server.origin}/pics/ada.png` }]));
+    const before = overlay.states.length;
+    await choosePhoto(index);
+    await settle(50);
+    expect(shownPhoto()).toEqual([{ uri: `${server.origin}/pics/ada.png` }]);
+    expect(overlay.states.slice(before)).toEqual([]);
+    if (index === 2 || index === undefined) expect(picker.launchImageLibraryAsync).not.toHaveBeenCalled();
+    overlay.stop();
+  });
+
+  it('a refused permission never opens the picker', async () => {
+    picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: false } as never);
+    await open();
+    await choosePhoto(0);
+    await settle(30);
+    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+  });
+});
+
+it('shows its title, hints and labels; the back control closes without sending', async () => {
+  await open();
+  expect(screen.getByText('Edit Profile')).toBeTruthy();
+  expect([firstName().props.placeholder, lastName().props.placeholder]).toEqual(['First Name', 'Last Name']);
+  expect([firstName().props.keyboardType, lastName().props.keyboardType]).toEqual(['email-address', 'email-address']);
+  for (const label of ['Back', 'First Name', 'Last Name', 'Change photo', 'Save & Update']) {
+    expect(screen.getByLabelText(label)).toBeTruthy();
+  }
+  expect(screen.queryByText('ada@example.com')).toBeNull();
+  await fireEvent.press(screen.getByTestId('back'));
+  await until(() => expect(stack()).toEqual(['ProfileScreen']));
+  expect(updates()).toHaveLength(0);
+});

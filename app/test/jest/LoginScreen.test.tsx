@@ -1,0 +1,228 @@
+import { act, fireEvent } from '@testing-library/react-native';
+
+import { navigationRef } from '../../src/navigation/navigationRef';
+import { Images } from '../../src/ui/images';
+import { formFields, imageSource, installHardwareBack, recordOverlay, stack, stackKeys } from '../support/accountScreens';
+import { renderApp, screen, seedStore, settle, startServer, storedToken, until } from '../support/renderApp';
+import type { ScriptedServer } from '../support/scriptedServer';
+
+let server: ScriptedServer;
+let hardwareBack: () => Promise<boolean>;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  server.clear();
+  // The home screen that a sign-in opens loads its own data; keep it quiet.
+  server.on('GET', 'get-user-profile', { body: { status: 200, message: 'User Detail Fetch Successfully', data: { name: 'Ada' } } });
+  server.on('GET', 'home-category-brand-list', { body: { status: 200, message: 'ok', data: [] } });
+  hardwareBack = installHardwareBack();
+  await seedStore({});
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function type(testID: string, text: string) {
+  await fireEvent.changeText(screen.getByTestId(testID), text);
+}
+
+async function signIn(email: string, password: string) {
+  await type('login-email', email);
+  await type('login-password', password);
+  await fireEvent.press(screen.getByTestId('login-submit'));
+}
+
+describe('validation on submit', () => {
+  it.each([
+    ['both empty', '', '', ['Please enter valid email.', 'Please enter password.']],
+    ['no e-mail', '', 'pw', ['Please enter valid email.', undefined]],
+    ['no password', 'a@b.co', '', [undefined, 'Please enter password.']],
+  ] as const)('%s: every failing field shows its message at once and nothing is sent', async (_c, email, pw, messages) => {
+    await renderApp('LoginScreen');
+    expect(screen.queryByText(/Please enter/)).toBeNull();
+    await signIn(email, pw);
+    const [emailMessage, passwordMessage] = messages;
+    expect(screen.queryByTestId('login-email-error')?.props.children).toBe(emailMessage);
+    expect(screen.queryByTestId('login-password-error')?.props.children).toBe(passwordMessage);
+    await settle(50);
+    expect(server.seen('POST', 'login')).toHaveLength(0);
+  });
+
+  it('does not validate while typing: messages change only at the next submit', async () => {
+    await renderApp('LoginScreen');
+    await fireEvent.press(screen.getByTestId('login-submit'));
+    await type('login-email', 'a@b.co');
+    expect(screen.getByTestId('login-email-error')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('login-submit'));
+    expect(screen.queryByTestId('login-email-error')).toBeNull();
+    expect(screen.getByTestId('login-password-error')).toBeTruthy();
+  });
+});
+
+describe('sign-in', () => {
+  it('sends both texts exactly as typed, with no check on the address form', async () => {
+    server.on('POST', 'login', { body: { status: 401, message: 'nope' } });
+    await renderApp('LoginScreen');
+    await signIn(' not an address ', '  pä ss+w&rd=  ');
+    await until(() => expect(server.seen('POST', 'login')).toHaveLength(1));
+    expect(formFields(server.seen('POST', 'login')[0])).toEqual({ email: ' not an address ', password: '  pä ss+w&rd=  ' });
+  });
+
+  it('on success stores the token and leaves the new home screen alone on the stack', async () => {
+    server.on('POST', 'login', { body: { status: 200, message: 'User Login Successfully', token: 'tok-1' } });
+    const overlay = recordOverlay();
+    await renderApp('LoginScreen');
+    await signIn('ada@example.com', 'secret');
+    await until(() => expect(stack()).toEqual(['HomeScreen']));
+    expect(overlay.toasts()).toContain('info:User Login Successfully');
+    expect(await storedToken()).toBe('tok-1');
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+    overlay.stop();
+  });
+
+  it('after a log-out, a new sign-in does not leave the old home screen reachable below', async () => {
+    server.on('POST', 'login', { body: { status: 200, message: 'User Login Successfully', token: 'tok-2' } });
+    // What a log-out leaves: the previous session's home screen under the login screen.
+    await seedStore({ token: '' });
+    await renderApp('HomeScreen');
+    const oldHome = stackKeys()[0];
+    await act(async () => navigationRef.navigate('LoginScreen'));
+    expect(stack()).toEqual(['HomeScreen', 'LoginScreen']);
+
+    await signIn('ada@example.com', 'secret');
+    await until(() => expect(stack()).toEqual(['HomeScreen']));
+    expect(stackKeys()).not.toContain(oldHome);
+    // The back action on the new home screen has nowhere to go inside the app.
+    expect(navigationRef.canGoBack()).toBe(false);
+    expect(await hardwareBack()).toBe(false);
+    expect(stack()).toEqual(['HomeScreen']);
+  });
+
+  it('a success answer without a token stores ""', async () => {
+    server.on('POST', 'login', { body: { status: 200, message: 'User Login Successfully' } });
+    await renderApp('LoginScreen');
+    await signIn('a@b.co', 'pw');
+    await until(() => expect(stack()).toEqual(['HomeScreen']));
+    expect(await storedToken()).toBe('');
+  });
+
+  it.each([
+    ['a full stop', { status: 200, message: 'User Login Successfully.', token: 't' }],
+    ['another letter case', { status: 200, message: 'user login successfully', token: 't' }],
+    ['no message', { status: 200, token: 't' }],
+  ])('a message with %s is "Wrong Credentials": stays, keeps the fields, stores nothing', async (_c, body) => {
+    server.on('POST', 'login', { body });
+    const overlay = recordOverlay();
+    await renderApp('LoginScreen');
+    await signIn('a@b.co', 'pw');
+    await until(() => expect(overlay.toasts()).toEqual(['info:Wrong Credentials']));
+    expect(stack()).toEqual(['LoginScreen']);
+    expect(screen.getByTestId('login-email').props.value).toBe('a@b.co');
+    expect(screen.getByTestId('login-password').props.value).toBe('pw');
+    expect(await storedToken()).toBeUndefined();
+    overlay.stop();
+  });
+
+  it('a refusal with status 401 shows only the service message the request layer toasts', async () => {
+    server.on('POST', 'login', { status: 401, body: { message: 'Invalid email or password' } });
+    const overlay = recordOverlay();
+    await renderApp('LoginScreen');
+    await signIn('a@b.co', 'pw');
+    await until(() => expect(screen.getByTestId('toast-error')).toBeTruthy());
+    await settle(50);
+    expect(overlay.toasts()).toEqual(['error:Invalid email or password']);
+    expect(stack()).toEqual(['LoginScreen']);
+    overlay.stop();
+  });
+
+  it('a service out of reach ends the busy indicator with the connection message', async () => {
+    server.on('POST', 'login', { destroy: true });
+    await renderApp('LoginScreen');
+    await signIn('a@b.co', 'pw');
+    await until(() => expect(screen.getByTestId('toast-error')).toHaveTextContent('No Internet connection'));
+    expect(stack()).toEqual(['LoginScreen']);
+  });
+
+  it('an answer that arrives after the screen was replaced only hides the busy indicator', async () => {
+    server.on(
+      'POST',
+      'login',
+      { body: { status: 200, message: 'User Login Successfully', token: 'first' } },
+      { body: { status: 200, message: 'nope' }, delayMs: 300 },
+    );
+    // Keep the home screen's own loads pending so the overlay shows only what the login screen did.
+    server.on('GET', 'get-user-profile', { body: {}, delayMs: 2000 });
+    server.on('GET', 'home-category-brand-list', { body: {}, delayMs: 2000 });
+    const overlay = recordOverlay();
+    await renderApp('LoginScreen');
+    await signIn('a@b.co', 'pw');
+    await fireEvent.press(screen.getByTestId('login-submit'));
+    await until(() => expect(server.seen('POST', 'login')).toHaveLength(2));
+    await until(() => expect(stack()).toEqual(['HomeScreen']));
+    const afterReplace = overlay.states.length;
+    await settle(400);
+    expect(overlay.toasts()).not.toContain('info:Wrong Credentials');
+    expect(overlay.states.slice(afterReplace).map((s) => s.kind)).toEqual(['none']);
+    expect(stack()).toEqual(['HomeScreen']);
+    expect(await storedToken()).toBe('first');
+    overlay.stop();
+  });
+});
+
+describe('screen', () => {
+  it('masks the password until the eye is tapped, and again after a second tap', async () => {
+    await renderApp('LoginScreen');
+    const eyeImage = () => imageSource(screen.getByTestId('login-password-eye'));
+    expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
+    expect(eyeImage()).toBe(Images.icEyeOff);
+    await fireEvent.press(screen.getByTestId('login-password-eye'));
+    expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(false);
+    expect(eyeImage()).toBe(Images.icEye);
+    await fireEvent.press(screen.getByTestId('login-password-eye'));
+    expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
+  });
+
+  it('shows its texts and labels every control', async () => {
+    await renderApp('LoginScreen');
+    expect(screen.getByText('Welcome \n Back!', { normalizer: (t) => t })).toBeTruthy();
+    expect(screen.getByText('Create An Account')).toBeTruthy();
+    expect(screen.getByText(' Sign Up', { normalizer: (t) => t })).toBeTruthy();
+    expect(screen.getByTestId('login-email').props.placeholder).toBe('Email');
+    expect(screen.getByTestId('login-email').props.keyboardType).toBe('email-address');
+    expect(screen.getByTestId('login-password').props.placeholder).toBe('Password');
+    for (const label of ['Email', 'Password', 'Show password', 'Forgot Password!', 'Login', 'Sign Up']) {
+      expect(screen.getByLabelText(label)).toBeTruthy();
+    }
+  });
+
+  it.each([
+    ['login-forgot', 'ForgotScreen', 'forgot-back'],
+    ['login-signup', 'RegisterScreen', 'register-back'],
+  ])('%s pushes %s without a request; closing it returns to the fields as they were', async (link, route, back) => {
+    await renderApp('LoginScreen');
+    await type('login-email', 'kept@b.co');
+    await fireEvent.press(screen.getByTestId(link));
+    expect(stack()).toEqual(['LoginScreen', route]);
+    await fireEvent.press(screen.getByTestId(back));
+    await until(() => expect(stack()).toEqual(['LoginScreen']));
+    expect(screen.getByTestId('login-email').props.value).toBe('kept@b.co');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('refuses the system back action, also with a home screen below; pushed screens still go back', async () => {
+    await seedStore({ token: '' });
+    await renderApp('HomeScreen');
+    await act(async () => navigationRef.navigate('LoginScreen'));
+    expect(await hardwareBack()).toBe(true);
+    expect(stack()).toEqual(['HomeScreen', 'LoginScreen']);
+
+    await fireEvent.press(screen.getByTestId('login-signup'));
+    expect(await hardwareBack()).toBe(true);
+    await until(() => expect(stack()).toEqual(['HomeScreen', 'LoginScreen']));
+    expect(await hardwareBack()).toBe(true);
+    expect(stack()).toEqual(['HomeScreen', 'LoginScreen']);
+  });
+});
