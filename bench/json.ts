@@ -20,11 +20,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { build } from 'esbuild';
 
-import type * as Readers from './_jsonReaders.ts';
+// The reading code under test.
+const READERS_ENTRY = `
+export { CategoriesModel } from '../app/src/models/CategoriesModel.ts';
+export { asObject, parseStrictJson, readList } from '../app/src/network/strictJson.ts';
+`;
+type Readers = typeof import('../app/src/models/CategoriesModel.ts') & typeof import('../app/src/network/strictJson.ts');
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
@@ -52,8 +57,8 @@ function categoryList(entries: number, kind: Kind): string {
   return JSON.stringify({ status: 200, message: 'All Category List', data });
 }
 
-type CategoriesModel = InstanceType<typeof Readers.CategoriesModel>;
-let R: typeof Readers;
+type CategoriesModel = InstanceType<Readers['CategoriesModel']>;
+let R: Readers;
 
 function strictRead(body: string): CategoriesModel[] {
   const { asObject, parseStrictJson, readList, CategoriesModel } = R;
@@ -96,19 +101,19 @@ function measure(cases: Record<string, () => unknown>, reps: number, samples: nu
   return Object.fromEntries(names.map((n) => [n, median(times[n])]));
 }
 
-async function loadReaders(): Promise<typeof Readers> {
+async function loadReaders(): Promise<Readers> {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
   try {
     const outfile = join(dir, 'readers.mjs');
     await build({
-      entryPoints: [new URL('./_jsonReaders.ts', import.meta.url).pathname],
+      stdin: { contents: READERS_ENTRY, resolveDir: fileURLToPath(new URL('.', import.meta.url)), loader: 'ts' },
       bundle: true,
       format: 'esm',
       platform: 'node',
       outfile,
       logLevel: 'error',
     });
-    return (await import(pathToFileURL(outfile).href)) as typeof Readers;
+    return (await import(pathToFileURL(outfile).href)) as Readers;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
