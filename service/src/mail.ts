@@ -37,12 +37,14 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
     : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
 
   const pending = new Set<Promise<void>>();
+  let sequence = 0;
 
   async function deliver(message: MailMessage): Promise<void> {
+    // Named when queued, so the outbox sorts in sending order even for two messages of one millisecond.
+    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${String(++sequence).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`;
     const info = await transport.sendMail({ from: config.mailFrom, ...message });
     if (!config.smtp) {
       await fs.mkdir(config.outboxDir, { recursive: true });
-      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
       await fs.writeFile(path.join(config.outboxDir, name), info.message as Buffer);
     }
   }
