@@ -1,4 +1,4 @@
-import { useCallback, useEffect } from 'react';
+import { useEffect } from 'react';
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -48,7 +48,7 @@ export default function ChangePassword({ navigation }: ScreenProps<'ChangePasswo
   );
 
   // Only learns whether the stored token is still accepted; nothing of the profile is shown here.
-  const getProfile = useCallback(async () => {
+  const getProfile = async () => {
     const token = LocalStore.read('token') ?? '';
     StatusOverlay.showBusy();
     try {
@@ -60,11 +60,13 @@ export default function ChangePassword({ navigation }: ScreenProps<'ChangePasswo
     } catch (error) {
       settleFailedCall(error);
     }
-  }, [mounted]);
+  };
 
   useEffect(() => {
+    // Once, on setup.
     void getProfile();
-  }, [getProfile]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const updateProfile = form.handleSubmit(async ({ oldPasswordController, newPasswordController }) => {
     const token = LocalStore.read('token') ?? '';

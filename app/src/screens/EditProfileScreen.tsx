@@ -1,6 +1,6 @@
 import { useActionSheet } from '@expo/react-native-action-sheet';
 import { Image as PhotoImage } from 'expo-image';
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -38,7 +38,7 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
   const [pictureUrl, setPictureUrl] = useState('');
   const [pickedImagePath, setPickedImagePath] = useState('');
 
-  const getProfile = useCallback(async () => {
+  const getProfile = async () => {
     const token = LocalStore.read('token') ?? '';
     StatusOverlay.showBusy();
     try {
@@ -56,11 +56,14 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
     } catch (error) {
       settleFailedCall(error);
     }
-  }, [mounted, fillUntouched]);
+  };
 
   useEffect(() => {
+    // Once, on setup.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void getProfile();
-  }, [getProfile]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const pick = async (source: PhotoSource) => {
     try {

@@ -1,5 +1,5 @@
 import { Image as NetworkImage } from 'expo-image';
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -29,7 +29,7 @@ export default function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen
   const [profile, setProfile] = useState({ pictureUrl: '', name: '', email: '' });
   const [sheet, setSheet] = useState<Sheet>('none');
 
-  const getProfile = useCallback(async () => {
+  const getProfile = async () => {
     const token = LocalStore.read('token') ?? '';
     StatusOverlay.showBusy();
     try {
@@ -48,11 +48,14 @@ export default function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen
     } catch (error) {
       settleFailedCall(error);
     }
-  }, [mounted]);
+  };
 
   useEffect(() => {
+    // Once, on setup.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void getProfile();
-  }, [getProfile]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   /** Nobody is signed in any more: the login screen takes this screen's place, the home screen stays below. */
   const leaveForLogin = () => {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   Animated,
   Image,
@@ -35,32 +35,35 @@ const CLOSE_FLING_VELOCITY = 1;
 export function ConfirmSheet({ visible, title, question, confirmLabel, onConfirm, onClose, testID }: ConfirmSheetProps) {
   const { width, height } = useWindowDimensions();
   const maxHeight = height * 0.35;
-  const drag = useRef(new Animated.Value(0)).current;
+  const [drag] = useState(() => new Animated.Value(0));
+  // The gesture handlers live as long as the sheet; they read the latest props through these.
   const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
   const maxHeightRef = useRef(maxHeight);
-  maxHeightRef.current = maxHeight;
+  useLayoutEffect(() => {
+    onCloseRef.current = onClose;
+    maxHeightRef.current = maxHeight;
+  });
 
   useEffect(() => {
     if (visible) drag.setValue(0);
   }, [visible, drag]);
 
-  const pan = useMemo(
-    () =>
-      PanResponder.create({
-        // Taps stay with the buttons; only a mostly vertical move downwards takes the gesture.
-        onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
-        onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
-        onPanResponderRelease: (_e, g) => {
-          if (g.dy > maxHeightRef.current * CLOSE_DRAG_FRACTION || g.vy > CLOSE_FLING_VELOCITY) {
-            onCloseRef.current();
-          } else {
-            Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
-          }
-        },
-        onPanResponderTerminate: () => Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start(),
-      }),
-    [drag],
+  // PanResponder.create only keeps the callbacks; the refs are read when a gesture runs, never in render.
+  // eslint-disable-next-line react-hooks/refs
+  const [pan] = useState(() =>
+    PanResponder.create({
+      // Taps stay with the buttons; only a mostly vertical move downwards takes the gesture.
+      onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_e, g) => {
+        if (g.dy > maxHeightRef.current * CLOSE_DRAG_FRACTION || g.vy > CLOSE_FLING_VELOCITY) {
+          onCloseRef.current();
+        } else {
+          Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+        }
+      },
+      onPanResponderTerminate: () => Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start(),
+    }),
   );
 
   const gap = Math.min(height * 0.015, 12);

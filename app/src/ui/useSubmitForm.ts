@@ -29,8 +29,8 @@ export function useSubmitForm<K extends string>(initial: Record<K, string>, rule
   // The submit handler may run before React has redrawn after the last keystroke; read the latest texts.
   const latest = useRef(values);
   const touched = useRef(new Set<K>());
-  const rulesRef = useRef(rules);
-  rulesRef.current = rules;
+  // A screen's rules are fixed for its lifetime; they see the other fields through their second argument.
+  const [fixedRules] = useState(rules);
 
   const setText = useCallback((key: K, text: string) => {
     touched.current.add(key);
@@ -52,8 +52,8 @@ export function useSubmitForm<K extends string>(initial: Record<K, string>, rule
       const current = latest.current;
       const found: Partial<Record<K, string>> = {};
       let failed = false;
-      for (const key of Object.keys(rulesRef.current) as K[]) {
-        const message = rulesRef.current[key]?.(current[key], current);
+      for (const key of Object.keys(fixedRules) as K[]) {
+        const message = fixedRules[key]?.(current[key], current);
         if (message !== undefined) {
           found[key] = message;
           failed = true;
@@ -62,7 +62,7 @@ export function useSubmitForm<K extends string>(initial: Record<K, string>, rule
       setErrors(found);
       if (!failed) onValid(current);
     },
-    [],
+    [fixedRules],
   );
 
   const field = (key: K) => ({

@@ -54,7 +54,7 @@ describe('rules, run at every tap over all three fields', () => {
     ['an empty new password against a confirmation', ['', '', 'x'], ['Please enter password', 'Please enter password', 'Both Password should be same']],
   ] as const)('%s', async (_c, texts, expected) => {
     await open();
-    await fill(...texts);
+    await fill(texts[0], texts[1], texts[2]);
     await save();
     expect(messages()).toEqual(expected);
     await settle(50);

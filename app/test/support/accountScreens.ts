@@ -12,12 +12,12 @@ import type { SeenRequest } from './scriptedServer';
 
 /** Route names of the stack, bottom first. */
 export function stack(): string[] {
-  return navigationRef.getRootState().routes.map((r) => r.name);
+  return navigationRef.getRootState()!.routes.map((r) => r.name);
 }
 
 /** Route keys of the stack, bottom first (to tell a new screen from an old one of the same name). */
 export function stackKeys(): string[] {
-  return navigationRef.getRootState().routes.map((r) => r.key);
+  return navigationRef.getRootState()!.routes.map((r) => r.key);
 }
 
 /** Every state the overlay went through since the call (toasts can be replaced before a test looks). */
