@@ -49,8 +49,19 @@ after(() => {
 });
 
 async function launch(): Promise<Running> {
-  // A new port each time: pictures are served under the address of the moment, and no old connection can be reused.
-  const port = await freePort();
+  // A new port each time: pictures are served under the address of the moment, and no old connection can be
+  // reused. The port is picked here and may be taken again before the service binds it (other suites run
+  // alongside): the service then exits at once, and another port is tried.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const started = await launchOn(port);
+    if ('child' in started) return started;
+    if (attempt === 5) throw new Error(started.failure);
+    console.log(`retrying on another port: ${started.failure.trim()}`);
+  }
+}
+
+async function launchOn(port: number): Promise<Running | { failure: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serviceDir,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -69,23 +80,26 @@ async function launch(): Promise<Running> {
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start within 30 s:\n${output}`)), 30_000);
+  const outcome = await new Promise<string | null>((resolve) => {
+    const timer = setTimeout(() => resolve(`service did not start within 30 s:\n${output}`), 30_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       if (output.includes('Lumora service listening on')) {
         clearTimeout(timer);
-        resolve();
+        resolve(null);
       }
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
-    void exited.then(() => {
+    child.once('exit', (code, signal) => {
       clearTimeout(timer);
-      reject(new Error(`service exited before listening:\n${output}`));
+      resolve(`service on port ${port} exited before listening (code ${code}, signal ${signal}):\n${output}`);
     });
   });
-  return { child, api: `http://127.0.0.1:${port}/api/`, exited };
+  if (outcome === null) return { child, api: `http://127.0.0.1:${port}/api/`, exited };
+  child.kill('SIGKILL');
+  await exited;
+  return { failure: outcome };
 }
 
 /** A 2×2 PNG whose pixels encode where it came from, so that every upload has bytes of its own. */
