@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { demoIconSvg, demoPage, DEMO_BRANDS } from '../seed/demo.ts';
 import { logoPng } from '../seed/png.ts';
@@ -11,6 +12,12 @@ const notFoundPage = '<!doctype html><html lang="en"><meta charset="utf-8"><titl
 /** The demo content's own files: category icons, brand logos and the small sites they point to. */
 export async function demoRoutes(app: FastifyInstance): Promise<void> {
   const logos = new Map<string, Buffer>();
+  const defaultPicture = readFileSync(new URL('../../static/default-profile.png', import.meta.url));
+
+  // The app's default profile picture setting points here while a user has no picture of their own.
+  app.get('/static/default-profile.png', async (_request, reply) =>
+    reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(defaultPicture),
+  );
 
   app.get<{ Params: { file: string } }>('/demo/icons/:file', async (request, reply) => {
     const match = /^([a-z0-9-]+)\.svg$/.exec(request.params.file);
