@@ -1,0 +1,189 @@
+/**
+ * The repository: one operation per service endpoint. Ten go through the request helper (its console line,
+ * status rules and toasts); updateProfile, changePwd, deleteAccount and brandLogo talk to fetch directly and
+ * never touch the StatusOverlay.
+ */
+import {
+  BrandsModel,
+  CategoriesModel,
+  ChatBotModel,
+  LoginResponse,
+  LogoEntity,
+  SearchModel,
+  UserProfile,
+} from '../models';
+import { ApiBaseHelper, checkHeaders, fetchWhole, serviceUrl } from '../network/ApiBaseHelper';
+import { decodeUtf8 } from '../network/decode';
+import { encodeQueryValue } from '../network/formEncoding';
+import { asObject, isJsonObject, member, parseStrictJson, readList, type JsonObject } from '../network/strictJson';
+import { readLocalFile } from '../platform/LocalFile';
+
+export const PROFILE_UPDATED = 'User Profile Updated Successfully.';
+export const PASSWORD_UPDATED = 'User Password Updated Successfully.';
+export const ACCOUNT_DELETED = 'Account Deleted Successfully.';
+export const SOMETHING_WENT_WRONG = 'Something went wrong!';
+const SERVICE_USER_DELETED = 'User Deleted Successfully.';
+const SERVICE_HOME_BRANDS = 'Single Category Brands List';
+
+function bearer(token: string): Record<string, string> {
+  return { Authorization: 'Bearer ' + token };
+}
+
+/** A completion without value (after the helper's toast) has nothing to read: a TypeError, like a mismatch. */
+function answer(value: JsonObject | undefined): JsonObject {
+  return asObject(value, 'the answer');
+}
+
+export class CategoryRepo {
+  constructor(readonly apiBaseHelper: ApiBaseHelper) {}
+
+  // ---- Account
+
+  async login(email: string, password: string): Promise<LoginResponse> {
+    return LoginResponse.fromJson(answer(await this.apiBaseHelper.post('login', { email, password })));
+  }
+
+  async register(email: string, password: string, fname: string, lname: string): Promise<LoginResponse> {
+    const value = await this.apiBaseHelper.post('register', { email, password, fname, lname });
+    return LoginResponse.fromJson(answer(value));
+  }
+
+  async forgotPwd(email: string): Promise<LoginResponse> {
+    return LoginResponse.fromJson(answer(await this.apiBaseHelper.post('forgot-user-password', { email })));
+  }
+
+  /** Never fails: any failure gives the empty profile, which has no message. */
+  async userProfile(token: string): Promise<UserProfile> {
+    try {
+      return UserProfile.fromJson(answer(await this.apiBaseHelper.get('get-user-profile', bearer(token))));
+    } catch {
+      return new UserProfile();
+    }
+  }
+
+  /** `imagePath` "" sends no photo. The answer's body is not read; only its status counts. */
+  async updateProfile(token: string, fname: string, lname: string, imagePath: string): Promise<LoginResponse> {
+    // The photo is read first, so that an unreadable one fails before anything is sent.
+    const photo = imagePath === '' ? undefined : await readLocalFile(imagePath);
+    const form = new FormData();
+    form.append('fname', fname);
+    form.append('lname', lname);
+    if (photo !== undefined) form.append('user_pic', photo.value, photo.name);
+    return this.postMultipart('update-user-profile', token, form, PROFILE_UPDATED);
+  }
+
+  async changePwd(token: string, oldPassword: string, newPassword: string): Promise<LoginResponse> {
+    const form = new FormData();
+    form.append('old_password', oldPassword);
+    form.append('new_password', newPassword);
+    return this.postMultipart('change-user-password', token, form, PASSWORD_UPDATED);
+  }
+
+  /** Success is decided by the answer's message alone, whatever the status. */
+  async deleteAccount(token: string): Promise<LoginResponse> {
+    const value = await this.direct('DELETE', 'delete-user-profile', token);
+    console.log('Delete account answer: ' + describeForLog(value));
+    return new LoginResponse({
+      message: member(value, 'message') === SERVICE_USER_DELETED ? ACCOUNT_DELETED : SOMETHING_WENT_WRONG,
+    });
+  }
+
+  // ---- Catalogue
+
+  async getActivityData(): Promise<CategoriesModel[]> {
+    return readList(answer(await this.apiBaseHelper.get('get-all-category')), 'data', CategoriesModel.fromJson);
+  }
+
+  /** `id` is appended to the path unchanged. */
+  async getBrandById(id: string): Promise<BrandsModel[]> {
+    const value = await this.apiBaseHelper.get('single-category-brand-list/' + id);
+    return readList(answer(value), 'data', BrandsModel.fromJson);
+  }
+
+  /** The keyword travels as the one value of "keyword", exactly as typed. */
+  async getSearchedCategoryData(keyword: string): Promise<SearchModel[]> {
+    const value = await this.apiBaseHelper.get('search-category?keyword=' + encodeQueryValue(keyword));
+    return readList(answer(value), 'data', SearchModel.fromJson);
+  }
+
+  /** Any answer but the success message, whatever the status, gives the "Something went wrong!" record. */
+  async brandLogo(token: string): Promise<LogoEntity> {
+    const value = await this.direct('GET', 'home-category-brand-list', token);
+    console.log('Home brands answer: ' + describeForLog(value));
+    if (member(value, 'message') !== SERVICE_HOME_BRANDS) return new LogoEntity({ message: SOMETHING_WENT_WRONG });
+    return LogoEntity.fromJson(value);
+  }
+
+  // ---- Chat
+
+  async getInitialChat(): Promise<ChatBotModel[]> {
+    return readList(answer(await this.apiBaseHelper.get('main-chatbot-category-list')), 'data', ChatBotModel.fromJson);
+  }
+
+  /** `id` is appended to the path unchanged. */
+  async getSubChat(id: string): Promise<ChatBotModel[]> {
+    const value = await this.apiBaseHelper.get('sub-chatbot-category-list-new/' + id);
+    return readList(answer(value), 'data', ChatBotModel.fromJson);
+  }
+
+  /**
+   * True when the service took the message (200 or 201); false when it refused or failed it (400, 401, 404,
+   * 500, after the helper's error toast), so the caller can keep the typed message. Other failures reject.
+   */
+  async getMessageContact(message: string, supportType: string, fullName: string): Promise<boolean> {
+    const value = await this.apiBaseHelper.post('chatbot-contact-email', {
+      message,
+      support_type: supportType,
+      full_name: fullName,
+    });
+    return value !== undefined;
+  }
+
+  // ---- The direct requests
+
+  private async postMultipart(path: string, token: string, form: FormData, success: string): Promise<LoginResponse> {
+    // fetch sets Content-Type to multipart/form-data with this body's boundary.
+    const response = await fetchWhole(serviceUrl(this.apiBaseHelper.baseUrl, path), {
+      method: 'POST',
+      headers: bearer(token),
+      body: form,
+    });
+    return response.status === 200
+      ? new LoginResponse({ status: 200, message: success })
+      : new LoginResponse({ status: response.status, message: SOMETHING_WENT_WRONG });
+  }
+
+  /** A body-less request with the bearer token; the answer is read as UTF-8 whatever its headers say. */
+  private async direct(method: 'GET' | 'DELETE', path: string, token: string): Promise<JsonObject> {
+    const headers = { ...bearer(token), 'Content-Type': 'application/json' };
+    checkHeaders(headers);
+    const response = await fetchWhole(serviceUrl(this.apiBaseHelper.baseUrl, path), { method, headers });
+    const value = parseStrictJson(decodeUtf8(response.body));
+    if (!isJsonObject(value)) throw new TypeError('The response body is not a JSON object');
+    return value;
+  }
+}
+
+/**
+ * The decoded answer of a direct request, for the console: "status" and "message" as they are, every other
+ * member only by its JSON type, so that a token or personal data in an answer never reaches the log.
+ */
+export function describeForLog(value: JsonObject): string {
+  const parts = Object.keys(value).map((key) => {
+    const v = value[key];
+    const shown =
+      (key === 'status' || key === 'message') && (typeof v === 'string' || typeof v === 'number' || v === null)
+        ? JSON.stringify(v)
+        : Array.isArray(v)
+          ? `[${v.length} entries]`
+          : typeOfForLog(v);
+    return `${JSON.stringify(key)}: ${shown}`;
+  });
+  return `{${parts.join(', ')}}`;
+}
+
+function typeOfForLog(v: unknown): string {
+  if (v === null) return 'null';
+  if (isJsonObject(v)) return '{…}';
+  return `<${typeof v === 'object' || typeof v === 'bigint' ? 'number' : typeof v}>`;
+}
