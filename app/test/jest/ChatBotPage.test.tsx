@@ -143,8 +143,12 @@ async function openChatOverChat() {
   await until(() => expect(drawn().length).toBeGreaterThan(0));
 }
 
+function routes() {
+  return navigationRef.getRootState()?.routes ?? [];
+}
+
 function stack(): string[] {
-  return navigationRef.getRootState().routes.map((r) => r.name);
+  return routes().map((r) => r.name);
 }
 
 describe('the page', () => {
@@ -422,8 +426,7 @@ describe('link answers', () => {
     await until(() => expect(panelLinks()).toEqual(['Reset guide', '']));
     await fireEvent.press(page().getByTestId(`chat-link-${index}`));
     await until(() => expect(stack()).toEqual(['ChatBotPage', 'LumoraWebView']));
-    const top = navigationRef.getRootState().routes[1];
-    expect(top.params).toEqual({ url });
+    expect(routes()[1]?.params).toEqual({ url });
 
     await act(async () => {
       navigationRef.goBack();
