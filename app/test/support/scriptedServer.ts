@@ -14,6 +14,11 @@ export interface ScriptedAnswer {
   delayMs?: number;
   /** Drop the connection without answering. */
   destroy?: boolean;
+  /**
+   * Send the status, the headers (with the full Content-Length) and only this many body bytes, then drop the
+   * connection: a connection that breaks while the body arrives.
+   */
+  breakAfter?: number;
 }
 
 export interface SeenRequest {
@@ -132,6 +137,13 @@ export class ScriptedServer {
       if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
         headers['Content-Type'] = 'application/json';
       }
+    }
+    if (answer.breakAfter !== undefined) {
+      const bytes = typeof body === 'string' ? Buffer.from(body) : Buffer.from(body);
+      headers['Content-Length'] = String(bytes.length);
+      res.writeHead(answer.status ?? 200, headers);
+      res.write(bytes.subarray(0, answer.breakAfter), () => res.socket?.destroy());
+      return;
     }
     res.writeHead(answer.status ?? 200, headers);
     res.end(body);
