@@ -123,7 +123,7 @@ describe('charsets', () => {
   ];
   for (const [name, contentType, body, expected] of cases) {
     it(name, async () => {
-      const headers = contentType === undefined ? {} : { 'Content-Type': contentType };
+      const headers: Record<string, string> = contentType === undefined ? {} : { 'Content-Type': contentType };
       const { value, error } = await getWith({ status: 200, headers, body });
       if (typeof expected === 'string') assert.equal((value as { message: string }).message, expected);
       else {
