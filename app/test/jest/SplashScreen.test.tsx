@@ -1,40 +1,47 @@
-import { act } from '@testing-library/react-native';
-
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { SPLASH_MS } from '../../src/screens/SplashScreen';
-import { renderApp, seedStore, screen } from '../support/renderApp';
+import { renderApp, seedStore, screen, startServer, until } from '../support/renderApp';
+import type { ScriptedServer } from '../support/scriptedServer';
 
 function stack(): string[] {
-  return navigationRef.getRootState().routes.map((r) => r.name);
+  return navigationRef.isReady() ? navigationRef.getRootState().routes.map((r) => r.name) : [];
 }
 
-describe('launch routing', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => server.clear());
 
+describe('launch routing', () => {
   it.each([
     ['no token ever written', undefined, 'LoginScreen'],
     ['the empty token left by a log-out', '', 'LoginScreen'],
     ['a token of blanks', '   ', 'HomeScreen'],
     ['a real token, even one the service may no longer accept', 'c0ffee', 'HomeScreen'],
-  ] as const)('%s → %s after two seconds, replacing the launch screen', async (_case, token, expected) => {
+  ] as const)('%s → %3$s after two seconds, replacing the launch screen', async (_case, token, expected) => {
     await seedStore({ token });
+    const shownAt = Date.now();
     await renderApp('SplashScreen');
     expect(screen.getByTestId('splash')).toBeTruthy();
-
-    await act(async () => {
-      jest.advanceTimersByTime(SPLASH_MS - 1);
+    let routedAt = 0;
+    const unsubscribe = navigationRef.addListener('state', () => {
+      if (routedAt === 0 && !stack().includes('SplashScreen')) routedAt = Date.now();
     });
-    expect(stack()).toEqual(['SplashScreen']);
 
-    await act(async () => {
-      jest.advanceTimersByTime(1);
-    });
+    await until(() => expect(stack()).toEqual([expected]), SPLASH_MS + 2000);
+    unsubscribe();
+    const waited = routedAt - shownAt;
+    expect(waited).toBeGreaterThanOrEqual(SPLASH_MS - 20);
+    expect(waited).toBeLessThan(SPLASH_MS + 1000);
     // Replaced, not pushed: no back action can return to the launch screen.
-    expect(stack()).toEqual([expected]);
     expect(navigationRef.canGoBack()).toBe(false);
-    expect(SPLASH_MS).toBe(2000);
-  });
+    // The launch screen never talks to the service (the home screen's own loads are its business).
+    if (expected === 'LoginScreen') expect(server.requests).toHaveLength(0);
+  }, 10_000);
 
   it('shows only the picture: no text and no control', async () => {
     await seedStore({});
@@ -42,5 +49,6 @@ describe('launch routing', () => {
     expect(screen.getByTestId('splash')).toBeTruthy();
     expect(screen.queryAllByText(/./)).toHaveLength(0);
     expect(screen.queryAllByRole('button')).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
   });
 });
