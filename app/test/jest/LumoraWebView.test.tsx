@@ -104,27 +104,20 @@ describe('web page screen, opened from another screen', () => {
     });
   });
 
-  async function openPage() {
+  /** Opens the page from the category screen; resolves with the time just before the tap. */
+  async function openPage(): Promise<number> {
     await renderApp('CategoryScreen');
     await until(() => expect(screen.getByTestId('category-0')).toBeTruthy());
+    const tapped = Date.now();
     await fireEvent.press(screen.getByTestId('category-0'));
     await until(() => expect(stack()).toEqual(['CategoryScreen', 'LumoraWebView']));
+    return tapped;
   }
-
-  it.each([
-    ['the back arrow', () => fireEvent.press(screen.getByTestId('back'))],
-    // What the platform's back action does: one step back on the stack, never the page's own history.
-    ['the system back action', () => act(() => navigationRef.goBack())],
-  ])('%s closes the page at once, back to the screen that opened it', async (_case, goBack) => {
-    await openPage();
-    await goBack();
-    await until(() => expect(stack()).toEqual(['CategoryScreen']));
-  });
 
   it('closing within three seconds: the timer still ends a busy indicator that another screen showed meanwhile', async () => {
     server.on('GET', 'search-category', { delayMs: 8000, body: { data: [] } });
-    const opened = Date.now();
-    await openPage();
+    // First in this group: no earlier page's timer is still running.
+    const opened = await openPage();
     await fireEvent.press(screen.getByTestId('back'));
     await until(() => expect(stack()).toEqual(['CategoryScreen']));
 
@@ -140,4 +133,14 @@ describe('web page screen, opened from another screen', () => {
     expect(Date.now() - opened).toBeGreaterThanOrEqual(WEB_PAGE_BUSY_MS - 50);
     expect(Date.now() - opened).toBeLessThan(8000);
   }, 10000);
+
+  it.each([
+    ['the back arrow', () => fireEvent.press(screen.getByTestId('back'))],
+    // What the platform's back action does: one step back on the stack, never the page's own history.
+    ['the system back action', () => act(() => navigationRef.goBack())],
+  ])('%s closes the page at once, back to the screen that opened it', async (_case, goBack) => {
+    await openPage();
+    await goBack();
+    await until(() => expect(stack()).toEqual(['CategoryScreen']));
+  });
 });

@@ -22,7 +22,7 @@ describe('launch routing', () => {
     ['the empty token left by a log-out', '', 'LoginScreen'],
     ['a token of blanks', '   ', 'HomeScreen'],
     ['a real token, even one the service may no longer accept', 'c0ffee', 'HomeScreen'],
-  ] as const)('%s → %3$s after two seconds, replacing the launch screen', async (_case, token, expected) => {
+  ] as const)('%s: after two seconds the launch screen is replaced', async (_case, token, expected) => {
     await seedStore({ token });
     const shownAt = Date.now();
     await renderApp('SplashScreen');
