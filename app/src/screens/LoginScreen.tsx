@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
-import { BackHandler, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { BackHandler, Image, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { ScreenProps } from '../navigation/types';
 import { ApiBaseHelper } from '../network/ApiBaseHelper';
@@ -32,9 +32,10 @@ export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) 
   );
 
   // Android's hardware back would otherwise leave the app or reach a screen below a log-out; the iOS
-  // gesture is off in the navigator, and the browser build has no history integration.
+  // gesture is off in the navigator, and the browser build has no history integration (and no BackHandler).
   useFocusEffect(
     useCallback(() => {
+      if (Platform.OS !== 'android') return undefined;
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
       return () => subscription.remove();
     }, []),

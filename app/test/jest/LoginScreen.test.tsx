@@ -1,4 +1,5 @@
 import { act, fireEvent } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { Images } from '../../src/ui/images';
@@ -84,6 +85,7 @@ describe('sign-in', () => {
   });
 
   it('after a log-out, a new sign-in does not leave the old home screen reachable below', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
     server.on('POST', 'login', { body: { status: 200, message: 'User Login Successfully', token: 'tok-2' } });
     // What a log-out leaves: the previous session's home screen under the login screen.
     await seedStore({ token: '' });
@@ -212,7 +214,8 @@ describe('screen', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('refuses the system back action, also with a home screen below; pushed screens still go back', async () => {
+  it('refuses the hardware back action, also with a home screen below; pushed screens still go back', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
     await seedStore({ token: '' });
     await renderApp('HomeScreen');
     await act(async () => navigationRef.navigate('LoginScreen'));
