@@ -44,10 +44,17 @@ describe('addresses the page view can load', () => {
 
 describe('web page screen, timed', () => {
   beforeEach(async () => {
-    jest.useFakeTimers();
+    // Only the clock is faked; the renderer's own scheduling stays real.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     await seedStore({});
   });
-  afterEach(() => jest.useRealTimers());
+  afterEach(async () => {
+    // Let the page's timer and any toast end before time is real again.
+    await act(async () => {
+      jest.runOnlyPendingTimers();
+    });
+    jest.useRealTimers();
+  });
 
   it('loads the page with JavaScript on and the default origin rules; the indicator lasts exactly three seconds', async () => {
     await renderApp('LumoraWebView', { url: 'https://shop.example/deals?x=1' });
