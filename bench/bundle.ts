@@ -33,7 +33,7 @@ function moduleGroup(source: string): string {
 }
 
 const out = mkdtempSync(path.join(tmpdir(), 'lumora-bundle-'));
-const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', out], {
+const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--source-maps', '--clear', '--output-dir', out], {
   cwd: path.join(root, 'app'),
   stdio: ['ignore', 'ignore', 'inherit'],
   env: {

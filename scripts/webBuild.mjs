@@ -40,7 +40,8 @@ export function ensureWebBuild({ force = false } = {}) {
   const settings = buildSettingsEnv();
   console.log('Building the web app (expo export) ...');
   const startedAt = Date.now();
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  // --clear: Metro's cache keys transformed files by their content, not by the settings baked into them.
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: app,
     stdio: 'inherit',
     env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
