@@ -12,11 +12,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     orientation: 'portrait',
     icon: './assets/images/icon.png',
     userInterfaceStyle: 'light',
-    splash: {
-      image: './assets/images/splash.png',
-      resizeMode: 'cover',
-      backgroundColor: '#1A4477',
-    },
     ios: { supportsTablet: false, bundleIdentifier: 'app.lumora' },
     android: { package: 'app.lumora' },
     web: { bundler: 'metro', output: 'single', favicon: './assets/images/favicon.png' },

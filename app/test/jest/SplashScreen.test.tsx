@@ -4,7 +4,7 @@ import { renderApp, seedStore, screen, startServer, until } from '../support/ren
 import type { ScriptedServer } from '../support/scriptedServer';
 
 function stack(): string[] {
-  return navigationRef.isReady() ? navigationRef.getRootState().routes.map((r) => r.name) : [];
+  return navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []).map((r) => r.name) : [];
 }
 
 let server: ScriptedServer;
