@@ -142,10 +142,12 @@ export class CategoryRepo {
   // ---- The direct requests
 
   private async postMultipart(path: string, token: string, form: FormData, success: string): Promise<LoginResponse> {
+    const headers = bearer(token);
+    checkHeaders(headers);
     // fetch sets Content-Type to multipart/form-data with this body's boundary.
     const response = await fetchWhole(serviceUrl(this.apiBaseHelper.baseUrl, path), {
       method: 'POST',
-      headers: bearer(token),
+      headers,
       body: form,
     });
     return response.status === 200

@@ -355,6 +355,22 @@ describe('tokens and secrets', () => {
     for (const seen of server.requests) assert.equal(seen.headers.authorization, 'Bearer');
   });
 
+  it('a token that no HTTP header can carry fails every bearer operation with a TypeError, sending nothing', async () => {
+    for (const token of ['a\nb', 'tök€n']) {
+      for (const call of [
+        () => repo.updateProfile(token, 'a', 'b', ''),
+        () => repo.changePwd(token, 'a', 'b'),
+        () => repo.deleteAccount(token),
+        () => repo.brandLogo(token),
+      ]) {
+        await assert.rejects(call(), (e) => e instanceof TypeError && !(e instanceof FetchDataException));
+      }
+      // The profile load never fails: it becomes the empty profile.
+      assert.equal((await repo.userProfile(token)).message, undefined);
+    }
+    assert.equal(server.requests.length, 0);
+  });
+
   it('no token, password or form value reaches the console', async () => {
     const secrets = ['T0KEN-abc', 'pa55-word', 'N3W-pass', 'F-name', 'L-name', 'c0ntact-msg', 'Full-N4me', 'mail@secret.io'];
     const answer = { body: { status: 200, message: 'User Deleted Successfully.', token: 'T0KEN-abc', data: { email: 'mail@secret.io' } } };
