@@ -1,7 +1,7 @@
 // Builds the app's web export into app/dist when it is older than its sources, for the reference service to
 // serve at "/". The build's settings are relative ("/api/"), so the same export works on any host and port.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -41,13 +41,21 @@ export function ensureWebBuild({ force = false } = {}) {
   console.log('Building the web app (expo export) ...');
   const startedAt = Date.now();
   // --clear: Metro's cache keys transformed files by their content, not by the settings baked into them.
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+  // Built beside the served folder and swapped in whole, so a page never loads half of two builds.
+  const outName = `.dist-build-${process.pid}`;
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outName, '--clear'], {
     cwd: app,
     stdio: 'inherit',
     env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
   });
-  if (r.status !== 0) throw new Error(`expo export failed (exit ${r.status})`);
-  writeFileSync(stampFile, JSON.stringify({ builtAt: startedAt, settings }));
+  const out = path.join(app, outName);
+  if (r.status !== 0) {
+    rmSync(out, { recursive: true, force: true });
+    throw new Error(`expo export failed (exit ${r.status})`);
+  }
+  writeFileSync(path.join(out, path.basename(stampFile)), JSON.stringify({ builtAt: startedAt, settings }));
+  rmSync(webDir, { recursive: true, force: true });
+  renameSync(out, webDir);
   return true;
 }
 

@@ -1,0 +1,71 @@
+/**
+ * Memory over repeated use, in headless Chromium: the JS heap after 10 and after 100 round trips
+ * home -> category -> brand -> web page -> back to home, each reading taken after a forced garbage collection.
+ * Goal: the 100-trip heap within 10 % of the 10-trip heap.
+ */
+import type { Page } from 'playwright-core';
+
+import { startBrowserBench } from './_browser.ts';
+
+const bench = await startBrowserBench();
+const { service, browser } = bench;
+
+async function api(path: string, init?: RequestInit): Promise<Record<string, unknown>> {
+  const res = await fetch(`${service.apiBaseUrl}${path}`, init);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+// A signed-in user, and the position of a category that lists brands.
+const account = { email: 'memory@example.com', password: 'memory-bench-pass', fname: 'Mem', lname: 'Bench' };
+const form = (o: Record<string, string>) => ({
+  method: 'POST',
+  headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams(o).toString(),
+});
+await api('register', form(account));
+const { token } = (await api('login', form({ email: account.email, password: account.password }))) as { token: string };
+const categories = (await api('get-all-category')).data as { is_url: string }[];
+const withBrands = categories.findIndex((c) => c.is_url !== 'Yes');
+
+const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+await context.addInitScript((t) => localStorage.setItem('lumora.token', t), token);
+const page = await context.newPage();
+const cdp = await context.newCDPSession(page);
+
+async function heapAfterGc(): Promise<number> {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize;
+}
+
+const visible = (p: Page, id: string) => p.locator(`[data-testid="${id}"]:visible`).first();
+
+async function roundTrip(): Promise<void> {
+  await visible(page, 'home-catalogue-card').click();
+  await visible(page, `category-${withBrands}`).click();
+  await visible(page, 'brand-0').click();
+  await visible(page, 'webview').waitFor();
+  await page.locator('[data-testid="webview-screen"]:visible [data-testid="back"]').click();
+  await page.locator('[data-testid="brand-screen"]:visible [data-testid="back"]').click();
+  await page.locator('[data-testid="category-screen"]:visible [data-testid="back"]').click();
+  await visible(page, 'home-catalogue-card').waitFor();
+}
+
+try {
+  await page.goto(service.url);
+  await visible(page, 'home-catalogue-card').waitFor({ timeout: 15_000 });
+  const readings: Record<number, number> = {};
+  const started = Date.now();
+  for (let trip = 1; trip <= 100; trip++) {
+    await roundTrip();
+    if (trip === 10 || trip === 100) readings[trip] = await heapAfterGc();
+  }
+  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
+  const ratio = readings[100] / readings[10];
+  console.log(`100 round trips in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  console.log(`JS heap after GC: 10 trips ${mb(readings[10])}, 100 trips ${mb(readings[100])}, ratio ${ratio.toFixed(3)}`);
+  console.log(`goal: within 10 % -> ${ratio <= 1.1 ? 'met' : 'NOT met'}`);
+} finally {
+  await context.close();
+  await bench.close();
+}
