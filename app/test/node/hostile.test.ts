@@ -657,7 +657,9 @@ describe('repository operations against a server playing hostile answers', () =>
           const result = await outcome(() => op.run(new CategoryRepo(new ApiBaseHelper(server.baseUrl))));
           StatusOverlay.reset();
           const context = `${op.name} answered ${answer.destroy ? 'by a dropped connection' : `${answer.status} ${JSON.stringify(answer.headers)}`}`;
-          assert.equal(server.requests.length, 1, `${context}: one request`);
+          // The app never retries; Node's HTTP client itself repeats a request answered 421 (Misdirected
+          // Request) once on a fresh connection, which is the platform's behaviour, not the app's.
+          assert.equal(server.requests.length, answer.status === 421 ? 2 : 1, `${context}: requests sent`);
           if ('error' in result) {
             assertTyped(result.error, context);
             assert.ok(!wellFormed, `${context}: a well-formed answer failed: ${String(result.error)}`);
