@@ -32,10 +32,32 @@ await context.addInitScript((t) => localStorage.setItem('lumora.token', t), toke
 const page = await context.newPage();
 const cdp = await context.newCDPSession(page);
 
-async function heapAfterGc(): Promise<number> {
+/**
+ * The heap after a forced collection: V8's whole used size, and the part of it held by the page's own
+ * objects. The rest is compiled code (which grows while V8 keeps optimising hot functions) and browser
+ * buffers that the instrumentation itself fills (DevTools network records, resource timing entries).
+ */
+async function heapAfterGc(): Promise<{ used: number; objects: number }> {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  return usedSize;
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const snap = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snap.snapshot.meta.node_fields;
+  const typeNames = snap.snapshot.meta.node_types[0];
+  const [typeAt, sizeAt, width] = [fields.indexOf('type'), fields.indexOf('self_size'), fields.length];
+  let objects = 0;
+  for (let i = 0; i < snap.nodes.length; i += width) {
+    const type = typeNames[snap.nodes[i + typeAt]];
+    if (type !== 'code' && type !== 'native' && type !== 'hidden') objects += snap.nodes[i + sizeAt];
+  }
+  return { used: usedSize, objects };
 }
 
 const visible = (p: Page, id: string) => p.locator(`[data-testid="${id}"]:visible`).first();
@@ -54,17 +76,20 @@ async function roundTrip(): Promise<void> {
 try {
   await page.goto(service.url);
   await visible(page, 'home-catalogue-card').waitFor({ timeout: 15_000 });
-  const readings: Record<number, number> = {};
+  const readings: Record<number, { used: number; objects: number }> = {};
   const started = Date.now();
   for (let trip = 1; trip <= 100; trip++) {
     await roundTrip();
-    if (trip === 10 || trip === 100) readings[trip] = await heapAfterGc();
+    if (trip === 10 || trip % 25 === 0) readings[trip] = await heapAfterGc();
   }
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
-  const ratio = readings[100] / readings[10];
+  const ratio = readings[100].used / readings[10].used;
+  const objectRatio = readings[100].objects / readings[10].objects;
   console.log(`100 round trips in ${((Date.now() - started) / 1000).toFixed(0)} s`);
-  console.log(`JS heap after GC: 10 trips ${mb(readings[10])}, 100 trips ${mb(readings[100])}, ratio ${ratio.toFixed(3)}`);
+  console.log(`JS heap after GC: 10 trips ${mb(readings[10].used)}, 100 trips ${mb(readings[100].used)}, ratio ${ratio.toFixed(3)}`);
   console.log(`goal: within 10 % -> ${ratio <= 1.1 ? 'met' : 'NOT met'}`);
+  console.log(`page objects only (no compiled code or browser buffers): 10 trips ${mb(readings[10].objects)}, 100 trips ${mb(readings[100].objects)}, ratio ${objectRatio.toFixed(3)}`);
+  console.log(`whole heap by trips: ${Object.entries(readings).map(([t, r]) => `${t}: ${mb(r.used)}`).join(', ')}`);
 } finally {
   await context.close();
   await bench.close();
