@@ -18,27 +18,34 @@ try {
     // Marks, on the page's own clock (0 = navigation start): the splash element mounted (the routing wait
     // starts then), its picture painted, and the sign-in field shown.
     await page.addInitScript(() => {
-      const marks: Record<string, number> = {};
-      (window as unknown as { __marks: Record<string, number> }).__marks = marks;
-      const tick = () => {
-        const s = document.querySelector('[data-testid="splash"]');
-        if (s && marks.splashMounted === undefined) marks.splashMounted = performance.now();
-        const img = s?.querySelector('img');
-        if (img && img.complete && img.naturalWidth > 0 && marks.splashPainted === undefined) {
-          // The frame after the picture decoded is the one that shows it.
-          requestAnimationFrame(() => (marks.splashPainted = performance.now()));
+      const marks: Record<string, number | string> = {};
+      (window as unknown as { __marks: typeof marks }).__marks = marks;
+      const poll = setInterval(() => {
+        try {
+          const s = document.querySelector('[data-testid="splash"]');
+          if (s && marks.splashMounted === undefined) marks.splashMounted = performance.now();
+          const img = s?.querySelector('img');
+          if (img && img.complete && img.naturalWidth > 0 && marks.decoded === undefined) {
+            marks.decoded = performance.now();
+            // The frame after the picture decoded is the one that shows it.
+            requestAnimationFrame(() => (marks.splashPainted = performance.now()));
+          }
+          if (document.querySelector('input[placeholder="Email"]')) {
+            marks.login = performance.now();
+            clearInterval(poll);
+          }
+        } catch (e) {
+          marks.error = String(e);
         }
-        if (document.querySelector('input[placeholder="Email"]')) {
-          marks.login = performance.now();
-          return;
-        }
-        requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
+      }, 2);
     });
     await page.goto(bench.service.url);
-    await page.waitForFunction(() => (window as unknown as { __marks: { login?: number } }).__marks.login !== undefined, null, { timeout: 15_000 });
+    await page.waitForFunction(() => (window as unknown as { __marks: { login?: number } }).__marks.login !== undefined, null, { timeout: 15_000 }).catch(async (e) => {
+      console.error('marks so far:', await page.evaluate(() => JSON.stringify((window as unknown as { __marks: unknown }).__marks)));
+      throw e;
+    });
     const marks = await page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks);
+    if ('error' in marks) throw new Error(`page script failed: ${marks.error}`);
     splash.push(marks.splashPainted);
     loginAfterWait.push(marks.login - marks.splashMounted - SPLASH_WAIT_MS);
     await context.close();
