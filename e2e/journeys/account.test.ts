@@ -43,21 +43,24 @@ async function storedToken(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('lumora.token'));
 }
 
-/** The picture an expo-image view shows: its img's address, and whether the browser decoded it. */
-async function pictureOf(view: Locator): Promise<{ src: string; width: number }> {
-  const img = view.locator('img');
-  await img.waitFor({ state: 'attached' });
-  // A picture that loaded has a natural size; one that failed keeps 0.
-  await img.evaluate(
-    (el: HTMLImageElement) =>
-      el.complete && el.naturalWidth > 0
-        ? undefined
-        : new Promise<void>((resolve) => {
-            el.addEventListener('load', () => resolve(), { once: true });
-            el.addEventListener('error', () => resolve(), { once: true });
-          }),
+/**
+ * The picture an expo-image view shows once its address starts with `prefix`: the address, and the natural
+ * width the browser decoded (0 for a picture that failed). While the source changes, the view briefly holds
+ * the old and the new img, so the one wanted is picked by its address (any, for "").
+ */
+async function pictureOf(view: Locator, prefix: string): Promise<{ src: string; width: number }> {
+  const img = view.locator(prefix === '' ? 'img' : `img[src^="${prefix}"]`);
+  await img.waitFor({ state: 'attached', timeout: 10_000 });
+  // Nothing named inside the page function: the test transpiler would wrap it in a helper the page lacks.
+  await img.evaluate((el: HTMLImageElement) =>
+    el.complete
+      ? undefined
+      : new Promise((resolve) => {
+          el.addEventListener('load', resolve, { once: true });
+          el.addEventListener('error', resolve, { once: true });
+        }),
   );
-  return img.evaluate((el: HTMLImageElement) => ({ src: el.currentSrc || el.src, width: el.naturalWidth }));
+  return img.evaluate((el: HTMLImageElement) => ({ src: el.src, width: el.naturalWidth }));
 }
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
@@ -142,7 +145,7 @@ test('an account from registration to deletion, through every account screen', a
   await profile.waitFor();
   await shown(page, 'profile-name').filter({ hasText: `${user.fname} ${user.lname}` }).waitFor();
   assert.equal(await shown(page, 'profile-email').textContent(), user.email);
-  const defaultPicture = await pictureOf(shown(page, 'profile-picture'));
+  const defaultPicture = await pictureOf(shown(page, 'profile-picture'), h.service.url);
   assert.equal(defaultPicture.src, `${h.service.url}/static/default-profile.png`);
   assert.ok(defaultPicture.width > 0, 'the default picture loads');
   await shown(page, 'busy-indicator').waitFor({ state: 'detached' });
@@ -189,7 +192,7 @@ test('an account from registration to deletion, through every account screen', a
   await page.getByText('Gallery', { exact: true }).click();
   const photo = photoFile();
   await (await chooser).setFiles(photo);
-  const picked = await pictureOf(shown(page, 'edit-profile-photo'));
+  const picked = await pictureOf(shown(page, 'edit-profile-photo'), '');
   assert.ok(picked.width > 0, `the picked photo shows in the circle (${picked.src.slice(0, 40)})`);
   await h.screenshot(page, 'account-edit-profile-picked');
   await shown(page, 'edit-profile-save').click();
@@ -197,8 +200,8 @@ test('an account from registration to deletion, through every account screen', a
   // Back on the profile, which reloads: the new names and the uploaded picture, served by the service.
   await shown(page, 'profile-name').filter({ hasText: `${edited.fname} ${edited.lname}` }).waitFor({ timeout: 10_000 });
   assert.equal(await shown(page, 'edit-profile-screen').count(), 0, 'the edit screen closed');
-  const uploaded = await pictureOf(shown(page, 'profile-picture'));
-  assert.ok(uploaded.src.startsWith(`${h.service.url}/uploads/`), `profile picture from the uploads: ${uploaded.src}`);
+  const uploaded = await pictureOf(shown(page, 'profile-picture'), `${h.service.url}/uploads/`);
+  assert.match(uploaded.src.slice(h.service.url.length), /^\/uploads\/[0-9a-f]+\.png$/);
   assert.equal(uploaded.width, 64, 'the uploaded picture loads with its own size');
   const served = await fetch(uploaded.src);
   assert.equal(served.status, 200);
@@ -210,7 +213,7 @@ test('an account from registration to deletion, through every account screen', a
   // The home screen reloads when the profile closes and shows the same picture and the new first name.
   await page.locator('[data-testid=profile-screen] [data-testid=back]').click();
   await shown(page, 'home-greeting').filter({ hasText: `Welcome ${edited.fname}` }).waitFor({ timeout: 10_000 });
-  const onHome = await pictureOf(shown(page, 'home-picture-image'));
+  const onHome = await pictureOf(shown(page, 'home-picture-image'), `${h.service.url}/uploads/`);
   assert.equal(onHome.src, uploaded.src, 'home shows the uploaded picture');
   assert.equal(onHome.width, 64);
 
