@@ -24,7 +24,8 @@ try {
         try {
           const s = document.querySelector('[data-testid="splash"]');
           if (s && marks.splashMounted === undefined) marks.splashMounted = performance.now();
-          const img = s?.querySelector('img');
+          // The page's own launch picture, or the launch screen's once React has replaced it.
+          const img = document.querySelector<HTMLImageElement>('#boot-splash') ?? s?.querySelector('img');
           if (img && img.complete && img.naturalWidth > 0 && marks.decoded === undefined) {
             marks.decoded = performance.now();
             // The frame after the picture decoded is the one that shows it.

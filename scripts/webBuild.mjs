@@ -1,7 +1,7 @@
 // Builds the app's web export into app/dist when it is older than its sources, for the reference service to
 // serve at "/". The build's settings are relative ("/api/"), so the same export works on any host and port.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,7 +10,7 @@ const app = path.join(root, 'app');
 export const webDir = path.join(app, 'dist');
 const stampFile = path.join(webDir, '.lumora-build.json');
 
-const SOURCES = ['src', 'assets/images', 'config', 'index.ts', 'app.config.ts', 'package.json', 'babel.config.js'];
+const SOURCES = ['src', 'assets/images', 'public', 'config', 'index.ts', 'app.config.ts', 'package.json', 'babel.config.js'];
 
 function newestMtime(p) {
   if (!existsSync(p)) return 0;
@@ -53,6 +53,8 @@ export function ensureWebBuild({ force = false } = {}) {
     rmSync(out, { recursive: true, force: true });
     throw new Error(`expo export failed (exit ${r.status})`);
   }
+  // The page shows the launch picture itself until the script has loaded (see app/public/index.html).
+  copyFileSync(path.join(app, 'assets/images/splash@2x.png'), path.join(out, 'boot-splash.png'));
   writeFileSync(path.join(out, path.basename(stampFile)), JSON.stringify({ builtAt: startedAt, settings }));
   rmSync(webDir, { recursive: true, force: true });
   renameSync(out, webDir);
