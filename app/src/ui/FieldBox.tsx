@@ -1,13 +1,15 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import {
   Image,
   type ImageSourcePropType,
   type KeyboardTypeOptions,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
   TextInput,
   type TextInputProps,
+  type TextStyle,
   View,
 } from 'react-native';
 
@@ -58,12 +60,26 @@ export function FieldBox(props: FieldBoxProps) {
     inputProps,
     trailing,
   } = props;
+  const [focused, setFocused] = useState(false);
+  const boxHeight = minHeight ?? 120;
   return (
     <View style={styles.wrap}>
-      <View style={[styles.box, multiline && { alignItems: 'flex-start', minHeight: minHeight ?? 120 }]}>
+      <View
+        style={[
+          styles.box,
+          focused && styles.boxFocused,
+          multiline && { alignItems: 'flex-start', minHeight: boxHeight },
+        ]}
+      >
         {icon ? <Image source={icon} style={[styles.icon, multiline && styles.iconTop]} /> : null}
         <TextInput
-          style={[styles.input, multiline && styles.multiline]}
+          style={[
+            styles.input,
+            !icon && styles.inputWithoutIcon,
+            // The box shows the focus; the browser's own focus ring would draw a second border inside it.
+            Platform.OS === 'web' && WEB_NO_OUTLINE,
+            multiline && [styles.multiline, { minHeight: boxHeight - 2 }],
+          ]}
           placeholder={hint}
           placeholderTextColor={palette.grey}
           value={value}
@@ -76,6 +92,14 @@ export function FieldBox(props: FieldBoxProps) {
           accessibilityLabel={label ?? hint}
           testID={testID}
           {...inputProps}
+          onFocus={(e) => {
+            setFocused(true);
+            inputProps?.onFocus?.(e);
+          }}
+          onBlur={(e) => {
+            setFocused(false);
+            inputProps?.onBlur?.(e);
+          }}
         />
         {onToggleSecure ? (
           <Pressable
@@ -99,6 +123,9 @@ export function FieldBox(props: FieldBoxProps) {
   );
 }
 
+// React Native's style types know no "none" outline style, which only the browser build uses.
+const WEB_NO_OUTLINE = { outlineStyle: 'none' } as unknown as TextStyle;
+
 const styles = StyleSheet.create({
   wrap: { width: '100%', marginBottom: 12 },
   box: {
@@ -111,9 +138,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     minHeight: 50,
   },
+  boxFocused: { borderColor: palette.panelBlue },
   icon: { width: 20, height: 20, tintColor: palette.grey },
   iconTop: { marginTop: 14 },
   input: { flex: 1, marginHorizontal: 10, paddingVertical: 12, fontSize: 16, color: '#111111' },
-  multiline: { textAlignVertical: 'top', minHeight: 100 },
+  inputWithoutIcon: { marginHorizontal: 0 },
+  multiline: { textAlignVertical: 'top', alignSelf: 'stretch' },
   error: { color: '#B3261E', fontSize: 13, marginTop: 4, marginLeft: 4 },
 });
