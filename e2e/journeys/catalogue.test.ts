@@ -172,6 +172,12 @@ test('search: a keyword with a blank and an ampersand travels as one value; a ca
 
   const searches = () => apiCalls.filter((u) => u.pathname === '/api/search-category');
   const hitCards = () => on(page, 'search-screen', /^search-hit-\d+$/);
+  // The cards sit in two columns, so the page order is not the list order: read them by their position.
+  const hitNames = async (count: number) => {
+    const names: string[] = [];
+    for (let i = 0; i < count; i++) names.push(((await on(page, 'search-screen', `search-hit-${i}`).textContent()) ?? '').trim());
+    return names;
+  };
 
   // The keyboard's search key, then the search icon: each sends the text exactly as typed, once.
   const cases = [
@@ -191,7 +197,8 @@ test('search: a keyword with a blank and an ampersand travels as one value; a ca
     const query = sent[sent.length - 1].searchParams;
     assert.deepEqual([...query.keys()], ['keyword'], `the query of ${sent[sent.length - 1].search}`);
     assert.equal(query.get('keyword'), keyword);
-    assert.deepEqual(await texts(hitCards()), expected.map((x) => x.name));
+    assert.equal(await hitCards().count(), expected.length);
+    assert.deepEqual(await hitNames(expected.length), expected.map((x) => x.name));
     found.push(expected);
   }
 
@@ -201,6 +208,13 @@ test('search: a keyword with a blank and an ampersand travels as one value; a ca
   const brands = await api<Brand[]>(`single-category-brand-list/${categoryHit.id}`);
   // The second found the category and its brands; the screenshot shows both kinds of card.
   assert.ok(found[1].some((x) => x.search_type === 'brand') && found[1].some((x) => x.search_type === 'category'));
+  // Each card goes to the column that is shorter so far, the left one on a tie (brand 170 px, others 130 px).
+  const height = { left: 0, right: 0 };
+  for (const [i, hit] of found[1].entries()) {
+    const column = height.left <= height.right ? 'left' : 'right';
+    height[column] += hit.search_type === 'brand' ? 170 : 130;
+    assert.equal(await on(page, `search-column-${column}`, `search-hit-${i}`).count(), 1, `hit ${i} on the ${column}`);
+  }
   await imagesLoaded(shown(page, 'search-screen'));
   await h.screenshot(page, 'catalogue-search-hits');
 
@@ -211,7 +225,7 @@ test('search: a keyword with a blank and an ampersand travels as one value; a ca
   await on(page, 'brand-screen', 'back').click();
   await field.waitFor();
   assert.equal(await field.inputValue(), 'mobile ', 'the field keeps its text');
-  assert.deepEqual(await texts(hitCards()), found[1].map((x) => x.name), 'and the hits stay');
+  assert.deepEqual(await hitNames(found[1].length), found[1].map((x) => x.name), 'and the hits stay');
 
   const brandAt = found[1].findIndex((x) => x.search_type === 'brand');
   await on(page, 'search-screen', `search-hit-${brandAt}`).click();
