@@ -35,8 +35,8 @@ describe('launch routing', () => {
     await until(() => expect(stack()).toEqual([expected]), SPLASH_MS + 2000);
     unsubscribe();
     const waited = routedAt - shownAt;
+    // Not before the two seconds are up (how soon after is the start-up benchmark's business).
     expect(waited).toBeGreaterThanOrEqual(SPLASH_MS - 20);
-    expect(waited).toBeLessThan(SPLASH_MS + 1000);
     // Replaced, not pushed: no back action can return to the launch screen.
     expect(navigationRef.canGoBack()).toBe(false);
     // The launch screen never talks to the service (the home screen's own loads are its business).
