@@ -93,6 +93,7 @@ export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) 
           icon={Images.icLock}
           hint="Password"
           label="Password"
+          keyboardType="email-address"
           secure={passwordHidden}
           onToggleSecure={() => setPasswordHidden((hidden) => !hidden)}
           eyeOpenIcon={Images.icEye}

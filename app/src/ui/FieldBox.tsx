@@ -24,7 +24,7 @@ export interface FieldBoxProps {
   /** Accessibility label of the field; the hint when not given. */
   label?: string;
   keyboardType?: KeyboardTypeOptions;
-  /** Masks the text. */
+  /** Masks the text. Given at all (true or false), it marks a password field. */
   secure?: boolean;
   /** Shows the eye toggle at the right end; called when it is tapped. */
   onToggleSecure?: () => void;
@@ -62,6 +62,10 @@ export function FieldBox(props: FieldBoxProps) {
   } = props;
   const [focused, setFocused] = useState(false);
   const boxHeight = minHeight ?? 120;
+  // Android cannot mask a field that also asks for the e-mail layout: the two input-type variations merge
+  // into a plain text one and the password shows in clear. A password field there keeps the default layout,
+  // masked or not, so that toggling the eye never mixes the two.
+  const layout = Platform.OS === 'android' && secure !== undefined ? undefined : keyboardType;
   return (
     <View style={styles.wrap}>
       <View
@@ -84,7 +88,7 @@ export function FieldBox(props: FieldBoxProps) {
           placeholderTextColor={palette.grey}
           value={value}
           onChangeText={onChangeText}
-          keyboardType={keyboardType}
+          keyboardType={layout}
           secureTextEntry={secure}
           autoCapitalize="none"
           autoCorrect={false}

@@ -1,4 +1,5 @@
 import { fireEvent } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { TOAST_MS } from '../../src/platform/StatusOverlay';
 import { recordOverlay, stack } from '../support/accountScreens';
@@ -176,6 +177,15 @@ describe('token check on opening', () => {
     await until(() => expect(stack()).toEqual(['ProfileScreen']));
     overlay.stop();
   });
+});
+
+it('on Android all three fields stay masked: they give up the e-mail layout, which Android cannot mask', async () => {
+  jest.replaceProperty(Platform, 'OS', 'android');
+  await open();
+  for (const id of FIELDS) {
+    expect(screen.getByTestId(id).props.secureTextEntry).toBe(true);
+    expect(screen.getByTestId(id).props.keyboardType).not.toBe('email-address');
+  }
 });
 
 it('shows the labels, masks all three fields, and labels every control', async () => {

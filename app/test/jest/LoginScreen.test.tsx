@@ -187,6 +187,19 @@ describe('screen', () => {
     expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
   });
 
+  it('on Android the password stays masked: it gives up the e-mail layout, which Android cannot mask', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    await renderApp('LoginScreen');
+    const password = () => screen.getByTestId('login-password');
+    expect(password().props.secureTextEntry).toBe(true);
+    expect(password().props.keyboardType).not.toBe('email-address');
+    await fireEvent.press(screen.getByTestId('login-password-eye'));
+    expect(password().props.secureTextEntry).toBe(false);
+    // The layout does not change with the eye, so masking again cannot meet an e-mail variation either.
+    expect(password().props.keyboardType).not.toBe('email-address');
+    expect(screen.getByTestId('login-email').props.keyboardType).toBe('email-address');
+  });
+
   it('shows its texts and labels every control', async () => {
     await renderApp('LoginScreen');
     expect(screen.getByText('Welcome \n Back!', { normalizer: (t) => t })).toBeTruthy();
@@ -195,6 +208,8 @@ describe('screen', () => {
     expect(screen.getByTestId('login-email').props.placeholder).toBe('Email');
     expect(screen.getByTestId('login-email').props.keyboardType).toBe('email-address');
     expect(screen.getByTestId('login-password').props.placeholder).toBe('Password');
+    // Built like the Email box, with the e-mail layout too.
+    expect(screen.getByTestId('login-password').props.keyboardType).toBe('email-address');
     for (const label of ['Email', 'Password', 'Show password', 'Forgot Password!', 'Login', 'Sign Up']) {
       expect(screen.getByLabelText(label)).toBeTruthy();
     }

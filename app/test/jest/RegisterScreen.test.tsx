@@ -1,4 +1,5 @@
 import { fireEvent } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { Images } from '../../src/ui/images';
 import { formFields, imageSource, recordOverlay, stack } from '../support/accountScreens';
@@ -17,6 +18,7 @@ beforeEach(async () => {
   server.clear();
   await seedStore({});
 });
+afterEach(() => jest.restoreAllMocks());
 
 const FIELDS = ['register-first-name', 'register-last-name', 'register-email', 'register-password'] as const;
 
@@ -174,6 +176,13 @@ describe('screen', () => {
     expect(imageSource(screen.getByTestId('register-password-eye'))).toBe(Images.icEye);
     await fireEvent.press(screen.getByTestId('register-password-eye'));
     expect(field().props.secureTextEntry).toBe(true);
+  });
+
+  it('on Android the password keeps the default layout so that it can be masked; the others keep the e-mail one', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    await open();
+    expect(FIELDS.map((id) => screen.getByTestId(id).props.keyboardType === 'email-address')).toEqual([true, true, true, false]);
+    expect(screen.getByTestId('register-password').props.secureTextEntry).toBe(true);
   });
 
   it('scrolls as a whole; fields offer the e-mail layout and their hints', async () => {
