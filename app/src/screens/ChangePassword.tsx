@@ -6,17 +6,15 @@ import type { ScreenProps } from '../navigation/types';
 import { ApiBaseHelper } from '../network/ApiBaseHelper';
 import { LocalStore } from '../platform/LocalStore';
 import { StatusOverlay } from '../platform/StatusOverlay';
-import { CategoryRepo } from '../repository/CategoryRepo';
+import { CategoryRepo, PASSWORD_UPDATED } from '../repository/CategoryRepo';
 import { palette } from '../theme/palette';
 import { FieldBox } from '../ui/FieldBox';
 import { Images } from '../ui/images';
 import { MainButton } from '../ui/MainButton';
+import { loadProfile } from '../ui/profileLoad';
 import { settleFailedCall, useMounted } from '../ui/serviceCall';
 import { TopBar } from '../ui/TopBar';
 import { required, useSubmitForm } from '../ui/useSubmitForm';
-import { PROFILE_FETCHED } from './ProfileScreen';
-
-export const PASSWORD_UPDATED = 'User Password Updated Successfully.';
 
 type PasswordField = 'oldPasswordController' | 'newPasswordController' | 'confirmPasswordController';
 
@@ -49,17 +47,7 @@ export default function ChangePassword({ navigation }: ScreenProps<'ChangePasswo
 
   // Only learns whether the stored token is still accepted; nothing of the profile is shown here.
   const getProfile = async () => {
-    const token = LocalStore.read('token') ?? '';
-    StatusOverlay.showBusy();
-    try {
-      const record = await new CategoryRepo(new ApiBaseHelper()).userProfile(token);
-      StatusOverlay.hide();
-      if (!mounted.current) return;
-      if (record.message === PROFILE_FETCHED) console.log('UserProfile');
-      else StatusOverlay.info('Wrong Credentials');
-    } catch (error) {
-      settleFailedCall(error);
-    }
+    if ((await loadProfile(mounted)) !== undefined) console.log('UserProfile');
   };
 
   useEffect(() => {

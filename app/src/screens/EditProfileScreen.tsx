@@ -9,17 +9,15 @@ import { ApiBaseHelper } from '../network/ApiBaseHelper';
 import { LocalStore } from '../platform/LocalStore';
 import { pickPhoto, type PhotoSource } from '../platform/PhotoPicker';
 import { StatusOverlay } from '../platform/StatusOverlay';
-import { CategoryRepo } from '../repository/CategoryRepo';
+import { CategoryRepo, PROFILE_UPDATED } from '../repository/CategoryRepo';
 import { palette } from '../theme/palette';
 import { FieldBox } from '../ui/FieldBox';
 import { Images } from '../ui/images';
 import { MainButton } from '../ui/MainButton';
+import { loadProfile } from '../ui/profileLoad';
 import { settleFailedCall, useMounted } from '../ui/serviceCall';
 import { TopBar } from '../ui/TopBar';
 import { useSubmitForm } from '../ui/useSubmitForm';
-import { PROFILE_FETCHED } from './ProfileScreen';
-
-export const PROFILE_UPDATED = 'User Profile Updated Successfully.';
 
 type NameField = 'firstNameController' | 'lastNameController';
 
@@ -39,23 +37,12 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
   const [pickedImagePath, setPickedImagePath] = useState('');
 
   const getProfile = async () => {
-    const token = LocalStore.read('token') ?? '';
-    StatusOverlay.showBusy();
-    try {
-      const record = await new CategoryRepo(new ApiBaseHelper()).userProfile(token);
-      StatusOverlay.hide();
-      if (!mounted.current) return;
-      if (record.message === PROFILE_FETCHED) {
-        console.log('UserProfile');
-        setPictureUrl(record.data?.userPic ?? '');
-        // A load that arrives after the user began typing must not throw the typed names away.
-        fillUntouched({ firstNameController: record.data?.fname ?? '', lastNameController: record.data?.lname ?? '' });
-      } else {
-        StatusOverlay.info('Wrong Credentials');
-      }
-    } catch (error) {
-      settleFailedCall(error);
-    }
+    const record = await loadProfile(mounted);
+    if (record === undefined) return;
+    console.log('UserProfile');
+    setPictureUrl(record.data?.userPic ?? '');
+    // A load that arrives after the user began typing must not throw the typed names away.
+    fillUntouched({ firstNameController: record.data?.fname ?? '', lastNameController: record.data?.lname ?? '' });
   };
 
   useEffect(() => {

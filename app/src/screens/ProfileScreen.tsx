@@ -8,16 +8,15 @@ import type { ScreenProps } from '../navigation/types';
 import { ApiBaseHelper } from '../network/ApiBaseHelper';
 import { LocalStore } from '../platform/LocalStore';
 import { StatusOverlay } from '../platform/StatusOverlay';
-import { CategoryRepo } from '../repository/CategoryRepo';
+import { ACCOUNT_DELETED, CategoryRepo } from '../repository/CategoryRepo';
 import { defaultProfilePictureUrl } from '../settings';
 import { palette } from '../theme/palette';
 import { ConfirmSheet } from '../ui/ConfirmSheet';
 import { Images } from '../ui/images';
+import { loadProfile } from '../ui/profileLoad';
 import { settleFailedCall, useMounted } from '../ui/serviceCall';
 import { TopBar } from '../ui/TopBar';
 
-export const PROFILE_FETCHED = 'User Detail Fetch Successfully';
-export const ACCOUNT_DELETED = 'Account Deleted Successfully.';
 
 type Sheet = 'none' | 'logout' | 'delete';
 
@@ -30,24 +29,13 @@ export default function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen
   const [sheet, setSheet] = useState<Sheet>('none');
 
   const getProfile = async () => {
-    const token = LocalStore.read('token') ?? '';
-    StatusOverlay.showBusy();
-    try {
-      const record = await new CategoryRepo(new ApiBaseHelper()).userProfile(token);
-      StatusOverlay.hide();
-      if (!mounted.current) return;
-      if (record.message === PROFILE_FETCHED) {
-        setProfile({
-          pictureUrl: record.data?.userPic ?? '',
-          name: record.data?.name ?? '',
-          email: record.data?.email ?? '',
-        });
-      } else {
-        StatusOverlay.info('Wrong Credentials');
-      }
-    } catch (error) {
-      settleFailedCall(error);
-    }
+    const record = await loadProfile(mounted);
+    if (record === undefined) return;
+    setProfile({
+      pictureUrl: record.data?.userPic ?? '',
+      name: record.data?.name ?? '',
+      email: record.data?.email ?? '',
+    });
   };
 
   useEffect(() => {
