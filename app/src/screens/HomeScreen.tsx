@@ -30,7 +30,9 @@ const SIGNED_OUT = 'Logged Out Successfully!';
 
 /** The signed-in user's main screen: greeting, picture, catalogue card, home brands and the bottom bar. */
 export default function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
-  const [isLoading, setIsLoading] = useState(false);
+  // The profile load starts as the screen is set up, before its first frame, so the body is blank from the
+  // very start instead of flashing the greeting and the card once before the load begins.
+  const [isLoading, setIsLoading] = useState(true);
   const [pictureUrl, setPictureUrl] = useState('');
   const [firstName, setFirstName] = useState('');
   const [logos, setLogos] = useState<LogoEntity>(() => new LogoEntity());
@@ -114,35 +116,38 @@ export default function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
         {isLoading ? (
           <View testID="home-body-blank" />
         ) : (
-          <ImageBackground source={Images.homeBg} resizeMode="stretch" style={styles.body} testID="home-body">
-            <ScrollView contentContainerStyle={styles.column} testID="home-scroll">
-              <Text style={styles.greeting} accessibilityRole="header" testID="home-greeting">
-                {'Welcome ' + firstName}
-              </Text>
-              <Pressable
-                onPress={() => navigation.push('CategoryScreen')}
-                accessibilityRole="button"
-                accessibilityLabel="All categories"
-                style={styles.catalogueCard}
-                testID="home-catalogue-card"
-              >
-                <Image source={Images.searchHome} style={{ width: cardImage, height: cardImage }} resizeMode="contain" />
-                <Image
-                  source={Images.lumoraText}
-                  style={{ width: width * 0.4, height: width * 0.12 }}
-                  resizeMode="contain"
-                  accessibilityLabel="Lumora"
-                />
-              </Pressable>
-              {logos.data ? (
-                <HomeBrandPanel
-                  entries={logos.data}
-                  width={width}
-                  onOpen={(entry) => navigation.push('LumoraWebView', { url: entry.url ?? '' })}
-                />
-              ) : null}
-            </ScrollView>
-          </ImageBackground>
+          // The testID sits on a plain view: on the web an ImageBackground hands it to its picture instead.
+          <View style={styles.body} testID="home-body">
+            <ImageBackground source={Images.homeBg} resizeMode="stretch" style={styles.body}>
+              <ScrollView contentContainerStyle={styles.column} testID="home-scroll">
+                <Text style={styles.greeting} accessibilityRole="header" testID="home-greeting">
+                  {'Welcome ' + firstName}
+                </Text>
+                <Pressable
+                  onPress={() => navigation.push('CategoryScreen')}
+                  accessibilityRole="button"
+                  accessibilityLabel="All categories"
+                  style={styles.catalogueCard}
+                  testID="home-catalogue-card"
+                >
+                  <Image source={Images.searchHome} style={{ width: cardImage, height: cardImage }} resizeMode="contain" />
+                  <Image
+                    source={Images.lumoraText}
+                    style={{ width: width * 0.4, height: width * 0.12 }}
+                    resizeMode="contain"
+                    accessibilityLabel="Lumora"
+                  />
+                </Pressable>
+                {logos.data ? (
+                  <HomeBrandPanel
+                    entries={logos.data}
+                    width={width}
+                    onOpen={(entry) => navigation.push('LumoraWebView', { url: entry.url ?? '' })}
+                  />
+                ) : null}
+              </ScrollView>
+            </ImageBackground>
+          </View>
         )}
       </View>
 
@@ -163,40 +168,43 @@ function HomeBrandPanel({ entries, width, onOpen }: { entries: Data[]; width: nu
   const rows: Data[][] = [];
   for (let i = 0; i < entries.length; i += 2) rows.push(entries.slice(i, i + 2));
   return (
-    <ImageBackground
-      source={Images.homeBottom}
-      resizeMode="stretch"
-      style={[styles.panel, { padding, gap }]}
-      imageStyle={styles.panelImage}
-      testID="home-brand-panel"
-    >
-      {rows.map((row, r) => (
-        <View key={r} style={[styles.panelRow, { gap }]}>
-          {row.map((entry, c) => {
-            const index = r * 2 + c;
-            return (
-              <Pressable
-                key={index}
-                onPress={() => onOpen(entry)}
-                accessibilityRole="button"
-                accessibilityLabel={entry.name ?? ''}
-                style={[styles.brandCell, { width: cellWidth }]}
-                testID={`home-brand-${index}`}
-              >
-                <NetworkImage
-                  source={{ uri: entry.logo ?? '' }}
-                  contentFit="contain"
-                  style={{ width: '100%', height: cellWidth * 0.5 }}
-                />
-                <Text style={styles.brandName} numberOfLines={2}>
-                  {entry.name ?? ''}
-                </Text>
-              </Pressable>
-            );
-          })}
-        </View>
-      ))}
-    </ImageBackground>
+    // The testID wraps the cells on every platform (on the web an ImageBackground gives it to its picture).
+    <View testID="home-brand-panel">
+      <ImageBackground
+        source={Images.homeBottom}
+        resizeMode="stretch"
+        style={[styles.panel, { padding, gap }]}
+        imageStyle={styles.panelImage}
+      >
+        {rows.map((row, r) => (
+          <View key={r} style={[styles.panelRow, { gap }]}>
+            {row.map((entry, c) => {
+              const index = r * 2 + c;
+              return (
+                <Pressable
+                  key={index}
+                  onPress={() => onOpen(entry)}
+                  accessibilityRole="button"
+                  // A nameless entry still needs something for a screen reader to announce.
+                  accessibilityLabel={entry.name ? entry.name : 'Brand'}
+                  style={[styles.brandCell, { width: cellWidth }]}
+                  testID={`home-brand-${index}`}
+                >
+                  <NetworkImage
+                    source={{ uri: entry.logo ?? '' }}
+                    contentFit="contain"
+                    style={{ width: '100%', height: cellWidth * 0.5 }}
+                  />
+                  <Text style={styles.brandName} numberOfLines={2}>
+                    {entry.name ?? ''}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        ))}
+      </ImageBackground>
+    </View>
   );
 }
 

@@ -1,6 +1,10 @@
-import { fireEvent } from '@testing-library/react-native';
+import { act, fireEvent, within } from '@testing-library/react-native';
+import { createRoot } from 'test-renderer';
+
+import MyApp from '../../src/MyApp';
 
 import { navigationRef } from '../../src/navigation/navigationRef';
+import { StatusOverlay } from '../../src/platform/StatusOverlay';
 import { overlayState, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
 import type { ScriptedAnswer, ScriptedServer } from '../support/scriptedServer';
 
@@ -89,6 +93,34 @@ describe('home screen loads', () => {
     expect(b.headers['content-type']).toBe('application/json');
   });
 
+  it('draws no greeting or card even in the frame before the first load starts', async () => {
+    server.on('GET', PROFILE, profile({}, 100));
+    server.on('GET', BRANDS, brands([entry(1)]));
+    // A renderer of our own, so that what is committed when the load starts can be read at that moment.
+    const root = createRoot();
+    const committedAtFirstLoad: string[][] = [];
+    const showBusy = jest.spyOn(StatusOverlay, 'showBusy').mockImplementation(function (this: typeof StatusOverlay) {
+      const ids = root.container.queryAll((n) => typeof n.props.testID === 'string' && n.props.testID.startsWith('home-body'));
+      committedAtFirstLoad.push(ids.map((n) => n.props.testID as string));
+      showBusy.mockRestore();
+      StatusOverlay.showBusy();
+    });
+    const greetings = () => root.container.queryAll((n) => n.props.testID === 'home-greeting');
+    try {
+      await act(async () => {
+        root.render(<MyApp initialRouteName="HomeScreen" />);
+      });
+      expect(committedAtFirstLoad).toEqual([['home-body-blank']]);
+      expect(greetings()).toHaveLength(0);
+      await until(() => expect(greetings()).toHaveLength(1));
+    } finally {
+      showBusy.mockRestore();
+      await act(async () => {
+        root.unmount();
+      });
+    }
+  });
+
   it('shows every home brand in the order received, whatever its flags say', async () => {
     const data = [
       entry(5, { is_top_brand: 'No', show_in_home_page: 0 }),
@@ -102,7 +134,11 @@ describe('home screen loads', () => {
     await loaded();
     expect([0, 1, 2].map((i) => screen.getByTestId(`home-brand-${i}`).props.accessibilityLabel)).toEqual(['Home 5', 'Home 1', 'Home 9']);
     expect(screen.getByTestId('home-brand-3')).toHaveTextContent('', { exact: true });
+    expect(screen.getByTestId('home-brand-3').props.accessibilityLabel).toBe('Brand');
     expect(screen.queryByTestId('home-brand-4')).toBeNull();
+    // The panel's testID wraps its cells (the browser journeys find the cells inside it).
+    const panel = within(screen.getByTestId('home-brand-panel'));
+    expect(panel.getAllByTestId(/^home-brand-\d+$/)).toHaveLength(4);
   });
 
   it.each([
@@ -182,6 +218,36 @@ describe('home screen moves', () => {
     expect(screen.getByTestId('home-brand-0')).toHaveTextContent('Home 7');
     expect(server.seen('GET', PROFILE)).toHaveLength(profilesBefore + 1);
     expect(server.seen('GET', BRANDS)).toHaveLength(brandsBefore + 1);
+  });
+
+  it.each([
+    ['a profile with another message', { body: { status: 200, message: 'Token Expired', data: { fname: 'Eve' } } }, undefined, true],
+    ['a profile that is refused', { status: 401, body: { message: 'Unauthenticated.' } }, undefined, true],
+    ['a brand list with another message', profile({ fname: 'Grace', user_pic: 'http://127.0.0.1:1/grace.png' }), { body: { message: 'Nope', data: [entry(8)] } }, true],
+    ['a brand list that is lost', profile({ fname: 'Grace', user_pic: 'http://127.0.0.1:1/grace.png' }), { destroy: true }, false],
+  ] as const)('a reload that fails (%s) keeps the brands shown before', async (_case, profileAnswer, brandAnswer, toast) => {
+    await renderApp('HomeScreen');
+    await until(() => expect(screen.getByTestId('home-brand-1')).toBeTruthy());
+    await fireEvent.press(screen.getByTestId('home-picture'));
+    await until(() => expect(stack()).toEqual(['HomeScreen', 'ProfileScreen']));
+    await settle(200);
+    const brandsBefore = server.seen('GET', BRANDS).length;
+
+    server.on('GET', PROFILE, profileAnswer);
+    if (brandAnswer) server.on('GET', BRANDS, brandAnswer);
+    await fireEvent.press(screen.getAllByTestId('back').at(-1)!);
+    await until(() => expect(stack()).toEqual(['HomeScreen']));
+    if (toast) await until(() => expect(overlayState()).toEqual(SIGNED_OUT));
+    await until(() => expect(screen.getByTestId('home-greeting')).toBeTruthy());
+    await settle(100);
+
+    const profileFailed = brandAnswer === undefined;
+    expect(server.seen('GET', BRANDS)).toHaveLength(brandsBefore + (profileFailed ? 0 : 1));
+    // A failed profile changes nothing; a good one shows the new name even when the brand list then fails.
+    expect(greetingText()).toBe(profileFailed ? 'Welcome Ada' : 'Welcome Grace');
+    expect(pictureUri()).toBe(profileFailed ? 'http://127.0.0.1:1/ada.png' : 'http://127.0.0.1:1/grace.png');
+    expect(screen.getByTestId('home-brand-0')).toHaveTextContent('Home 1');
+    expect(screen.getByTestId('home-brand-1')).toHaveTextContent('No address');
   });
 
   it.each([
