@@ -10,6 +10,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../theme/palette';
 import { Images } from './images';
@@ -34,6 +35,8 @@ const CLOSE_FLING_VELOCITY = 1;
 /** The confirmation sheet that rises from the bottom, never taller than 35 % of the window. */
 export function ConfirmSheet({ visible, title, question, confirmLabel, onConfirm, onClose, testID }: ConfirmSheetProps) {
   const { width, height } = useWindowDimensions();
+  // The modal covers the whole window, home indicator included; the buttons stay clear of it.
+  const { bottom } = useSafeAreaInsets();
   const maxHeight = height * 0.35;
   const [drag] = useState(() => new Animated.Value(0));
   // The gesture handlers live as long as the sheet; they read the latest props through these.
@@ -78,7 +81,10 @@ export function ConfirmSheet({ visible, title, question, confirmLabel, onConfirm
           testID={`${testID}-backdrop`}
         />
         <Animated.View
-          style={[styles.panel, { maxHeight, paddingHorizontal: width * 0.06, transform: [{ translateY: drag }] }]}
+          style={[
+            styles.panel,
+            { maxHeight, paddingHorizontal: width * 0.06, paddingBottom: bottom, transform: [{ translateY: drag }] },
+          ]}
           testID={`${testID}-panel`}
           {...pan.panHandlers}
         >

@@ -1,5 +1,6 @@
 import { fireEvent } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
+import * as SafeArea from 'react-native-safe-area-context';
 
 import { Images } from '../../src/ui/images';
 import { drag, imageSource, installHardwareBack, recordOverlay, stack } from '../support/accountScreens';
@@ -160,6 +161,13 @@ describe('confirmation sheets', () => {
     ['log out', 'Log Out', 'logout-sheet', 'Logout', 'Are you sure, you want to log out?', 'Yes, Logout'],
     ['delete account', 'Delete Account', 'delete-sheet', 'Delete', 'Are you sure, you want to delete your account?', 'Yes, Delete'],
   ] as const;
+
+  it('keeps its buttons above the home indicator, which the full-window modal would otherwise cover', async () => {
+    jest.spyOn(SafeArea, 'useSafeAreaInsets').mockReturnValue({ top: 47, bottom: 34, left: 0, right: 0 });
+    await openProfile();
+    await fireEvent.press(screen.getByLabelText('Log Out'));
+    expect(StyleSheet.flatten(screen.getByTestId('logout-sheet-panel').props.style).paddingBottom).toBe(34);
+  });
 
   it.each(SHEETS)('%s: rises with its texts, at most 35 %% of the window tall', async (_c, entry, id, title, question, confirm) => {
     await openProfile();
