@@ -63,7 +63,8 @@ export default function BrandScreen({ navigation, route }: ScreenProps<'BrandScr
             <Pressable
               onPress={() => navigation.push('LumoraWebView', { url: item.url })}
               accessibilityRole="button"
-              accessibilityLabel={item.name}
+              // A brand without a name still needs something for a screen reader to announce.
+              accessibilityLabel={item.name !== '' ? item.name : 'Brand'}
               style={[catalogueCard, styles.cell, { width: cellWidth }]}
               testID={`brand-${index}`}
             >

@@ -81,18 +81,20 @@ function CategoryCell({
   onOpen: (c: CategoriesModel) => void;
 }) {
   const circle = Math.round(size * 0.5);
+  // A category without a name still needs something for a screen reader to announce.
+  const label = category.name !== '' ? category.name : 'Category';
   return (
     <Pressable
       onPress={() => onOpen(category)}
       accessibilityRole="button"
-      accessibilityLabel={category.name}
+      accessibilityLabel={label}
       style={[catalogueCard, styles.cell, { width: size, height: size }]}
       testID={`category-${index}`}
     >
       <Pressable
         onPress={() => onOpen(category)}
         accessibilityRole="imagebutton"
-        accessibilityLabel={`${category.name} icon`}
+        accessibilityLabel={`${label} icon`}
         style={[styles.circle, { width: circle, height: circle, borderRadius: circle / 2 }]}
         testID={`category-icon-${index}`}
       >

@@ -208,7 +208,8 @@ export default function ChatBotPage({ navigation }: ScreenProps<'ChatBotPage'>) 
                     key={position}
                     onPress={() => onTopic(topic)}
                     accessibilityRole="button"
-                    accessibilityLabel={topic.name ?? ''}
+                    // An empty bubble still needs something for a screen reader to announce.
+                    accessibilityLabel={topic.name ? topic.name : 'Topic'}
                     testID={`chat-topic-${position}`}
                     style={[styles.bubble, main ? styles.mainBubble : styles.subBubble, { maxWidth: bubbleMax }]}
                   >
@@ -257,7 +258,7 @@ function EndPanel({
             key={i}
             onPress={() => onLink(link)}
             accessibilityRole="link"
-            accessibilityLabel={link.urlTitle ?? ''}
+            accessibilityLabel={link.urlTitle ? link.urlTitle : 'Link'}
             testID={`chat-link-${i}`}
             style={styles.link}
           >

@@ -154,7 +154,8 @@ function HitCard({ hit, index, onOpen }: { hit: SearchModel; index: number; onOp
       <Pressable
         onPress={() => onOpen(hit)}
         accessibilityRole="button"
-        accessibilityLabel={hit.name}
+        // A hit without a name still needs something for a screen reader to announce.
+        accessibilityLabel={hit.name !== '' ? hit.name : brand ? 'Brand' : 'Category'}
         style={[catalogueCard, styles.card]}
         testID={`search-hit-${index}`}
       >

@@ -38,12 +38,12 @@ describe('brand screen', () => {
 
   it('shows the busy indicator, then every brand in order: logo kept in proportion, name cut after two lines', async () => {
     const long = 'An extraordinarily long company name that cannot possibly fit on two short lines of a card';
-    const data = [brand(3), brand(1, { name: long }), brand(2), brand(5), brand(4)];
+    const data = [brand(3), brand(1, { name: long }), brand(2), brand(5), brand(4), brand(6, { name: '' })];
     server.on('GET', 'single-category-brand-list/12', answer(data, 150));
     await renderApp('BrandScreen', { categoryId: 12 });
     expect(overlayState().kind).toBe('busy');
 
-    await until(() => expect(screen.getByTestId('brand-4')).toBeTruthy());
+    await until(() => expect(screen.getByTestId('brand-5')).toBeTruthy());
     expect(overlayState()).toEqual({ kind: 'none' });
     data.forEach((b, i) => {
       expect(screen.getByTestId(`brand-name-${i}`)).toHaveTextContent(b.name);
@@ -53,6 +53,15 @@ describe('brand screen', () => {
     });
     const name = screen.getByTestId('brand-name-1');
     expect([name.props.numberOfLines, name.props.ellipsizeMode]).toEqual([2, 'tail']);
+    // Every card is a labelled control, a nameless one too.
+    expect(data.map((_b, i) => screen.getByTestId(`brand-${i}`).props.accessibilityLabel)).toEqual([
+      'Brand 3',
+      long,
+      'Brand 2',
+      'Brand 5',
+      'Brand 4',
+      'Brand',
+    ]);
   });
 
   it('a tap on a card opens the brand\'s page; coming back shows the same list without a new load', async () => {

@@ -58,6 +58,10 @@ describe('category screen', () => {
     });
     expect(screen.getByText(data[1].name).props.numberOfLines).toBe(2);
     expect(server.seen('GET', 'get-all-category')).toHaveLength(1);
+    expect(['category-0', 'category-icon-0'].map((id) => screen.getByTestId(id).props.accessibilityLabel)).toEqual([
+      'Category 4',
+      'Category 4 icon',
+    ]);
 
     // Three square cells side by side fit the screen's width, a fourth does not.
     const cell = StyleSheet.flatten(screen.getByTestId('category-0').props.style);
@@ -88,6 +92,14 @@ describe('category screen', () => {
     if (route === 'BrandScreen') {
       await until(() => expect(server.seen('GET', 'single-category-brand-list/37')).toHaveLength(1));
     }
+  });
+
+  it('a category without a name is still a labelled control, card and icon', async () => {
+    server.on('GET', 'get-all-category', answer([category(4, { name: '' })]));
+    await renderApp('CategoryScreen');
+    await until(() => expect(screen.getByTestId('category-0')).toBeTruthy());
+    expect(screen.getByRole('button', { name: 'Category' })).toBe(screen.getByTestId('category-0'));
+    expect(screen.getByTestId('category-icon-0').props.accessibilityLabel).toBe('Category icon');
   });
 
   it('an empty list leaves the panel empty and says "You currently have no data" once', async () => {

@@ -296,6 +296,7 @@ describe('walking the tree', () => {
     server.on('GET', `${SUB_PREFIX}4`, level(topic(41, 'Below the blank', 'Sub')));
     await openChat();
     expect(drawn()).toEqual(['']);
+    expect(page().getByTestId('chat-topic-0').props.accessibilityLabel).toBe('Topic');
     await fireEvent.press(page().getByTestId('chat-topic-0'));
     await until(() => expect(drawn()).toEqual(['Below the blank']));
   });
@@ -424,6 +425,7 @@ describe('link answers', () => {
     await openChat();
     await press('Help');
     await until(() => expect(panelLinks()).toEqual(['Reset guide', '']));
+    expect([0, 1].map((i) => page().getByTestId(`chat-link-${i}`).props.accessibilityLabel)).toEqual(['Reset guide', 'Link']);
     await fireEvent.press(page().getByTestId(`chat-link-${index}`));
     await until(() => expect(stack()).toEqual(['ChatBotPage', 'LumoraWebView']));
     expect(routes()[1]?.params).toEqual({ url });

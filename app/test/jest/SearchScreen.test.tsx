@@ -1,5 +1,5 @@
 import { fireEvent } from '@testing-library/react-native';
-import { Dimensions, StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet, TextInput } from 'react-native';
 
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
@@ -143,18 +143,51 @@ describe('search screen', () => {
     info.mockRestore();
   });
 
-  it('clear button empties the field and keeps the hits; on an empty field it does nothing', async () => {
+  it('clear button takes the focus and empties the field, keeping the hits; on an empty field it does nothing', async () => {
+    // The test build's field records focus calls on its shared prototype.
+    const blur = TextInput.prototype.blur as jest.Mock;
     server.on('GET', 'search-category', answer([hit('brand', 'Kept')]));
     await renderApp('SearchScreen');
     await typeAndSearch('kept');
     await until(() => expect(screen.getByTestId('search-hit-0')).toBeTruthy());
 
+    await fireEvent.changeText(screen.getByTestId('search-field'), 'next');
+    blur.mockClear();
     await fireEvent.press(screen.getByTestId('search-clear'));
+    expect(blur).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('search-field').props.value).toBe('');
     expect(screen.getByTestId('search-hit-0')).toHaveTextContent('Kept');
+
+    blur.mockClear();
     await fireEvent.press(screen.getByTestId('search-clear'));
+    expect(blur).not.toHaveBeenCalled();
     expect(screen.getByTestId('search-field').props.value).toBe('');
+    expect(screen.getByTestId('search-hit-0')).toHaveTextContent('Kept');
     expect(server.seen('GET', 'search-category')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the keyboard key on a typed word', 'word', 'keyboard', 1],
+    ['the search icon on a typed word', 'word', 'icon', 1],
+    ['the keyboard key on an empty field', '', 'keyboard', 0],
+    ['the search icon on an empty field', '', 'icon', 0],
+  ] as const)('%s takes the focus from the field only when it searches', async (_case, text, via, blurs) => {
+    const blur = TextInput.prototype.blur as jest.Mock;
+    server.on('GET', 'search-category', answer([hit('brand')]));
+    await renderApp('SearchScreen');
+    blur.mockClear();
+    await typeAndSearch(text, via);
+    expect(blur).toHaveBeenCalledTimes(blurs);
+    await settle(100);
+    expect(server.seen('GET', 'search-category')).toHaveLength(blurs);
+  });
+
+  it('every hit card is a labelled control, a nameless one too', async () => {
+    server.on('GET', 'search-category', answer([hit('brand', 'Bank'), hit('brand', ''), hit('category', '')]));
+    await renderApp('SearchScreen');
+    await typeAndSearch('b');
+    await until(() => expect(screen.getByTestId('search-hit-2')).toBeTruthy());
+    expect([0, 1, 2].map((i) => screen.getByTestId(`search-hit-${i}`).props.accessibilityLabel)).toEqual(['Bank', 'Brand', 'Category']);
   });
 
   it.each([
