@@ -1,4 +1,5 @@
 import { fireEvent } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
@@ -53,6 +54,11 @@ describe('brand screen', () => {
     });
     const name = screen.getByTestId('brand-name-1');
     expect([name.props.numberOfLines, name.props.ellipsizeMode]).toEqual([2, 'tail']);
+    // Two cards side by side fit the screen's width, a third does not.
+    const cardWidth = StyleSheet.flatten(screen.getByTestId('brand-0').props.style).width as number;
+    const width = Dimensions.get('window').width;
+    expect(2 * cardWidth).toBeLessThanOrEqual(width);
+    expect(3 * cardWidth).toBeGreaterThan(width);
     // Every card is a labelled control, a nameless one too.
     expect(data.map((_b, i) => screen.getByTestId(`brand-${i}`).props.accessibilityLabel)).toEqual([
       'Brand 3',
