@@ -6,12 +6,20 @@
  * `bigint` only from an integer lexeme beyond it, and a number lexeme with a fraction or exponent is kept as a
  * `JsonDecimal`. So an integer reader can accept exactly the `number`s, and nothing is ever rounded silently.
  *
- * Fast path: service bodies almost never hold such a lexeme, and then plain JSON.parse already yields a tree
- * with the invariant. Finding out must cost little next to JSON.parse, and a character loop in JS costs about
- * as much as the parse itself, so a native regular-expression search comes first: every such lexeme contains
- * a digit followed by ".", "e" or "E" and then a digit or sign, or a run of 16 digits. Text inside strings can
- * match too ("v1.2"); only then does a string-aware scan decide, and only when that finds a lexeme does the
- * lossless parser (about 3.5 times slower than JSON.parse) run.
+ * Service bodies almost never hold such a lexeme, and then plain JSON.parse already yields a tree with the
+ * invariant. Finding out must cost little next to JSON.parse, and a character loop in JS costs about as much
+ * as the parse itself, so three steps, each run only when the one before cannot rule the lexemes out:
+ *
+ * 1. A native regular-expression search for the tail of such a lexeme as it stands outside strings: a digit,
+ *    then a fraction or exponent (or a run of 16 digits), then blanks and ",", "]", "}" or the end of the
+ *    text. Inside a string the text after a number is rarely one of those, so timestamps ("10:00:15.123Z")
+ *    and versions ("v1.2") do not trigger the next step.
+ * 2. A string-aware scan that lists the lexemes outside strings. None: plain JSON.parse.
+ * 3. Each listed lexeme is wrapped in quotes behind a marker character, JSON.parse reads the result, and a walk
+ *    over the tree turns the marked strings back into decimals and big integers. This holds only while every
+ *    marked string lands as a value of the tree: the text must not hold the marker itself, and every mark must
+ *    be found again (one in a key, or in a duplicate key's dropped value, is not). Otherwise, and for text that
+ *    is not JSON, the lossless parser (several times slower than JSON.parse) decides.
  */
 import { parse as losslessParse } from 'lossless-json';
 
@@ -40,19 +48,27 @@ export interface JsonObject {
  */
 export function parseStrictJson(text: string): JsonValue {
   try {
-    if (!hasInexactNumber(text)) return JSON.parse(text) as JsonValue;
-    return losslessParse(text, null, {
-      parseNumber: readNumberLexeme,
-      // The last of duplicate keys wins, as with JSON.parse.
-      onDuplicateKey: ({ newValue }) => newValue,
-    }) as JsonValue;
+    if (!CANDIDATE.test(text)) return JSON.parse(text) as JsonValue;
+    const lexemes = inexactNumbers(text);
+    if (lexemes === undefined) return parseLossless(text);
+    if (lexemes.length === 0) return JSON.parse(text) as JsonValue;
+    return parseMarked(text, lexemes) ?? parseLossless(text);
   } catch (error) {
     if (error instanceof RangeError) throw new SyntaxError('JSON nested too deeply to parse', { cause: error });
     throw error;
   }
 }
 
+function parseLossless(text: string): JsonValue {
+  return losslessParse(text, null, {
+    parseNumber: readNumberLexeme,
+    // The last of duplicate keys wins, as with JSON.parse.
+    onDuplicateKey: ({ newValue }) => newValue,
+  }) as JsonValue;
+}
+
 const INTEGER_LEXEME = /^-?\d+$/;
+const NUMBER_LEXEME = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][-+]?\d+)?$/;
 
 function readNumberLexeme(lexeme: string): number | bigint | JsonDecimal {
   if (!INTEGER_LEXEME.test(lexeme)) return new JsonDecimal(lexeme);
@@ -61,8 +77,20 @@ function readNumberLexeme(lexeme: string): number | bigint | JsonDecimal {
   return Number.isSafeInteger(value) ? value : BigInt(lexeme);
 }
 
+// Step 1. No false negatives for valid JSON: outside strings a number is followed by blanks and then ",", "]",
+// "}" or the end of the text. A fraction ends in digit "." digits, an exponent in digit [eE] sign? digits; an
+// integer beyond the safe range holds 16 digits in a row, after which only more digits or the number's end can
+// follow. The 16 digits are spelled out, which lets the engine skip ahead where "\d{16}" tries at every digit,
+// and the branch never backtracks over a long run of digits.
+const END = String.raw`\s*(?:[,\]}]|$)`;
+const CANDIDATE = new RegExp(
+  String.raw`\d(?:\.\d+(?:[eE][-+]?\d+)?|[eE][-+]?\d+)${END}|${'\\d'.repeat(16)}(?:\d|${END})`,
+);
+
 const BACKSLASH = 0x5c;
 const DOT = 0x2e;
+const PLUS = 0x2b;
+const MINUS = 0x2d;
 const UPPER_E = 0x45;
 const LOWER_E = 0x65;
 const ZERO = 0x30;
@@ -70,31 +98,25 @@ const NINE = 0x39;
 const MAX_SAFE_DIGITS = String(Number.MAX_SAFE_INTEGER); // 16 digits
 
 /**
- * Whether the text holds, outside strings, a number lexeme with a fraction or exponent or an integer
- * beyond the safe range. Exact for valid JSON; for invalid JSON either answer is fine, as both parsers reject.
+ * Step 2: the start and end offsets (in pairs, in text order) of the number lexemes outside strings that have
+ * a fraction or exponent or are integers beyond the safe range; undefined when such a stretch is not a valid
+ * number lexeme (so the text is not JSON). Exact for valid JSON: there, outside strings, a run of the
+ * characters [-+.0-9eE] that holds a digit is a whole number lexeme.
  */
-function hasInexactNumber(text: string): boolean {
-  return CANDIDATE.test(text) && scanForInexactNumber(text);
-}
-
-// No false negatives for valid JSON: a fraction has digit "." digit, an exponent digit [eE] then sign or
-// digit, an integer beyond the safe range at least 16 digits. The 16 digits are spelled out, which lets the
-// engine skip ahead (Boyer-Moore) where "\d{16}" tries at every digit.
-const CANDIDATE = new RegExp(`\\d[.eE][-+\\d]|${'\\d'.repeat(16)}`);
-
-function scanForInexactNumber(text: string): boolean {
+function inexactNumbers(text: string): number[] | undefined {
+  const found: number[] = [];
   const n = text.length;
   let i = 0;
   while (i < n) {
     const open = text.indexOf('"', i);
     const end = open < 0 ? n : open;
-    if (segmentHasInexactNumber(text, i, end)) return true;
-    if (open < 0) return false;
+    if (!collectInexact(text, i, end, found)) return undefined;
+    if (open < 0) break;
     // Skip the string: its end is the next quote not escaped by an odd run of backslashes.
     let from = open + 1;
     for (;;) {
       const close = text.indexOf('"', from);
-      if (close < 0) return false;
+      if (close < 0) return found; // an unterminated string: JSON.parse rejects the text
       let b = close - 1;
       while (b > open && text.charCodeAt(b) === BACKSLASH) b--;
       if ((close - 1 - b) % 2 === 0) {
@@ -104,32 +126,103 @@ function scanForInexactNumber(text: string): boolean {
       from = close + 1;
     }
   }
-  return false;
+  return found;
 }
 
-/** Outside strings, "." and "E" occur only in numbers, and "e" is an exponent only right after a digit. */
-function segmentHasInexactNumber(text: string, start: number, end: number): boolean {
-  let runStart = -1;
-  for (let k = start; k < end; k++) {
-    const c = text.charCodeAt(k);
-    if (c >= ZERO && c <= NINE) {
-      if (runStart < 0) runStart = k;
+function isNumberChar(c: number): boolean {
+  return (c >= ZERO && c <= NINE) || c === DOT || c === MINUS || c === PLUS || c === LOWER_E || c === UPPER_E;
+}
+
+/** Adds the inexact lexemes of text[start, end), which lies outside strings; false for an invalid one. */
+function collectInexact(text: string, start: number, end: number, found: number[]): boolean {
+  let k = start;
+  while (k < end) {
+    if (!isNumberChar(text.charCodeAt(k))) {
+      k++;
       continue;
     }
-    if (c === DOT || c === UPPER_E) return true;
-    if (runStart >= 0) {
-      if (c === LOWER_E || isUnsafeDigitRun(text, runStart, k)) return true;
-      runStart = -1;
+    const runStart = k;
+    let digits = 0;
+    let integer = true;
+    for (; k < end; k++) {
+      const c = text.charCodeAt(k);
+      if (c >= ZERO && c <= NINE) digits++;
+      else if (c === MINUS && k === runStart) continue;
+      else if (isNumberChar(c)) integer = false;
+      else break;
     }
+    // The "e" that ends "true" or "false" is such a run too, without a digit.
+    if (digits === 0 || (integer && !isUnsafeDigitRun(text, runStart, k))) continue;
+    if (!NUMBER_LEXEME.test(text.slice(runStart, k))) return false;
+    found.push(runStart, k);
   }
-  return runStart >= 0 && isUnsafeDigitRun(text, runStart, end);
+  return true;
 }
 
 function isUnsafeDigitRun(text: string, start: number, end: number): boolean {
+  if (text.charCodeAt(start) === MINUS) start++;
   const length = end - start;
   if (length < MAX_SAFE_DIGITS.length) return false;
   if (length > MAX_SAFE_DIGITS.length) return true;
   return text.slice(start, end) > MAX_SAFE_DIGITS;
+}
+
+// Step 3. A noncharacter, which no service text has reason to hold; a text that does takes the lossless path.
+const MARK = '\uFDD0';
+const MARK_CODE = 0xfdd0;
+const MARK_ESCAPED = /\\u[fF][dD][dD]0/;
+
+let marksLeft = 0;
+
+/** The tree with the given lexemes read exactly, or undefined when the marks cannot be trusted (see above). */
+function parseMarked(text: string, lexemes: number[]): JsonValue | undefined {
+  if (text.includes(MARK) || MARK_ESCAPED.test(text)) return undefined;
+  let marked = '';
+  let last = 0;
+  for (let j = 0; j < lexemes.length; j += 2) {
+    marked += text.slice(last, lexemes[j]) + '"' + MARK + text.slice(lexemes[j], lexemes[j + 1]) + '"';
+    last = lexemes[j + 1];
+  }
+  marked += text.slice(last);
+  let tree: JsonValue;
+  try {
+    tree = JSON.parse(marked) as JsonValue;
+  } catch {
+    return undefined; // not JSON: the lossless parser says why, at the text's own offsets
+  }
+  marksLeft = lexemes.length / 2;
+  const value = unmark(tree);
+  return marksLeft === 0 ? value : undefined;
+}
+
+function isMarked(v: unknown): v is string {
+  return typeof v === 'string' && v.charCodeAt(0) === MARK_CODE;
+}
+
+/** Replaces the marked strings in place, stopping once every mark is found. */
+function unmark(v: JsonValue): JsonValue {
+  if (isMarked(v)) {
+    marksLeft--;
+    return readNumberLexeme(v.slice(1));
+  }
+  if (typeof v !== 'object' || v === null || v instanceof JsonDecimal) return v;
+  if (Array.isArray(v)) {
+    const a = v as JsonValue[];
+    for (let i = 0; i < a.length && marksLeft > 0; i++) {
+      const x = a[i];
+      if (typeof x === 'object' ? x !== null : isMarked(x)) a[i] = unmark(x);
+    }
+    return a;
+  }
+  const o = v as { [key: string]: JsonValue };
+  // Own keys only; JSON.parse made every member (even "__proto__") an own data property, so assignment
+  // replaces that member.
+  const keys = Object.keys(o);
+  for (let i = 0; i < keys.length && marksLeft > 0; i++) {
+    const x = o[keys[i]];
+    if (typeof x === 'object' ? x !== null : isMarked(x)) o[keys[i]] = unmark(x);
+  }
+  return o;
 }
 
 // ---- Readers. They throw TypeError when a member's JSON type does not fit. Messages name the key and the JSON
