@@ -66,6 +66,9 @@ export function FieldBox(props: FieldBoxProps) {
   // into a plain text one and the password shows in clear. A password field there keeps the default layout,
   // masked or not, so that toggling the eye never mixes the two.
   const layout = Platform.OS === 'android' && secure !== undefined ? undefined : keyboardType;
+  // In the browser the e-mail layout would make an <input type="email">, whose value the browser trims; texts
+  // must arrive exactly as typed, so there the field stays a text input that only asks for the e-mail keyboard.
+  const webEmail = Platform.OS === 'web' && layout === 'email-address';
   return (
     <View style={styles.wrap}>
       <View
@@ -88,7 +91,8 @@ export function FieldBox(props: FieldBoxProps) {
           placeholderTextColor={palette.grey}
           value={value}
           onChangeText={onChangeText}
-          keyboardType={layout}
+          keyboardType={webEmail ? undefined : layout}
+          ref={webEmail ? askForEmailKeyboard : undefined}
           secureTextEntry={secure}
           autoCapitalize="none"
           autoCorrect={false}
@@ -125,6 +129,11 @@ export function FieldBox(props: FieldBoxProps) {
       ) : null}
     </View>
   );
+}
+
+/** In the browser the field is the DOM input itself; React leaves an attribute it does not manage alone. */
+function askForEmailKeyboard(node: unknown) {
+  (node as { setAttribute?: (name: string, value: string) => void } | null)?.setAttribute?.('inputmode', 'email');
 }
 
 // React Native's style types know no "none" outline style, which only the browser build uses.

@@ -1,6 +1,6 @@
 import { act, fireEvent } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { ActionSheetIOS } from 'react-native';
+import { ActionSheetIOS, Platform } from 'react-native';
 
 import { recordOverlay, stack } from '../support/accountScreens';
 import { renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
@@ -131,6 +131,14 @@ describe('saving', () => {
       ['fname', undefined, '  Ada Béatrice '],
       ['lname', undefined, ''],
     ]);
+  });
+
+  it('in the browser the names stay text inputs: an e-mail input would trim their blanks', async () => {
+    await open();
+    // The navigator cannot be set up as a browser one here; the screen redraws as one after a keystroke.
+    jest.replaceProperty(Platform, 'OS', 'web');
+    await fireEvent.changeText(firstName(), ' Ada ');
+    expect([firstName().props.keyboardType, lastName().props.keyboardType]).toEqual([undefined, undefined]);
   });
 
   it('on success: the toast without the full stop, back to the profile, which reloads at once', async () => {

@@ -185,6 +185,16 @@ describe('screen', () => {
     expect(screen.getByTestId('register-password').props.secureTextEntry).toBe(true);
   });
 
+  it('in the browser no field becomes an e-mail input, whose value the browser trims', async () => {
+    await open();
+    // The navigator cannot be set up as a browser one here; the screen redraws as one after a keystroke.
+    jest.replaceProperty(Platform, 'OS', 'web');
+    await fill([' Ada ', ' Lovelace ', ' a@b.co ', ' pw ']);
+    // react-native-web turns the e-mail layout into <input type="email">; the fields ask for the e-mail
+    // keyboard through their inputmode attribute instead.
+    expect(FIELDS.map((id) => screen.getByTestId(id).props.keyboardType)).toEqual([undefined, undefined, undefined, undefined]);
+  });
+
   it('scrolls as a whole; fields offer the e-mail layout and their hints', async () => {
     await open();
     const root = screen.getByTestId('register-screen');
