@@ -7,7 +7,7 @@ import type { RateLimiter } from './security/rateLimit.ts';
 export interface AppContext {
   config: Config;
   db: Db;
-  changeStamp(): string;
+  changeStamp(): number;
   mailer: Mailer;
   loginLimiter: RateLimiter;
   resetLimiter: RateLimiter;

@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { checkContent } from '../src/seed/content.ts';
+import { openDatabase, OUTSIDE_CHANGE_WINDOW_MS } from '../src/db/index.ts';
+import { checkContent, importContent } from '../src/seed/content.ts';
 import { demoContent } from '../src/seed/demo.ts';
 import { assertRefusal, json, service, type RunningService } from './helpers.ts';
 
@@ -82,7 +83,7 @@ describe('npm run import', () => {
       const [main] = json(await svc.app.inject({ method: 'GET', url: '/api/main-chatbot-category-list' })).data as Record<string, unknown>[];
       assert.equal(main.name, 'Hello');
 
-      // An import while the service runs shows in the very next answer, though catalogue answers are cached.
+      // An import while the service runs shows in the next answer after the command, though answers are cached.
       const brandsBefore = json(await svc.app.inject({ method: 'GET', url: `/api/single-category-brand-list/${categories[0].id as number}` })).data as unknown[];
       assert.equal(brandsBefore.length, 1);
       fs.writeFileSync(path.join(dir, 'renamed.json'), JSON.stringify({ ...small, categories: [{ ...small.categories[0], name: 'Renamed' }] }));
@@ -91,6 +92,38 @@ describe('npm run import', () => {
       assert.deepEqual(renamed.map((c) => c.name), ['Renamed']);
       assertRefusal(await svc.app.inject({ method: 'GET', url: `/api/single-category-brand-list/${categories[0].id as number}` }), 404);
     } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('cached catalogue answers after a content change', () => {
+  test("this process's own writes show at once; another connection's commit within the stated window", async () => {
+    const svc = await service();
+    const names = async () => {
+      const data = json(await svc.app.inject({ method: 'GET', url: '/api/get-all-category' })).data as Record<string, unknown>[];
+      return data.map((c) => c.name);
+    };
+    const named = (name: string) => {
+      const checked = checkContent({ ...small, categories: [{ ...small.categories[1], name }] });
+      assert.ok(checked.ok);
+      return checked.content;
+    };
+    const other = await openDatabase(svc.dbFile);
+    try {
+      assert.ok((await names()).length > 1, 'the demo catalogue is served (and now cached)');
+
+      await importContent(svc.app.lumora.db, named('Own write'));
+      assert.deepEqual(await names(), ['Own write']);
+
+      await importContent(other.db, named('Outside write'));
+      await new Promise((resolve) => setTimeout(resolve, OUTSIDE_CHANGE_WINDOW_MS + 20));
+      assert.deepEqual(await names(), ['Outside write']);
+
+      await importContent(svc.app.lumora.db, named('Own again'));
+      assert.deepEqual(await names(), ['Own again'], 'the outside check does not hide later own writes');
+    } finally {
+      await other.db.destroy();
       await svc.close();
     }
   });

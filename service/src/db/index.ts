@@ -7,13 +7,19 @@ import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
 
+/**
+ * How long a commit by another process (the import command) may go unseen. Asking SQLite for data_version
+ * costs about as much as answering a cached request, so it is asked at most this often.
+ */
+export const OUTSIDE_CHANGE_WINDOW_MS = 100;
+
 export interface OpenDatabase {
   db: Db;
   /**
-   * Changes whenever anything has been committed to the file, by this connection (total_changes) or by
-   * another one such as the import command (data_version). Read caches compare it before answering.
+   * A number that grows whenever this connection has changed rows (at once) or another process has committed
+   * to the file (noticed within OUTSIDE_CHANGE_WINDOW_MS). Read caches compare it before answering.
    */
-  changeStamp(): string;
+  changeStamp(): number;
 }
 
 /**
@@ -38,12 +44,32 @@ export async function openDatabase(file: string): Promise<OpenDatabase> {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`Database migration ${failed} failed: ${String(error)}`);
   }
-  const stamp = sqlite.prepare('SELECT total_changes() AS t, (SELECT data_version FROM pragma_data_version) AS v').raw(true);
+  // Every write of this process goes through this one connection, whose total_changes() counts them (a
+  // cheap call); data_version moves only for commits made by other connections.
+  const totalChanges = sqlite.prepare('SELECT total_changes()').pluck();
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  let ownChanges = totalChanges.get() as number;
+  let outsideVersion = dataVersion.get() as number;
+  let outsideCheckedAt = performance.now();
+  let generation = 0;
   return {
     db,
     changeStamp() {
-      const [t, v] = stamp.get() as [number, number];
-      return `${t}:${v}`;
+      const own = totalChanges.get() as number;
+      if (own !== ownChanges) {
+        ownChanges = own;
+        generation++;
+      }
+      const now = performance.now();
+      if (now - outsideCheckedAt >= OUTSIDE_CHANGE_WINDOW_MS) {
+        outsideCheckedAt = now;
+        const version = dataVersion.get() as number;
+        if (version !== outsideVersion) {
+          outsideVersion = version;
+          generation++;
+        }
+      }
+      return generation;
     },
   };
 }

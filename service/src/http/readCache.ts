@@ -1,46 +1,49 @@
 import type { FastifyReply } from 'fastify';
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 /**
- * Serialised answers of read-only catalogue endpoints, kept until the database or the public base URL
- * changes. The catalogue changes only by import, so nearly every request is answered from here; the stamp is
- * read on every request, so an import by the command-line tool (another process) shows at once.
+ * Serialised answers of read-only catalogue endpoints, kept as ready bytes until the database or the public
+ * base URL changes. The catalogue changes only by import, so nearly every request is answered from here.
  */
 export class ReadCache {
-  private stamp = '';
-  private readonly entries = new Map<string, string>();
+  private stamp = -1;
+  private readonly entries = new Map<string, Buffer>();
 
   constructor(
-    private readonly currentStamp: () => string,
+    private readonly currentStamp: () => number,
     private readonly maxEntries = 1000,
   ) {}
 
-  /** The cached answer for `key`, sent as it is; undefined when it has to be built. */
-  lookup(reply: FastifyReply, key: string): string | undefined {
-    const stamp = this.currentStamp();
-    if (stamp !== this.stamp) {
-      this.entries.clear();
-      this.stamp = stamp;
-    }
+  /** The cached answer for `key`, ready to send; undefined when it has to be built. */
+  lookup(reply: FastifyReply, key: string): Buffer | undefined {
+    this.dropIfChanged();
     const body = this.entries.get(key);
-    if (body !== undefined) reply.type('application/json; charset=utf-8');
+    if (body !== undefined) reply.type(JSON_TYPE);
     return body;
   }
 
-  async answer(reply: FastifyReply, key: string, build: () => Promise<unknown>): Promise<string> {
-    const stamp = this.currentStamp();
-    if (stamp !== this.stamp) {
-      this.entries.clear();
-      this.stamp = stamp;
-    }
+  /** The cached answer for `key`, or the one `build` makes, serialised by the route's answer schema. */
+  async answer(reply: FastifyReply, key: string, build: () => Promise<unknown>): Promise<Buffer> {
+    const stamp = this.dropIfChanged();
     let body = this.entries.get(key);
     if (body === undefined) {
       // The route's own answer schema serialises, so cached answers keep the exact JSON types.
-      body = String(reply.serialize(await build()));
+      body = Buffer.from(String(reply.serialize(await build())));
       if (this.entries.size >= this.maxEntries) this.entries.clear();
       // Only if nothing was written meanwhile: otherwise the next request builds afresh.
       if (this.currentStamp() === stamp) this.entries.set(key, body);
     }
-    reply.type('application/json; charset=utf-8');
+    reply.type(JSON_TYPE);
     return body;
+  }
+
+  private dropIfChanged(): number {
+    const stamp = this.currentStamp();
+    if (stamp !== this.stamp) {
+      this.entries.clear();
+      this.stamp = stamp;
+    }
+    return stamp;
   }
 }

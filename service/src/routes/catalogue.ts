@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { publicUrl, type AppContext } from '../context.ts';
 import { requireSession } from '../http/auth.ts';
 import { badRequest, notFound } from '../http/errors.ts';
@@ -26,8 +26,10 @@ export function catalogueRoutes(ctx: AppContext) {
   const cache = new ReadCache(ctx.changeStamp);
 
   return async function register(app: FastifyInstance): Promise<void> {
-    app.get('/get-all-category', { schema: { response: categoryListSchema } }, async (_request, reply) =>
-      cache.answer(reply, `categories ${config.publicBaseUrl}`, async () => {
+    // Not async: a cached answer goes out without a promise in between.
+    app.get('/get-all-category', { schema: { response: categoryListSchema } }, (_request, reply) => {
+      const key = `categories ${config.publicBaseUrl}`;
+      return cache.lookup(reply, key) ?? cache.answer(reply, key, async () => {
         const rows = await db
           .selectFrom('categories')
           .select(['id', 'name', 'description', 'image', 'website_url'])
@@ -46,15 +48,18 @@ export function catalogueRoutes(ctx: AppContext) {
             website_url: c.website_url ? url(c.website_url) : null,
           })),
         };
-      }),
-    );
+      });
+    });
 
     // An id that names no category (or is no id at all) is a 404: the app then says it could not fetch the
     // details, where an empty list would suggest the category exists and is merely empty.
-    app.get<{ Params: { id: string } }>('/single-category-brand-list/:id', { schema: { response: brandListSchema } }, async (request, reply) => {
+    app.get<{ Params: { id: string } }>('/single-category-brand-list/:id', { schema: { response: brandListSchema } }, (request, reply) => {
       const id = parseId(request.params.id);
       const cached = id === null ? undefined : cache.lookup(reply, `brands ${id} ${config.publicBaseUrl}`);
-      if (cached !== undefined) return cached;
+      return cached ?? brandList(reply, id);
+    });
+
+    async function brandList(reply: FastifyReply, id: number | null): Promise<Buffer> {
       const category = id === null ? undefined : await db.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst();
       if (!category) throw notFound(CATALOGUE_MESSAGES.unknownCategory);
       return cache.answer(reply, `brands ${category.id} ${config.publicBaseUrl}`, async () => {
@@ -71,7 +76,7 @@ export function catalogueRoutes(ctx: AppContext) {
           data: rows.map((b) => ({ id: b.id, name: b.name, description: b.description, logo: url(b.logo), url: url(b.url) })),
         };
       });
-    });
+    }
 
     app.get('/search-category', { schema: { response: searchSchema } }, async (request) => {
       const raw = (request.query as Record<string, unknown>).keyword;
