@@ -8,18 +8,22 @@
  *
  * Service bodies almost never hold such a lexeme, and then plain JSON.parse already yields a tree with the
  * invariant. Finding out must cost little next to JSON.parse, and a character loop in JS costs about as much
- * as the parse itself, so three steps, each run only when the one before cannot rule the lexemes out:
+ * as the parse itself, so:
  *
  * 1. A native regular-expression search for the tail of such a lexeme as it stands outside strings: a digit,
  *    then a fraction or exponent (or a run of 16 digits), then blanks and ",", "]", "}" or the end of the
  *    text. Inside a string the text after a number is rarely one of those, so timestamps ("10:00:15.123Z")
- *    and versions ("v1.2") do not trigger the next step.
- * 2. A string-aware scan that lists the lexemes outside strings. None: plain JSON.parse.
- * 3. Each listed lexeme is wrapped in quotes behind a marker character, JSON.parse reads the result, and a walk
- *    over the tree turns the marked strings back into decimals and big integers. This holds only while every
- *    marked string lands as a value of the tree: the text must not hold the marker itself, and every mark must
- *    be found again (one in a key, or in a duplicate key's dropped value, is not). Otherwise, and for text that
- *    is not JSON, the lossless parser (several times slower than JSON.parse) decides.
+ *    and versions ("v1.2") find nothing, and plain JSON.parse reads the text.
+ * 2. The lexemes so found that also stand where a value may (after "[", ",", ":" or at the start) are taken
+ *    for real ones: each is wrapped in quotes behind a marker character, JSON.parse reads the result, and a
+ *    walk over the tree turns the marked strings back into decimals and big integers. A guess that lay inside
+ *    a string cannot pass unnoticed: its opening quote, preceded by no backslash, ends that string and leaves
+ *    the marker outside any string, which JSON.parse rejects. The tree is trusted only when the text holds no
+ *    marker of its own and every mark is found again as a value (one in a key, or in a duplicate key's
+ *    dropped value, is not).
+ * 3. When that fails, a string-aware scan lists the lexemes exactly and step 2 runs on its list. For text
+ *    that is not JSON, or whose marks cannot be trusted, the lossless parser (several times slower than
+ *    JSON.parse) decides.
  */
 import { parse as losslessParse } from 'lossless-json';
 
@@ -48,7 +52,11 @@ export interface JsonObject {
  */
 export function parseStrictJson(text: string): JsonValue {
   try {
-    if (!CANDIDATE.test(text)) return JSON.parse(text) as JsonValue;
+    const guessed = guessInexactNumbers(text);
+    // Every such lexeme of valid JSON is among the guesses, so none means there is none.
+    if (guessed.length === 0) return JSON.parse(text) as JsonValue;
+    const tree = parseMarked(text, guessed);
+    if (tree !== undefined) return tree;
     const lexemes = inexactNumbers(text);
     if (lexemes === undefined) return parseLossless(text);
     if (lexemes.length === 0) return JSON.parse(text) as JsonValue;
@@ -85,7 +93,52 @@ function readNumberLexeme(lexeme: string): number | bigint | JsonDecimal {
 const END = String.raw`\s*(?:[,\]}]|$)`;
 const CANDIDATE = new RegExp(
   String.raw`\d(?:\.\d+(?:[eE][-+]?\d+)?|[eE][-+]?\d+)${END}|${'\\d'.repeat(16)}(?:\d|${END})`,
+  'g',
 );
+
+/**
+ * Steps 1 and 2: the start and end offsets (in pairs, in text order) of the candidates that stand where a
+ * value may. For valid JSON every inexact lexeme outside strings is among them; some may lie inside strings.
+ */
+function guessInexactNumbers(text: string): number[] {
+  const found: number[] = [];
+  const n = text.length;
+  let last = 0;
+  CANDIDATE.lastIndex = 0;
+  for (let m = CANDIDATE.exec(text); m !== null; m = CANDIDATE.exec(text)) {
+    let start = m.index;
+    if (start < last) continue; // the rest of a run of digits already looked at
+    while (start > 0 && isNumberChar(text.charCodeAt(start - 1))) start--;
+    let end = m.index + 1;
+    while (end < n && isNumberChar(text.charCodeAt(end))) end++;
+    last = end;
+    if (!isValueStart(text, start) || !isValueEnd(text, end)) continue;
+    const lexeme = text.slice(start, end);
+    if (!NUMBER_LEXEME.test(lexeme) || (INTEGER_LEXEME.test(lexeme) && !isUnsafeDigitRun(text, start, end))) continue;
+    found.push(start, end);
+  }
+  return found;
+}
+
+function isJsonBlank(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
+function isValueStart(text: string, start: number): boolean {
+  let k = start - 1;
+  while (k >= 0 && isJsonBlank(text.charCodeAt(k))) k--;
+  if (k < 0) return true;
+  const c = text.charCodeAt(k);
+  return c === 0x3a || c === 0x2c || c === 0x5b; // : , [
+}
+
+function isValueEnd(text: string, end: number): boolean {
+  let k = end;
+  while (k < text.length && isJsonBlank(text.charCodeAt(k))) k++;
+  if (k === text.length) return true;
+  const c = text.charCodeAt(k);
+  return c === 0x2c || c === 0x5d || c === 0x7d; // , ] }
+}
 
 const BACKSLASH = 0x5c;
 const DOT = 0x2e;
@@ -98,7 +151,7 @@ const NINE = 0x39;
 const MAX_SAFE_DIGITS = String(Number.MAX_SAFE_INTEGER); // 16 digits
 
 /**
- * Step 2: the start and end offsets (in pairs, in text order) of the number lexemes outside strings that have
+ * Step 3: the start and end offsets (in pairs, in text order) of the number lexemes outside strings that have
  * a fraction or exponent or are integers beyond the safe range; undefined when such a stretch is not a valid
  * number lexeme (so the text is not JSON). Exact for valid JSON: there, outside strings, a run of the
  * characters [-+.0-9eE] that holds a digit is a whole number lexeme.
@@ -167,10 +220,12 @@ function isUnsafeDigitRun(text: string, start: number, end: number): boolean {
   return text.slice(start, end) > MAX_SAFE_DIGITS;
 }
 
-// Step 3. A noncharacter, which no service text has reason to hold; a text that does takes the lossless path.
-const MARK = '\uFDD0';
-const MARK_CODE = 0xfdd0;
-const MARK_ESCAPED = /\\u[fF][dD][dD]0/;
+// Marking. A C1 control character, which no service text has reason to hold (a text that does takes the
+// slower paths). It is below U+0100 so that a text of one-byte characters stays one: a two-byte string would
+// make JSON.parse half again as slow.
+const MARK = '\u0081';
+const MARK_CODE = 0x81;
+const MARK_ESCAPED = /\\u0081/;
 
 let marksLeft = 0;
 

@@ -37,7 +37,7 @@ const stringValue = fc.oneof(
   fc.string(),
   fc.constantFrom('1.5', 'v1e5', '\\', '\\"', 'a"b', '10:00:15.5', '12345678901234567890', 'x,1.0]', 'true'),
   // Text that looks like a number's end outside strings, and the character the fast path marks lexemes with.
-  fc.constantFrom('1.5, 2e3]', '9007199254740993}', '\uFDD0', '\uFDD07.5', '\\uFDD0'),
+  fc.constantFrom('1.5, 2e3]', '9007199254740993}', '\u0081', '\u00817.5', '\\u0081', '\uFDD07.5'),
 );
 const str: fc.Arbitrary<Case> = stringValue.map((s) => ({ text: JSON.stringify(s), expected: s }));
 const ws = fc.constantFrom('', ' ', '\n\t');
@@ -94,11 +94,13 @@ describe('parseStrictJson', () => {
       // A member named "__proto__" is an own member, not the prototype.
       ['{"__proto__":1.5,"b":{"__proto__":[2e0]}}', JSON.parse('{"__proto__":"1.5","b":{"__proto__":["2e0"]}}', (_k, v) => (v === '1.5' || v === '2e0' ? new JsonDecimal(v) : v))],
       // The marker character of the fast path, in the text itself (raw or escaped), stays a text.
-      ['{"m":"\uFDD01.5","n":2.5}', { m: '\uFDD01.5', n: new JsonDecimal('2.5') }],
-      ['{"m":"\\uFDD01.5","n":2.5}', { m: '\uFDD01.5', n: new JsonDecimal('2.5') }],
-      ['{"m":"\\\\uFDD0","n":2.5}', { m: '\\uFDD0', n: new JsonDecimal('2.5') }],
+      ['{"m":"\u00811.5","n":2.5}', { m: '\u00811.5', n: new JsonDecimal('2.5') }],
+      ['{"m":"\\u00811.5","n":2.5}', { m: '\u00811.5', n: new JsonDecimal('2.5') }],
+      ['{"m":"\\\\u0081","n":2.5}', { m: '\\u0081', n: new JsonDecimal('2.5') }],
       // Number-like text inside strings, ending the way a number does outside them.
       ['{"t":"10:00:15.123Z","p":"4.50, 2e3]","q":"1234567890123456789}","id":7}', { t: '10:00:15.123Z', p: '4.50, 2e3]', q: '1234567890123456789}', id: 7 }],
+      ['{"p":"a: 1.5, b","n":2.5,"q":[ 9007199254740993 ]}', { p: 'a: 1.5, b', n: new JsonDecimal('2.5'), q: [9007199254740993n] }],
+      ['{"p":"[-1e5]","n":1}', { p: '[-1e5]', n: 1 }],
     ];
     for (const [text, expected] of cases) assert.deepStrictEqual(parseStrictJson(text), expected, text);
   });
@@ -107,7 +109,7 @@ describe('parseStrictJson', () => {
     const invalid = ['', ' ', '{', '{"a":01}', '{"a":1.}', "{'a':1}", '[1.5,]', 'NaN', '<html></html>', '{"a":"\u0001"}'];
     // With a fraction or a big integer beside the fault, so that the paths for those decide too.
     invalid.push('[1.5.3]', '[01.5]', '[1.5e]', '[-1.5-]', '[+1.5]', '[.5, 1.5]', '[1.5 2.5]', '["a"1.5]', '[1.5"a"]', '[true1.5]');
-    invalid.push('{1.5:1}', '{1.5:1,"b":2.5}', '[{"a":0.5,12345678901234567890:1}]', '{"a":1.5', '{"a":"\u0001","b":1.5}', '[1.5,"\uFDD0]', '{"a":2.5}x', '[01234567890123456789]', '{"a":1e5,}');
+    invalid.push('{1.5:1}', '{1.5:1,"b":2.5}', '[{"a":0.5,12345678901234567890:1}]', '{"a":1.5', '{"a":"\u0001","b":1.5}', '[1.5,"\u0081]', '{"a":2.5}x', '[01234567890123456789]', '{"a":1e5,}');
     for (const text of invalid) {
       assert.throws(() => parseStrictJson(text), SyntaxError, text);
     }
