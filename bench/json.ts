@@ -8,8 +8,8 @@
  * samples; a sample times enough repetitions to last a few milliseconds.
  *
  * Bodies: the category list as the reference service sends it (no fractions); the same with an ISO timestamp
- * per entry (still no fractions, but text inside strings that looks like one, so the string-aware scan runs);
- * the same with three fractions (the lossless parser runs).
+ * per entry (still no fractions, but text inside strings with digit-dot-digit in it); the same with three
+ * fractions (the lexemes are marked and JSON.parse reads the marked text).
  *
  * The app code is loaded as one ES module bundle (esbuild, the bundler tsx itself uses), as a bundler ships it.
  * Imported straight through tsx it would run as CommonJS in which every imported function is reached through
@@ -45,7 +45,7 @@ function categoryList(entries: number, kind: Kind): string {
       is_url: i % 3 === 0 ? 'Yes' : 'No',
       description: 'Doctors, clinics, pharmacies and opening hours near you.',
     };
-    // ISO timestamps hold digit-dot-digit inside strings, which defeats the quick pre-check.
+    // ISO timestamps hold digit-dot-digit inside strings, which a pre-check for fractions must not take for one.
     if (kind === 'no fractions, timestamps') entry.created_at = new Date(Date.UTC(2024, 4, 1, 10, 0, 15, i % 1000)).toISOString();
     if (i % 4 === 1) entry.website_url = null;
     else if (i % 4 !== 2) entry.website_url = `https://www.brand${i + 1}.example/`;
