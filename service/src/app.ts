@@ -18,6 +18,7 @@ import { resetPageRoutes } from './routes/resetPage.ts';
 import { RateLimiter } from './security/rateLimit.ts';
 import { contentIsEmpty, importContent } from './seed/content.ts';
 import { demoContent } from './seed/demo.ts';
+import { sweepUploads } from './uploads.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -109,6 +110,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await ctx.mailer.close();
     await db.destroy();
   });
+
+  await sweepUploads(db, config.uploadsDir, app.log);
 
   if (config.seedDemo && (await contentIsEmpty(db))) {
     const counts = await importContent(db, demoContent());

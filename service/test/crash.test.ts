@@ -286,14 +286,15 @@ async function verify(api: string): Promise<{ checked: number; landedUnanswered:
   return { checked, landedUnanswered };
 }
 
-function checkFile(): { integrity: string; foreignKeys: number; users: number; tokens: number } {
+function checkFile(): { integrity: string; foreignKeys: number; users: number; tokens: number; pictures: Set<string> } {
   const db = new SQLite(dbFile, { readonly: true, fileMustExist: true });
   try {
     const integrity = (db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check).join('; ');
     const foreignKeys = (db.pragma('foreign_key_check') as unknown[]).length;
     const users = (db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
     const tokens = (db.prepare('SELECT count(*) AS n FROM auth_tokens').get() as { n: number }).n;
-    return { integrity, foreignKeys, users, tokens };
+    const pictures = new Set(db.prepare('SELECT user_pic FROM users WHERE user_pic IS NOT NULL').pluck().all() as string[]);
+    return { integrity, foreignKeys, users, tokens, pictures };
   } finally {
     db.close();
   }
@@ -323,19 +324,23 @@ test(`SIGKILL during writes, ${ROUNDS} times: after each restart the file is sou
     await Promise.all(writers);
     assert.deepEqual(failures, [], 'no write was refused or failed while the service was up');
 
+    const filesAtCrash = fs.readdirSync(uploadsDir).length;
     running = await launch();
     const file = checkFile();
     const { checked, landedUnanswered } = await verify(running.api);
-    const orphans = fs.readdirSync(uploadsDir).length - accounts.filter((a) => a.acked.picture !== null).length;
+    const filesAfterRestart = fs.readdirSync(uploadsDir);
+    const orphans = filesAfterRestart.filter((f) => !file.pictures.has(f));
     console.log(
       `round ${round}: killed after ${stop.acked} acknowledged writes (${counts.registrations} registrations, ${counts.signIns} sign-ins, ` +
         `${counts.updates} profile updates) with ${counts.unanswered} unanswered; after restart integrity_check "${file.integrity}", ` +
         `${file.foreignKeys} foreign key faults, ${file.users} users, ${checked} accounts checked, ` +
-        `${landedUnanswered} unanswered writes had landed, ${orphans} picture files no account refers to`,
+        `${landedUnanswered} unanswered writes had landed; picture files ${filesAtCrash} at the kill, ${filesAfterRestart.length} ` +
+        `after the restart (${file.pictures.size} referenced)`,
     );
     assert.equal(file.integrity, 'ok');
     assert.equal(file.foreignKeys, 0);
     assert.equal(file.users, checked, 'the file holds exactly the accounts whose registration landed');
+    assert.deepEqual(orphans, [], 'the restart removed the picture files no account refers to');
     assert.ok(counts.unanswered > 0, 'the kill came while writes were in flight');
   }
   running.child.kill('SIGTERM');

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { assertRefusal, bearer, images, json, login, multipart, registerUser, service, snapshot, users, type Part, type RunningService } from './helpers.ts';
@@ -122,5 +123,48 @@ describe('profile pictures', () => {
     const res = await svc.app.inject({ method: 'DELETE', url: '/api/delete-user-profile', headers: { ...bearer(token), 'content-type': 'application/json' } });
     assert.equal(res.statusCode, 200);
     assert.deepEqual(filesInUploads(), []);
+  });
+});
+
+describe('the start-up sweep of the pictures folder', () => {
+  test('removes picture files no account refers to and keeps the referenced ones and files not named like ours', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-sweep-'));
+    const config = { uploadsDir: path.join(dir, 'uploads') };
+    const dbFile = path.join(dir, 'lumora.db');
+    try {
+      const first = await service({ dbFile, config });
+      let annPicture: string;
+      try {
+        for (const user of [users.ann, users.bob]) await registerUser(first.app, user);
+        const annToken = await login(first.app, users.ann.email, users.ann.password);
+        const body = multipart([{ name: 'fname', value: 'Ann' }, { name: 'lname', value: 'Lee' }, { name: 'user_pic', value: images.png, filename: 'a.png' }]);
+        const res = await first.app.inject({ method: 'POST', url: '/api/update-user-profile', payload: body.payload, headers: { ...body.headers, ...bearer(annToken) } });
+        assert.equal(res.statusCode, 200, res.body);
+        annPicture = path.basename(new URL((json(await first.app.inject({ method: 'GET', url: '/api/get-user-profile', headers: bearer(annToken) })).data as { user_pic: string }).user_pic).pathname);
+      } finally {
+        await first.close();
+      }
+
+      // What a crash leaves behind: a new picture whose database write never committed, an old one whose
+      // removal was cut off; and files the service did not write.
+      const leftovers = ['0123456789abcdef0123456789abcdef.png', 'fedcba9876543210fedcba9876543210.jpg', 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.webp'];
+      for (const name of leftovers) fs.writeFileSync(path.join(config.uploadsDir, name), images.png);
+      const foreign = ['README.txt', 'ABCDEF0123456789ABCDEF0123456789.png'];
+      for (const name of foreign) fs.writeFileSync(path.join(config.uploadsDir, name), 'not ours');
+      fs.mkdirSync(path.join(config.uploadsDir, 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.png'));
+      assert.ok(fs.existsSync(path.join(config.uploadsDir, annPicture)));
+
+      const second = await service({ dbFile, config });
+      try {
+        assert.deepEqual(fs.readdirSync(config.uploadsDir).sort(), [annPicture, ...foreign, 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.png'].sort());
+        const token = await login(second.app, users.ann.email, users.ann.password);
+        const url = (json(await second.app.inject({ method: 'GET', url: '/api/get-user-profile', headers: bearer(token) })).data as { user_pic: string }).user_pic;
+        assert.deepEqual(Buffer.from(await (await fetch(url)).arrayBuffer()), images.png);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -10,6 +9,7 @@ import { readForm } from '../http/forms.ts';
 import { detectImage } from '../http/images.ts';
 import { burnVerification, hashPassword, verifyPassword } from '../security/passwords.ts';
 import { hashToken, newToken } from '../security/tokens.ts';
+import { newPictureName } from '../uploads.ts';
 import { sendResetMail } from './resetPage.ts';
 
 export const MESSAGES = {
@@ -145,7 +145,7 @@ export function accountRoutes(ctx: AppContext) {
         const kind = detectImage(file.bytes);
         if (!kind) throw badRequest('The picture must be a PNG, JPEG or WebP image.');
         // A generated name: nothing the client sent ever becomes part of a path.
-        newPicture = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+        newPicture = newPictureName(kind.ext);
         await fs.mkdir(config.uploadsDir, { recursive: true });
         await fs.writeFile(path.join(config.uploadsDir, newPicture), file.bytes, { flag: 'wx' });
       }
