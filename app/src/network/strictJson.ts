@@ -53,6 +53,7 @@ export interface JsonObject {
 export function parseStrictJson(text: string): JsonValue {
   try {
     const guessed = guessInexactNumbers(text);
+    if (guessed === undefined) return parseLossless(text);
     // Every such lexeme of valid JSON is among the guesses, so none means there is none.
     if (guessed.length === 0) return JSON.parse(text) as JsonValue;
     const tree = parseMarked(text, guessed);
@@ -99,10 +100,13 @@ const CANDIDATE = new RegExp(
 /**
  * Steps 1 and 2: the start and end offsets (in pairs, in text order) of the candidates that stand where a
  * value may. For valid JSON every inexact lexeme outside strings is among them; some may lie inside strings.
+ * Undefined when there are more than 32 and they are so dense (more than one per 32 characters) that the
+ * lossless parser, which reads the text once, is the quicker.
  */
-function guessInexactNumbers(text: string): number[] {
+function guessInexactNumbers(text: string): number[] | undefined {
   const found: number[] = [];
   const n = text.length;
+  const limit = Math.max(64, n / 16); // two offsets per lexeme
   let last = 0;
   CANDIDATE.lastIndex = 0;
   for (let m = CANDIDATE.exec(text); m !== null; m = CANDIDATE.exec(text)) {
@@ -116,6 +120,7 @@ function guessInexactNumbers(text: string): number[] {
     const lexeme = text.slice(start, end);
     if (!NUMBER_LEXEME.test(lexeme) || (INTEGER_LEXEME.test(lexeme) && !isUnsafeDigitRun(text, start, end))) continue;
     found.push(start, end);
+    if (found.length > limit) return undefined;
   }
   return found;
 }

@@ -101,6 +101,9 @@ describe('parseStrictJson', () => {
       ['{"t":"10:00:15.123Z","p":"4.50, 2e3]","q":"1234567890123456789}","id":7}', { t: '10:00:15.123Z', p: '4.50, 2e3]', q: '1234567890123456789}', id: 7 }],
       ['{"p":"a: 1.5, b","n":2.5,"q":[ 9007199254740993 ]}', { p: 'a: 1.5, b', n: new JsonDecimal('2.5'), q: [9007199254740993n] }],
       ['{"p":"[-1e5]","n":1}', { p: '[-1e5]', n: 1 }],
+      // Many of them close together, as in a list of prices or coordinates.
+      [`[${Array.from({ length: 200 }, (_, i) => (i % 3 === 0 ? `${i}.5` : i % 3 === 1 ? `9007199254740993${i}` : `${i}`)).join(',')}]`,
+        Array.from({ length: 200 }, (_, i) => (i % 3 === 0 ? new JsonDecimal(`${i}.5`) : i % 3 === 1 ? BigInt(`9007199254740993${i}`) : i))],
     ];
     for (const [text, expected] of cases) assert.deepStrictEqual(parseStrictJson(text), expected, text);
   });
