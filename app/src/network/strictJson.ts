@@ -23,7 +23,7 @@
  *    dropped value, is not).
  * 3. When that fails, a string-aware scan lists the lexemes exactly and step 2 runs on its list. For text
  *    that is not JSON, or whose marks cannot be trusted, the lossless parser (several times slower than
- *    JSON.parse) decides.
+ *    JSON.parse) decides; it also reads a text dense with such lexemes, where its single pass is the quicker.
  */
 import { parse as losslessParse } from 'lossless-json';
 
