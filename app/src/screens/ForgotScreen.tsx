@@ -1,10 +1,11 @@
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { ScreenProps } from '../navigation/types';
 import { ApiBaseHelper } from '../network/ApiBaseHelper';
 import { StatusOverlay } from '../platform/StatusOverlay';
 import { CategoryRepo } from '../repository/CategoryRepo';
 import { palette } from '../theme/palette';
+import { AuthHeader } from '../ui/AuthHeader';
 import { FieldBox } from '../ui/FieldBox';
 import { Images } from '../ui/images';
 import { MainButton } from '../ui/MainButton';
@@ -42,26 +43,14 @@ export default function ForgotScreen({ navigation }: ScreenProps<'ForgotScreen'>
         accessibilityIgnoresInvertColors
       />
       <View style={[styles.content, { paddingHorizontal: side }]}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          testID="forgot-back"
-          style={[styles.back, { marginTop: height * 0.05 }]}
-          hitSlop={12}
-        >
-          <Image source={Images.icBack} style={styles.backIcon} />
-        </Pressable>
-        <Image
-          source={Images.appLogo}
-          style={{ width: width * 0.5, height: (width * 0.5 * 60) / 200, marginTop: height * 0.03 }}
-          resizeMode="contain"
-          accessibilityRole="image"
-          accessibilityLabel="Lumora"
+        <AuthHeader
+          title={'Welcome \n Back!'}
+          onBack={() => navigation.goBack()}
+          backTestID="forgot-back"
+          backTop={height * 0.05}
+          logoTop={height * 0.03}
+          titleGap={height * 0.04}
         />
-        <Text style={[styles.title, { marginVertical: height * 0.04 }]} accessibilityRole="header">
-          {'Welcome \n Back!'}
-        </Text>
         <FieldBox
           icon={Images.icEmail}
           hint="Enter your email address"
@@ -81,8 +70,5 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   bg: { position: 'absolute', top: 0, left: 0 },
   content: { flex: 1, alignItems: 'center' },
-  back: { alignSelf: 'flex-start', padding: 4 },
-  backIcon: { width: 24, height: 24, tintColor: '#000000' },
-  title: { fontSize: 30, fontWeight: 'bold', color: palette.titleBlue, textAlign: 'center' },
   note: { alignSelf: 'stretch', textAlign: 'left', color: palette.grey, fontSize: 14 },
 });

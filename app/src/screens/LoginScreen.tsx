@@ -8,6 +8,7 @@ import { LocalStore } from '../platform/LocalStore';
 import { StatusOverlay } from '../platform/StatusOverlay';
 import { CategoryRepo } from '../repository/CategoryRepo';
 import { palette } from '../theme/palette';
+import { AuthHeader } from '../ui/AuthHeader';
 import { FieldBox } from '../ui/FieldBox';
 import { Images } from '../ui/images';
 import { MainButton } from '../ui/MainButton';
@@ -71,16 +72,7 @@ export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) 
         accessibilityIgnoresInvertColors
       />
       <View style={[styles.content, { paddingHorizontal: side, paddingTop: height * 0.1 }]}>
-        <Image
-          source={Images.appLogo}
-          style={{ width: width * 0.5, height: (width * 0.5 * 60) / 200 }}
-          resizeMode="contain"
-          accessibilityRole="image"
-          accessibilityLabel="Lumora"
-        />
-        <Text style={[styles.title, { marginVertical: height * 0.04 }]} accessibilityRole="header">
-          {'Welcome \n Back!'}
-        </Text>
+        <AuthHeader title={'Welcome \n Back!'} titleGap={height * 0.04} />
         <FieldBox
           icon={Images.icEmail}
           hint="Email"
@@ -133,7 +125,6 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.white },
   bg: { position: 'absolute', top: 0, left: 0 },
   content: { flex: 1, alignItems: 'center' },
-  title: { fontSize: 30, fontWeight: 'bold', color: palette.titleBlue, textAlign: 'center' },
   forgot: { alignSelf: 'flex-end' },
   link: { color: palette.green, fontSize: 15, fontWeight: '600' },
   bottom: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },

@@ -16,6 +16,7 @@ import { ApiBaseHelper } from '../network/ApiBaseHelper';
 import { StatusOverlay } from '../platform/StatusOverlay';
 import { CategoryRepo } from '../repository/CategoryRepo';
 import { palette } from '../theme/palette';
+import { AuthHeader } from '../ui/AuthHeader';
 import { FieldBox } from '../ui/FieldBox';
 import { Images } from '../ui/images';
 import { MainButton } from '../ui/MainButton';
@@ -83,26 +84,14 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
           keyboardShouldPersistTaps="handled"
           testID="register-scroll"
         >
-          <Pressable
-            onPress={() => navigation.goBack()}
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            testID="register-back"
-            style={[styles.back, { marginTop: height * 0.05 }]}
-            hitSlop={12}
-          >
-            <Image source={Images.icBack} style={styles.backIcon} />
-          </Pressable>
-          <Image
-            source={Images.appLogo}
-            style={{ width: width * 0.5, height: (width * 0.5 * 60) / 200, marginTop: height * 0.02 }}
-            resizeMode="contain"
-            accessibilityRole="image"
-            accessibilityLabel="Lumora"
+          <AuthHeader
+            title={'Create an \n Account!'}
+            onBack={() => navigation.goBack()}
+            backTestID="register-back"
+            backTop={height * 0.05}
+            logoTop={height * 0.02}
+            titleGap={height * 0.03}
           />
-          <Text style={[styles.title, { marginVertical: height * 0.03 }]} accessibilityRole="header">
-            {'Create an \n Account!'}
-          </Text>
           <FieldBox
             icon={Images.icPerson}
             hint="First Name"
@@ -162,9 +151,6 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
 const styles = StyleSheet.create({
   root: { flex: 1 },
   content: { flexGrow: 1, alignItems: 'center' },
-  back: { alignSelf: 'flex-start', padding: 4 },
-  backIcon: { width: 24, height: 24, tintColor: '#000000' },
-  title: { fontSize: 30, fontWeight: 'bold', color: palette.titleBlue, textAlign: 'center' },
   bottom: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   prompt: { color: palette.darkGrey, fontSize: 15 },
   link: { color: palette.green, fontSize: 15, fontWeight: '600' },
