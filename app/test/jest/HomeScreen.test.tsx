@@ -61,25 +61,38 @@ async function loaded() {
 
 describe('home screen loads', () => {
   it('loads the profile, then the brand list, with a blank body until both are back', async () => {
-    server.on('GET', PROFILE, profile({}, 200));
-    server.on('GET', BRANDS, brands([entry(1), entry(2), entry(3)], 200));
+    // The brand list must be asked for only once the profile has been answered.
+    let profileAnswered = false;
+    let brandsAskedAfterProfile: boolean | undefined;
+    server.on('GET', PROFILE, async () => {
+      await new Promise((r) => setTimeout(r, 150));
+      profileAnswered = true;
+      return profile({}, 200);
+    });
+    // The brand answer is held until the in-between state has been checked.
+    let releaseBrands = () => {};
+    const brandsHeld = new Promise<void>((r) => (releaseBrands = r));
+    server.on('GET', BRANDS, async () => {
+      brandsAskedAfterProfile = profileAnswered;
+      await brandsHeld;
+      return brands([entry(1), entry(2), entry(3)], 200);
+    });
     await renderApp('HomeScreen');
     expect(screen.getByTestId('home-body-blank')).toBeTruthy();
     expect(screen.getByTestId('home-bottom-bar')).toBeTruthy();
     expect(overlayState().kind).toBe('busy');
     expect(pictureUri()).toBe(defaultPicture());
 
-    await settle(100);
-    expect(server.seen('GET', PROFILE)).toHaveLength(1);
-    expect(server.seen('GET', BRANDS)).toHaveLength(0);
-
     await until(() => expect(server.seen('GET', BRANDS)).toHaveLength(1));
+    expect(server.seen('GET', PROFILE)).toHaveLength(1);
+    expect(brandsAskedAfterProfile).toBe(true);
     // The profile is back, the brand list is not: still blank, already the user's picture.
     expect(screen.getByTestId('home-body-blank')).toBeTruthy();
     expect(screen.queryByTestId('home-greeting')).toBeNull();
-    expect(pictureUri()).toBe('http://127.0.0.1:1/ada.png');
+    await until(() => expect(pictureUri()).toBe('http://127.0.0.1:1/ada.png'));
     expect(overlayState().kind).toBe('busy');
 
+    releaseBrands();
     await loaded();
     expect(overlayState()).toEqual({ kind: 'none' });
     expect(screen.getByTestId('home-greeting')).toHaveTextContent('Welcome Ada', { exact: true });
