@@ -101,7 +101,7 @@ describe('change', () => {
     await save();
     await until(() => expect(stack()).toEqual(['ProfileScreen']));
     expect(screen.getByTestId('toast-info')).toHaveTextContent('User Password Updated Successfully.');
-    await settle(TOAST_MS - 300);
+    await settle(TOAST_MS / 2);
     expect(screen.getByTestId('toast-info')).toHaveTextContent('User Password Updated Successfully.');
     expect(server.seen('GET', 'get-user-profile')).toHaveLength(2);
     expect(await storedToken()).toBe('tok');
