@@ -1,7 +1,6 @@
 import { Image as NetworkImage } from 'expo-image';
 import { useRef, useState } from 'react';
 import {
-  Image,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -20,6 +19,7 @@ import { CategoryRepo } from '../repository/CategoryRepo';
 import { palette } from '../theme/palette';
 import { catalogueCard } from '../ui/cardShape';
 import { Images } from '../ui/images';
+import { IconButton } from '../ui/IconButton';
 import { settleFailedCall, useMounted } from '../ui/serviceCall';
 import { cardHeight, isBrandHit, placeInTwoColumns, searchContentHeight, type Placement } from '../ui/twoColumns';
 
@@ -83,16 +83,14 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
       >
         <View style={{ height: searchContentHeight(results.length, height), paddingTop: insets.top }} testID="search-content">
           <View style={styles.header}>
-            <Pressable
+            <IconButton
+              icon={Images.icBack}
+              label="Back"
               onPress={() => navigation.goBack()}
-              accessibilityRole="button"
-              accessibilityLabel="Back"
-              hitSlop={12}
               style={styles.control}
+              iconStyle={styles.headerIcon}
               testID="back"
-            >
-              <Image source={Images.icBack} style={styles.headerIcon} />
-            </Pressable>
+            />
             <View style={styles.box}>
               <TextInput
                 ref={focusNode}
@@ -111,26 +109,23 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
                 style={styles.input}
                 testID="search-field"
               />
-              <Pressable
+              <IconButton
+                icon={Images.icCancel}
+                label="Clear"
                 onPress={clear}
-                accessibilityRole="button"
-                accessibilityLabel="Clear"
+                iconStyle={styles.cancelIcon}
                 hitSlop={8}
                 testID="search-clear"
-              >
-                <Image source={Images.icCancel} style={styles.cancelIcon} />
-              </Pressable>
+              />
             </View>
-            <Pressable
+            <IconButton
+              icon={Images.icSearch}
+              label="Search"
               onPress={startSearch}
-              accessibilityRole="button"
-              accessibilityLabel="Search"
-              hitSlop={12}
               style={styles.control}
+              iconStyle={styles.headerIcon}
               testID="search-submit"
-            >
-              <Image source={Images.icSearch} style={styles.headerIcon} />
-            </Pressable>
+            />
           </View>
           <View style={styles.columns} testID="search-hits">
             {(['left', 'right'] as const).map((column) => (

@@ -1,6 +1,7 @@
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { Image, StyleSheet, Text, useWindowDimensions } from 'react-native';
 
 import { palette } from '../theme/palette';
+import { IconButton } from './IconButton';
 import { Images } from './images';
 
 /**
@@ -27,16 +28,14 @@ export function AuthHeader({
   return (
     <>
       {onBack ? (
-        <Pressable
+        <IconButton
+          icon={Images.icBack}
+          label="Back"
           onPress={onBack}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
           testID={backTestID}
           style={[styles.back, { marginTop: backTop }]}
-          hitSlop={12}
-        >
-          <Image source={Images.icBack} style={styles.backIcon} />
-        </Pressable>
+          iconStyle={styles.backIcon}
+        />
       ) : null}
       <Image
         source={Images.appLogo}

@@ -1,7 +1,8 @@
-import { Image, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../theme/palette';
+import { IconButton } from './IconButton';
 import { Images } from './images';
 
 /** The header of the category and brand screens: back arrow, the cropped logo in the middle, search icon. */
@@ -11,16 +12,7 @@ export function HeaderRow({ onBack, onSearch }: { onBack: () => void; onSearch: 
   const logo = Math.round(Math.min(56, width * 0.12));
   return (
     <View style={[styles.row, { paddingTop: insets.top + 8 }]} testID="header-row">
-      <Pressable
-        onPress={onBack}
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        hitSlop={12}
-        style={styles.control}
-        testID="back"
-      >
-        <Image source={Images.icBack} style={styles.icon} />
-      </Pressable>
+      <IconButton icon={Images.icBack} label="Back" onPress={onBack} style={styles.control} iconStyle={styles.icon} testID="back" />
       <Image
         source={Images.croppedLogo}
         style={{ width: logo, height: logo }}
@@ -28,16 +20,14 @@ export function HeaderRow({ onBack, onSearch }: { onBack: () => void; onSearch: 
         accessibilityLabel="Lumora"
         testID="header-logo"
       />
-      <Pressable
+      <IconButton
+        icon={Images.icSearch}
+        label="Search"
         onPress={onSearch}
-        accessibilityRole="button"
-        accessibilityLabel="Search"
-        hitSlop={12}
         style={styles.control}
+        iconStyle={styles.icon}
         testID="header-search"
-      >
-        <Image source={Images.icSearch} style={styles.icon} />
-      </Pressable>
+      />
     </View>
   );
 }

@@ -1,7 +1,8 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../theme/palette';
+import { IconButton } from './IconButton';
 import { Images } from './images';
 
 /** The white top bar of a pushed screen: a back control at the left and an optional centred title. */
@@ -9,16 +10,7 @@ export function TopBar({ title, onBack, testID }: { title?: string; onBack: () =
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]} testID={testID}>
-      <Pressable
-        onPress={onBack}
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        hitSlop={12}
-        style={styles.back}
-        testID="back"
-      >
-        <Image source={Images.icBack} style={styles.backIcon} />
-      </Pressable>
+      <IconButton icon={Images.icBack} label="Back" onPress={onBack} style={styles.back} iconStyle={styles.backIcon} testID="back" />
       {title ? (
         <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
           {title}
