@@ -4,6 +4,8 @@ module.exports = {
   testEnvironment: '<rootDir>/test/support/jest-env.js',
   setupFiles: ['<rootDir>/test/support/jest-setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/support/jest-after-env.ts'],
+  // Each wait has its own limit (until); this only stops a suite that hangs.
+  testTimeout: 60_000,
   testMatch: ['<rootDir>/test/jest/**/*.test.ts?(x)'],
   moduleNameMapper: {
     // The picked photo is read the way the browser build reads it (fetch -> Blob), which Node can do too.

@@ -4,7 +4,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
 import { overlayState, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
-import type { ScriptedServer } from '../support/scriptedServer';
+import { held, type ScriptedServer } from '../support/scriptedServer';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -20,8 +20,8 @@ function brand(n: number, over: Record<string, unknown> = {}) {
   return { logo: `http://127.0.0.1:1/logos/${n}.png`, url: `https://brand-${n}.example/`, name: `Brand ${n}`, description: 'x', ...over };
 }
 
-function answer(data: object[], delayMs = 0) {
-  return { delayMs, body: { status: 200, message: 'Single Category Brands List', data } };
+function answer(data: object[]) {
+  return { body: { status: 200, message: 'Single Category Brands List', data } };
 }
 
 function currentRoute() {
@@ -40,9 +40,12 @@ describe('brand screen', () => {
   it('shows the busy indicator, then every brand in order: logo kept in proportion, name cut after two lines', async () => {
     const long = 'An extraordinarily long company name that cannot possibly fit on two short lines of a card';
     const data = [brand(3), brand(1, { name: long }), brand(2), brand(5), brand(4), brand(6, { name: '' })];
-    server.on('GET', 'single-category-brand-list/12', answer(data, 150));
+    const list = held(answer(data));
+    server.on('GET', 'single-category-brand-list/12', list.answer);
     await renderApp('BrandScreen', { categoryId: 12 });
+    await list.arrived;
     expect(overlayState().kind).toBe('busy');
+    list.release();
 
     await until(() => expect(screen.getByTestId('brand-5')).toBeTruthy());
     expect(overlayState()).toEqual({ kind: 'none' });

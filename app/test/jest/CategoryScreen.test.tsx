@@ -4,7 +4,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
 import { overlayState, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
-import type { ScriptedServer } from '../support/scriptedServer';
+import { held, type ScriptedServer } from '../support/scriptedServer';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -28,8 +28,8 @@ function category(id: number, over: Record<string, unknown> = {}) {
   };
 }
 
-function answer(data: object[], delayMs = 0) {
-  return { delayMs, body: { status: 200, message: 'Category List', data } };
+function answer(data: object[]) {
+  return { body: { status: 200, message: 'Category List', data } };
 }
 
 function currentRoute() {
@@ -44,10 +44,13 @@ function stack() {
 describe('category screen', () => {
   it('loads once with the busy indicator, then shows every category in order with its SVG icon', async () => {
     const data = [category(4), category(2, { name: 'A rather long category name that needs two lines' }), category(9), category(1)];
-    server.on('GET', 'get-all-category', answer(data, 150));
+    const list = held(answer(data));
+    server.on('GET', 'get-all-category', list.answer);
     await renderApp('CategoryScreen');
+    await list.arrived;
     expect(overlayState().kind).toBe('busy');
     expect(screen.queryByTestId('category-0')).toBeNull();
+    list.release();
 
     await until(() => expect(screen.getByTestId('category-3')).toBeTruthy());
     expect(overlayState()).toEqual({ kind: 'none' });

@@ -3,8 +3,9 @@ import { Platform } from 'react-native';
 
 import { TOAST_MS } from '../../src/platform/StatusOverlay';
 import { recordOverlay, stack } from '../support/accountScreens';
-import { renderApp, screen, seedStore, settle, startServer, storedToken, until } from '../support/renderApp';
-import { parseMultipart, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
+import { CategoryRepo } from '../../src/repository/CategoryRepo';
+import { countCompletions, overlayState, renderApp, screen, seedStore, settle, startServer, storedToken, until } from '../support/renderApp';
+import { held, parseMultipart, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
 
 let server: ScriptedServer;
 
@@ -101,8 +102,11 @@ describe('change', () => {
     await save();
     await until(() => expect(stack()).toEqual(['ProfileScreen']));
     expect(screen.getByTestId('toast-info')).toHaveTextContent('User Password Updated Successfully.');
-    await settle(TOAST_MS / 2);
-    expect(screen.getByTestId('toast-info')).toHaveTextContent('User Password Updated Successfully.');
+    // Nothing on the profile screen replaces or ends it: it goes only when its own time is up.
+    await until(() => expect(overlayState()).toEqual({ kind: 'none' }));
+    const toastAt = overlay.states.findIndex((s) => s.kind === 'toast');
+    expect(overlay.states.slice(toastAt)).toEqual([{ kind: 'toast', tone: 'info', text: 'User Password Updated Successfully.' }, { kind: 'none' }]);
+    expect(overlay.times[toastAt + 1] - overlay.times[toastAt]).toBeGreaterThanOrEqual(TOAST_MS - 50);
     expect(server.seen('GET', 'get-user-profile')).toHaveLength(2);
     expect(await storedToken()).toBe('tok');
     overlay.stop();
@@ -140,14 +144,20 @@ describe('change', () => {
   });
 
   it('an answer after the screen was closed only hides the busy indicator: no toast, no second close', async () => {
-    server.on('POST', 'change-user-password', { body: {}, delayMs: 300 });
+    const answer = held({ body: {} });
+    server.on('POST', 'change-user-password', answer.answer);
+    const calls = countCompletions(CategoryRepo.prototype, 'changePwd');
     const overlay = recordOverlay();
     await open();
     await fill('old', 'new', 'new');
     await save();
     await fireEvent.press(screen.getByTestId('back'));
     await until(() => expect(stack()).toEqual(['ProfileScreen']));
-    await settle(450);
+    await answer.arrived;
+    answer.release();
+    await until(() => expect(calls.completed()).toBe(1));
+    await settle(100);
+    calls.restore();
     expect(changes()).toHaveLength(1);
     expect(overlay.toasts()).toEqual([]);
     expect(stack()).toEqual(['ProfileScreen']);

@@ -2,8 +2,10 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, within } from '@testing-library/react-native';
 
 import { navigationRef } from '../../src/navigation/navigationRef';
-import { overlayState, renderApp, screen, settle, startServer, until } from '../support/renderApp';
-import type { ScriptedAnswer, ScriptedServer } from '../support/scriptedServer';
+import { CategoryRepo } from '../../src/repository/CategoryRepo';
+import { countCompletions, overlayState, renderApp, screen, settle, startServer, until } from '../support/renderApp';
+import { recordOverlay } from '../support/accountScreens';
+import { held, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
 
 // The web page screen draws a native webview, which has no implementation off a device.
 jest.mock('react-native-webview', () => {
@@ -394,13 +396,18 @@ describe('empty levels and failed loads', () => {
 describe('overlapping loads', () => {
   it('apply in the order they complete, not in the order they were asked', async () => {
     server.on('GET', MAIN, level(topic(1, 'Slow', 'Main_Category'), topic(2, 'Fast', 'Main_Category')));
-    server.on('GET', `${SUB_PREFIX}1`, { ...level(topic(11, 'Slow level', 'Sub')), delayMs: 600 });
-    server.on('GET', `${SUB_PREFIX}2`, { ...level(topic(21, 'Fast level', 'Sub')), delayMs: 50 });
+    const slow = held(level(topic(11, 'Slow level', 'Sub')));
+    const fast = held(level(topic(21, 'Fast level', 'Sub')));
+    server.on('GET', `${SUB_PREFIX}1`, slow.answer);
+    server.on('GET', `${SUB_PREFIX}2`, fast.answer);
     await openChat();
     await press('Slow');
     await press('Fast');
+    await until(() => expect(asked()).toEqual(['1', '2']));
+    fast.release();
     await until(() => expect(drawn()).toEqual(['Fast level']));
     // The slower answer still arrives and replaces the level: nothing is cancelled.
+    slow.release();
     await until(() => expect(drawn()).toEqual(['Slow level']));
     await settle(100);
     expect(drawn()).toEqual(['Slow level']);
@@ -500,13 +507,16 @@ describe('the contact form', () => {
   });
 
   it('sends the texts exactly as typed, with the busy indicator shown while sending', async () => {
-    server.on('POST', CONTACT, { status: 200, body: { status: 1, message: 'Mail sent' }, delayMs: 300 });
+    const send = held({ status: 200, body: { status: 1, message: 'Mail sent' } });
+    server.on('POST', CONTACT, send.answer);
     await openForm();
     const typed = [' Zoë Ångström ', 'zoe@example.com', 'Line one\nline two & more '];
     await type(typed[0], typed[1], typed[2]);
     await press('Submit');
     expect(shownErrors()).toEqual([null, null, null]);
+    await send.arrived;
     await until(() => expect(screen.getByTestId('busy-indicator')).toBeTruthy());
+    send.release();
     await until(() => expect(overlayState()).toEqual({ kind: 'toast', tone: 'success', text: THANKS }));
 
     const [sent] = server.seen('POST', CONTACT);
@@ -581,7 +591,9 @@ describe('the contact form', () => {
 describe('after the chat has closed', () => {
   it('a send that completes later only hides the busy indicator', async () => {
     server.on('GET', MAIN, level(topic(3, 'Opening hours', 'FAQ', 'Yes')));
-    server.on('POST', CONTACT, { status: 200, body: { status: 1, message: 'Mail sent' }, delayMs: 400 });
+    const send = held({ status: 200, body: { status: 1, message: 'Mail sent' } });
+    server.on('POST', CONTACT, send.answer);
+    const sends = countCompletions(CategoryRepo.prototype, 'getMessageContact');
     await openChatOverChat();
     await press('Opening hours');
     await press('Inquire ');
@@ -592,19 +604,31 @@ describe('after the chat has closed', () => {
     expect(overlayState()).toEqual({ kind: 'busy' });
     await press('Close');
     await until(() => expect(stack()).toEqual(['ChatBotPage']));
-    await until(() => expect(server.seen('POST', CONTACT)).toHaveLength(1));
-    await settle(600);
-    expect(overlayState()).toEqual({ kind: 'none' });
+    await send.arrived;
+    const overlay = recordOverlay();
+    send.release();
+    await until(() => expect(sends.completed()).toBe(1));
+    await settle(100);
+    overlay.stop();
+    sends.restore();
+    expect(overlay.states).toEqual([{ kind: 'none' }]);
+    expect(server.seen('POST', CONTACT)).toHaveLength(1);
   });
 
   it('a level that arrives later is dropped, even an empty one', async () => {
     server.on('GET', MAIN, level(topic(1, 'Accounts', 'Main_Category')));
-    server.on('GET', `${SUB_PREFIX}1`, { ...level(), delayMs: 300 });
+    const late = held(level());
+    server.on('GET', `${SUB_PREFIX}1`, late.answer);
+    const loads = countCompletions(CategoryRepo.prototype, 'getSubChat');
     await openChatOverChat();
     await press('Accounts');
     await press('Close');
     await until(() => expect(stack()).toEqual(['ChatBotPage']));
-    await settle(500);
+    await late.arrived;
+    late.release();
+    await until(() => expect(loads.completed()).toBe(1));
+    await settle(100);
+    loads.restore();
     expect(asked()).toEqual(['1']);
     expect(overlayState()).toEqual({ kind: 'none' });
     expect(drawn()).toEqual(['Accounts']);

@@ -3,8 +3,9 @@ import * as ImagePicker from 'expo-image-picker';
 import { ActionSheetIOS, Platform } from 'react-native';
 
 import { recordOverlay, stack } from '../support/accountScreens';
-import { renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
-import { parseMultipart, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
+import { CategoryRepo } from '../../src/repository/CategoryRepo';
+import { countCompletions, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
+import { held, parseMultipart, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
 
 // The picker has no implementation off a device; the "picked file" is served by the scripted server.
 jest.mock('expo-image-picker', () => ({
@@ -107,9 +108,12 @@ describe('profile load', () => {
     ['both names typed', [['first', 'Grace'], ['last', 'Hopper']], ['Grace', 'Hopper']],
     ['the first name typed and cleared again', [['first', 'G'], ['first', '']], ['', 'Lovelace']],
   ] as const)('a load that arrives after %s fills only the untouched fields', async (_c, typing, expected) => {
-    server.on('GET', 'get-user-profile', fetched(ADA()), { ...fetched(ADA()), delayMs: 300 }, fetched(ADA()));
+    const load = held(fetched(ADA()));
+    server.on('GET', 'get-user-profile', fetched(ADA()), load.answer, fetched(ADA()));
     await open();
+    await load.arrived;
     for (const [field, text] of typing) await fireEvent.changeText(field === 'first' ? firstName() : lastName(), text);
+    load.release();
     await until(() => expect(shownPhoto()).toEqual([{ uri: `${server.origin}/pics/ada.png` }]));
     expect([firstName().props.value, lastName().props.value]).toEqual(expected);
   });
@@ -181,14 +185,20 @@ describe('saving', () => {
   });
 
   it('an answer after the screen was closed only hides the busy indicator: no toast, no second close', async () => {
-    server.on('POST', 'update-user-profile', { body: { status: 200 }, delayMs: 300 });
+    const answer = held({ body: { status: 200 } });
+    server.on('POST', 'update-user-profile', answer.answer);
+    const calls = countCompletions(CategoryRepo.prototype, 'updateProfile');
     const overlay = recordOverlay();
     await open();
     await until(() => expect(firstName().props.value).toBe('Ada'));
     await save();
     await fireEvent.press(screen.getByTestId('back'));
     await until(() => expect(stack()).toEqual(['ProfileScreen']));
-    await settle(450);
+    await answer.arrived;
+    answer.release();
+    await until(() => expect(calls.completed()).toBe(1));
+    await settle(100);
+    calls.restore();
     expect(updates()).toHaveLength(1);
     expect(overlay.toasts()).not.toContain('info:User Profile Updated Successfully');
     expect(stack()).toEqual(['ProfileScreen']);

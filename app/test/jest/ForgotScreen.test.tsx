@@ -1,8 +1,9 @@
 import { fireEvent } from '@testing-library/react-native';
 
 import { formFields, recordOverlay, stack } from '../support/accountScreens';
-import { renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
-import type { ScriptedServer } from '../support/scriptedServer';
+import { CategoryRepo } from '../../src/repository/CategoryRepo';
+import { countCompletions, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
+import { held, type ScriptedServer } from '../support/scriptedServer';
 
 let server: ScriptedServer;
 
@@ -87,13 +88,19 @@ it('each tap that passes the rule sends its own request and shows its own toast'
 });
 
 it('an answer after the screen was closed only hides the busy indicator', async () => {
-  server.on('POST', 'forgot-user-password', { body: { status: 200 }, delayMs: 300 });
+  const answer = held({ body: { status: 200 } });
+  server.on('POST', 'forgot-user-password', answer.answer);
+  const calls = countCompletions(CategoryRepo.prototype, 'forgotPwd');
   const overlay = recordOverlay();
   await open();
   await request('ada@example.com');
   await fireEvent.press(screen.getByTestId('forgot-back'));
   await until(() => expect(stack()).toEqual(['LoginScreen']));
-  await settle(400);
+  await answer.arrived;
+  answer.release();
+  await until(() => expect(calls.completed()).toBe(1));
+  await settle(100);
+  calls.restore();
   expect(overlay.states.map((s) => s.kind)).toEqual(['busy', 'none']);
   overlay.stop();
 });

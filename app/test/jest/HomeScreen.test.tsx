@@ -6,7 +6,7 @@ import MyApp from '../../src/MyApp';
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
 import { overlayState, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
-import type { ScriptedAnswer, ScriptedServer } from '../support/scriptedServer';
+import { held, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -37,8 +37,8 @@ function entry(n: number, over: Record<string, unknown> = {}) {
   return { name: `Home ${n}`, logo: `http://127.0.0.1:1/home/${n}.png`, url: `https://home-${n}.example/`, description: 'd', status: '1', ...over };
 }
 
-function brands(data: object[] | undefined, delayMs = 0): ScriptedAnswer {
-  return { delayMs, body: { status: 200, message: 'Single Category Brands List', ...(data ? { data } : {}) } };
+function brands(data: object[] | undefined): ScriptedAnswer {
+  return { body: { status: 200, message: 'Single Category Brands List', ...(data ? { data } : {}) } };
 }
 
 function stack() {
@@ -61,38 +61,31 @@ async function loaded() {
 
 describe('home screen loads', () => {
   it('loads the profile, then the brand list, with a blank body until both are back', async () => {
-    // The brand list must be asked for only once the profile has been answered.
-    let profileAnswered = false;
-    let brandsAskedAfterProfile: boolean | undefined;
-    server.on('GET', PROFILE, async () => {
-      await new Promise((r) => setTimeout(r, 150));
-      profileAnswered = true;
-      return profile({}, 200);
-    });
-    // The brand answer is held until the in-between state has been checked.
-    let releaseBrands = () => {};
-    const brandsHeld = new Promise<void>((r) => (releaseBrands = r));
-    server.on('GET', BRANDS, async () => {
-      brandsAskedAfterProfile = profileAnswered;
-      await brandsHeld;
-      return brands([entry(1), entry(2), entry(3)], 200);
-    });
+    // Both answers are held, so that each in-between state can be checked.
+    const profileAnswer = held(profile({}));
+    const brandsAnswer = held(brands([entry(1), entry(2), entry(3)]));
+    server.on('GET', PROFILE, profileAnswer.answer);
+    server.on('GET', BRANDS, brandsAnswer.answer);
     await renderApp('HomeScreen');
     expect(screen.getByTestId('home-body-blank')).toBeTruthy();
     expect(screen.getByTestId('home-bottom-bar')).toBeTruthy();
     expect(overlayState().kind).toBe('busy');
     expect(pictureUri()).toBe(defaultPicture());
 
+    // The brand list is asked for only once the profile has been answered.
+    await profileAnswer.arrived;
+    await settle(150);
+    expect(server.seen('GET', BRANDS)).toHaveLength(0);
+    profileAnswer.release();
     await until(() => expect(server.seen('GET', BRANDS)).toHaveLength(1));
     expect(server.seen('GET', PROFILE)).toHaveLength(1);
-    expect(brandsAskedAfterProfile).toBe(true);
     // The profile is back, the brand list is not: still blank, already the user's picture.
     expect(screen.getByTestId('home-body-blank')).toBeTruthy();
     expect(screen.queryByTestId('home-greeting')).toBeNull();
     await until(() => expect(pictureUri()).toBe('http://127.0.0.1:1/ada.png'));
     expect(overlayState().kind).toBe('busy');
 
-    releaseBrands();
+    brandsAnswer.release();
     await loaded();
     expect(overlayState()).toEqual({ kind: 'none' });
     expect(screen.getByTestId('home-greeting')).toHaveTextContent('Welcome Ada', { exact: true });
@@ -220,11 +213,13 @@ describe('home screen moves', () => {
     const profilesBefore = server.seen('GET', PROFILE).length;
     const brandsBefore = server.seen('GET', BRANDS).length;
 
-    server.on('GET', PROFILE, profile({ fname: 'Grace', user_pic: 'http://127.0.0.1:1/grace.png' }, 150));
-    server.on('GET', BRANDS, brands([entry(7)], 150));
+    const profileAnswer = held(profile({ fname: 'Grace', user_pic: 'http://127.0.0.1:1/grace.png' }));
+    server.on('GET', PROFILE, profileAnswer.answer);
+    server.on('GET', BRANDS, brands([entry(7)]));
     await fireEvent.press(screen.getAllByTestId('back').at(-1)!);
     await until(() => expect(stack()).toEqual(['HomeScreen']));
     expect(screen.getByTestId('home-body-blank')).toBeTruthy();
+    profileAnswer.release();
 
     await until(() => expect(screen.getByTestId('home-greeting')).toHaveTextContent('Welcome Grace'));
     expect(pictureUri()).toBe('http://127.0.0.1:1/grace.png');

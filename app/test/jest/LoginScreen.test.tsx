@@ -4,8 +4,9 @@ import { Platform } from 'react-native';
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { Images } from '../../src/ui/images';
 import { formFields, imageSource, installHardwareBack, recordOverlay, stack, stackKeys } from '../support/accountScreens';
-import { renderApp, screen, seedStore, settle, startServer, storedToken, until } from '../support/renderApp';
-import type { ScriptedServer } from '../support/scriptedServer';
+import { CategoryRepo } from '../../src/repository/CategoryRepo';
+import { countCompletions, renderApp, screen, seedStore, settle, startServer, storedToken, until } from '../support/renderApp';
+import { held, type ScriptedServer } from '../support/scriptedServer';
 
 let server: ScriptedServer;
 let hardwareBack: () => Promise<boolean>;
@@ -149,15 +150,12 @@ describe('sign-in', () => {
   });
 
   it('an answer that arrives after the screen was replaced only hides the busy indicator', async () => {
-    server.on(
-      'POST',
-      'login',
-      { body: { status: 200, message: 'User Login Successfully', token: 'first' } },
-      { body: { status: 200, message: 'nope' }, delayMs: 300 },
-    );
-    // Keep the home screen's own loads pending so the overlay shows only what the login screen did.
-    server.on('GET', 'get-user-profile', { body: {}, delayMs: 2000 });
-    server.on('GET', 'home-category-brand-list', { body: {}, delayMs: 2000 });
+    const late = held({ body: { status: 200, message: 'nope' } });
+    server.on('POST', 'login', { body: { status: 200, message: 'User Login Successfully', token: 'first' } }, late.answer);
+    // Keep the home screen's own loads pending (never released) so the overlay shows only what the login screen did.
+    server.on('GET', 'get-user-profile', held({ body: {} }).answer);
+    server.on('GET', 'home-category-brand-list', held({ body: {} }).answer);
+    const logins = countCompletions(CategoryRepo.prototype, 'login');
     const overlay = recordOverlay();
     await renderApp('LoginScreen');
     await signIn('a@b.co', 'pw');
@@ -165,7 +163,10 @@ describe('sign-in', () => {
     await until(() => expect(server.seen('POST', 'login')).toHaveLength(2));
     await until(() => expect(stack()).toEqual(['HomeScreen']));
     const afterReplace = overlay.states.length;
-    await settle(400);
+    late.release();
+    await until(() => expect(logins.completed()).toBe(2));
+    await settle(100);
+    logins.restore();
     expect(overlay.toasts()).not.toContain('info:Wrong Credentials');
     expect(overlay.states.slice(afterReplace).map((s) => s.kind)).toEqual(['none']);
     expect(stack()).toEqual(['HomeScreen']);

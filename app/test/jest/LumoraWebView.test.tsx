@@ -4,7 +4,7 @@ import { navigationRef } from '../../src/navigation/navigationRef';
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
 import { WEB_PAGE_BUSY_MS, loadableAddress } from '../../src/screens/LumoraWebView';
 import { overlayState, renderApp, screen, seedStore, startServer, until } from '../support/renderApp';
-import type { ScriptedServer } from '../support/scriptedServer';
+import { held, type ScriptedServer } from '../support/scriptedServer';
 
 function stack() {
   return navigationRef.getRootState()!.routes.map((r) => r.name);
@@ -122,7 +122,8 @@ describe('web page screen, opened from another screen', () => {
   }
 
   it('closing within three seconds: the timer still ends a busy indicator that another screen showed meanwhile', async () => {
-    server.on('GET', 'search-category', { delayMs: 8000, body: { data: [] } });
+    // The search is never answered: only the page's timer can end the busy indicator.
+    server.on('GET', 'search-category', held({ body: { data: [] } }).answer);
     // First in this group: no earlier page's timer is still running.
     const opened = await openPage();
     await fireEvent.press(screen.getByTestId('back'));
@@ -135,11 +136,10 @@ describe('web page screen, opened from another screen', () => {
     await until(() => expect(server.seen('GET', 'search-category')).toHaveLength(1));
     expect(overlayState().kind).toBe('busy');
 
-    await until(() => expect(overlayState()).toEqual({ kind: 'none' }), 4000);
-    // Ended by the page's timer, not by the search, which is still waiting for its answer.
+    await until(() => expect(overlayState()).toEqual({ kind: 'none' }));
+    // Ended by the page's timer, not before it ran out.
     expect(Date.now() - opened).toBeGreaterThanOrEqual(WEB_PAGE_BUSY_MS - 50);
-    expect(Date.now() - opened).toBeLessThan(8000);
-  }, 10000);
+  });
 
   it.each([
     ['the back arrow', () => fireEvent.press(screen.getByTestId('back'))],

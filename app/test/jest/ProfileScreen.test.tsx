@@ -4,8 +4,9 @@ import * as SafeArea from 'react-native-safe-area-context';
 
 import { Images } from '../../src/ui/images';
 import { drag, imageSource, installHardwareBack, recordOverlay, stack } from '../support/accountScreens';
-import { renderApp, screen, seedStore, settle, startServer, storedToken, until } from '../support/renderApp';
-import type { ScriptedAnswer, ScriptedServer, SeenRequest } from '../support/scriptedServer';
+import { CategoryRepo } from '../../src/repository/CategoryRepo';
+import { countCompletions, renderApp, screen, seedStore, settle, startServer, storedToken, until } from '../support/renderApp';
+import { held, type AnswerSource, type ScriptedAnswer, type ScriptedServer, type SeenRequest } from '../support/scriptedServer';
 
 let server: ScriptedServer;
 
@@ -25,13 +26,13 @@ const ADA = () => ({ id: 7, name: 'Ada Lovelace', fname: 'Ada', lname: 'Lovelace
  * The profile endpoint serves the home screen and the profile screen alike; this one answers the signed-in
  * token with `profile` (in turn, the last repeating) and anything else with a refusal.
  */
-function scriptProfile(...answers: ScriptedAnswer[]) {
+function scriptProfile(...answers: AnswerSource[]) {
   let i = 0;
   server.on('GET', 'get-user-profile', (req: SeenRequest) => {
     if (req.headers.authorization !== 'Bearer tok') return { body: { status: 401, message: 'Unauthenticated.' } };
     const answer = answers[Math.min(i, answers.length - 1)];
     i += 1;
-    return answer;
+    return typeof answer === 'function' ? answer(req) : answer;
   });
 }
 
@@ -294,12 +295,19 @@ describe('log-out and deletion', () => {
   });
 
   it('a profile answer that arrives after the screen closed only hides the busy indicator', async () => {
-    scriptProfile(fetched(ADA()), { body: { status: 401, message: 'late refusal' }, delayMs: 300 }, fetched(ADA()));
+    const late = held({ body: { status: 401, message: 'late refusal' } });
+    scriptProfile(fetched(ADA()), late.answer, fetched(ADA()));
+    // The home screen's two loads go through the same call as the profile screen's one.
+    const loads = countCompletions(CategoryRepo.prototype, 'userProfile');
     const overlay = recordOverlay();
     await openProfile();
+    await late.arrived;
     await fireEvent.press(screen.getByTestId('profile-screen').queryAll((i) => i.props.testID === 'back')[0]);
     await until(() => expect(stack()).toEqual(['HomeScreen']));
-    await settle(450);
+    late.release();
+    await until(() => expect(loads.completed()).toBe(3));
+    await settle(100);
+    loads.restore();
     expect(overlay.toasts()).not.toContain('info:Wrong Credentials');
     expect(screen.queryByTestId('busy-indicator')).toBeNull();
     overlay.stop();

@@ -3,8 +3,9 @@ import { Platform } from 'react-native';
 
 import { Images } from '../../src/ui/images';
 import { formFields, imageSource, recordOverlay, stack } from '../support/accountScreens';
-import { renderApp, screen, seedStore, settle, startServer, storedToken, until } from '../support/renderApp';
-import type { ScriptedServer } from '../support/scriptedServer';
+import { CategoryRepo } from '../../src/repository/CategoryRepo';
+import { countCompletions, renderApp, screen, seedStore, settle, startServer, storedToken, until } from '../support/renderApp';
+import { held, type ScriptedServer } from '../support/scriptedServer';
 
 let server: ScriptedServer;
 
@@ -140,15 +141,21 @@ describe('registration', () => {
   });
 
   it('an answer after the screen was closed only hides the busy indicator', async () => {
-    server.on('POST', 'register', { body: { status: 200, message: 'User Register Successfully.' }, delayMs: 300 });
+    const answer = held({ body: { status: 200, message: 'User Register Successfully.' } });
+    server.on('POST', 'register', answer.answer);
+    const calls = countCompletions(CategoryRepo.prototype, 'register');
     const overlay = recordOverlay();
     await open();
     await fill(['Ada', 'Lovelace', 'ada@example.com', 'secret']);
     await submit();
     await fireEvent.press(screen.getByTestId('register-back'));
     await until(() => expect(stack()).toEqual(['LoginScreen']));
-    await until(() => expect(server.seen('POST', 'register')).toHaveLength(1));
-    await settle(400);
+    await answer.arrived;
+    expect(server.seen('POST', 'register')).toHaveLength(1);
+    answer.release();
+    await until(() => expect(calls.completed()).toBe(1));
+    await settle(100);
+    calls.restore();
     expect(overlay.states.map((s) => s.kind)).toEqual(['busy', 'none']);
     expect(stack()).toEqual(['LoginScreen']);
     overlay.stop();

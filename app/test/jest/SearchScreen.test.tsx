@@ -5,7 +5,7 @@ import { navigationRef } from '../../src/navigation/navigationRef';
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
 import { BRAND_CARD_PX, OTHER_CARD_PX, placeInTwoColumns, searchContentHeight } from '../../src/ui/twoColumns';
 import { overlayState, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
-import type { ScriptedServer } from '../support/scriptedServer';
+import { held, type ScriptedServer } from '../support/scriptedServer';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -24,8 +24,8 @@ function hit(kind: Kind | string, name = `${kind} ${nextId}`) {
   return { id, image: `${server.origin}/img/${id}`, url: `https://site-${id}.example/`, name, search_type: kind };
 }
 
-function answer(hits: object[], delayMs = 0) {
-  return { delayMs, body: { status: 200, message: 'Search Result', data: hits } };
+function answer(hits: object[]) {
+  return { body: { status: 200, message: 'Search Result', data: hits } };
 }
 
 function currentRoute() {
@@ -109,13 +109,16 @@ describe('search screen', () => {
 
   it('shows the busy indicator while a search runs, then the hits in two columns with the exact content height', async () => {
     const hits = [hit('brand'), hit('category'), hit('brand'), hit('category'), hit('category')];
-    server.on('GET', 'search-category', answer(hits, 200));
+    const found = held(answer(hits));
+    server.on('GET', 'search-category', found.answer);
     await renderApp('SearchScreen');
     const screenHeight = Dimensions.get('window').height;
     expect(heightOf('search-content')).toBe(screenHeight);
 
     await typeAndSearch('b');
-    await until(() => expect(overlayState().kind).toBe('busy'));
+    await found.arrived;
+    expect(overlayState().kind).toBe('busy');
+    found.release();
     await until(() => expect(screen.getByTestId('search-hit-4')).toBeTruthy());
     expect(overlayState()).toEqual({ kind: 'none' });
 

@@ -32,7 +32,7 @@ describe('launch routing', () => {
       if (routedAt === 0 && !stack().includes('SplashScreen')) routedAt = Date.now();
     });
 
-    await until(() => expect(stack()).toEqual([expected]), SPLASH_MS + 2000);
+    await until(() => expect(stack()).toEqual([expected]));
     unsubscribe();
     const waited = routedAt - shownAt;
     // Not before the two seconds are up (how soon after is the start-up benchmark's business).
@@ -41,7 +41,7 @@ describe('launch routing', () => {
     expect(navigationRef.canGoBack()).toBe(false);
     // The launch screen never talks to the service (the home screen's own loads are its business).
     if (expected === 'LoginScreen') expect(server.requests).toHaveLength(0);
-  }, 10_000);
+  });
 
   it('shows only the picture: no text and no control', async () => {
     await seedStore({});

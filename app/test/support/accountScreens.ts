@@ -21,11 +21,17 @@ export function stackKeys(): string[] {
 }
 
 /** Every state the overlay went through since the call (toasts can be replaced before a test looks). */
-export function recordOverlay(): { states: OverlayState[]; toasts: () => string[]; stop: () => void } {
+export function recordOverlay(): { states: OverlayState[]; times: number[]; toasts: () => string[]; stop: () => void } {
   const states: OverlayState[] = [];
-  const stop = StatusOverlay.subscribe(() => states.push(StatusOverlay.current()));
+  /** When each state came, by Date.now(). */
+  const times: number[] = [];
+  const stop = StatusOverlay.subscribe(() => {
+    states.push(StatusOverlay.current());
+    times.push(Date.now());
+  });
   return {
     states,
+    times,
     toasts: () => states.flatMap((s) => (s.kind === 'toast' ? [`${s.tone}:${s.text}`] : [])),
     stop,
   };

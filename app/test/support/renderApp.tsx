@@ -54,7 +54,7 @@ export async function settle(ms = 50): Promise<void> {
 }
 
 /** Waits until a predicate on the app holds, polling with real time (the server is real). */
-export async function until(check: () => boolean | void, timeoutMs = 3000): Promise<void> {
+export async function until(check: () => boolean | void, timeoutMs = 10_000): Promise<void> {
   const start = Date.now();
   let lastError: unknown;
   for (;;) {
@@ -66,6 +66,24 @@ export async function until(check: () => boolean | void, timeoutMs = 3000): Prom
     if (Date.now() - start > timeoutMs) throw lastError ?? new Error('condition not met in time');
     await settle(20);
   }
+}
+
+/**
+ * Counts how many calls of a method have completed (either way), so that a test can wait until a screen has
+ * had its answer instead of guessing how long that takes. The screen's own handlers run in the same turn.
+ */
+export function countCompletions<T extends object>(target: T, method: keyof T & string): { completed: () => number; restore: () => void } {
+  const original = target[method] as unknown as (...args: unknown[]) => Promise<unknown>;
+  let completed = 0;
+  const spy = jest.spyOn(target, method as never).mockImplementation(function (this: unknown, ...args: unknown[]) {
+    const result = original.apply(this, args);
+    result.then(
+      () => completed++,
+      () => completed++,
+    );
+    return result as never;
+  });
+  return { completed: () => completed, restore: () => spy.mockRestore() };
 }
 
 export { screen };

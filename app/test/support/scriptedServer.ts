@@ -31,7 +31,7 @@ export interface SeenRequest {
   body: Buffer;
 }
 
-type AnswerSource = ScriptedAnswer | ((req: SeenRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
+export type AnswerSource = ScriptedAnswer | ((req: SeenRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
 
 interface Route {
   method: string;
@@ -148,6 +148,35 @@ export class ScriptedServer {
     res.writeHead(answer.status ?? 200, headers);
     res.end(body);
   }
+}
+
+/**
+ * An answer the server keeps back until the test releases it. Use it wherever a step must be taken while a
+ * request is known to be still pending (close a screen, press a second topic): a fixed delay only races the
+ * test and loses on a loaded machine.
+ */
+export interface HeldAnswer {
+  /** What to give `on`; every request it answers waits for the one release. */
+  readonly answer: AnswerSource;
+  /** Resolves once the first request it answers has reached the server. */
+  readonly arrived: Promise<void>;
+  release(): void;
+}
+
+export function held(answer: ScriptedAnswer): HeldAnswer {
+  let release = () => {};
+  let arrive = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  const arrived = new Promise<void>((r) => (arrive = r));
+  return {
+    answer: async () => {
+      arrive();
+      await gate;
+      return answer;
+    },
+    arrived,
+    release: () => release(),
+  };
 }
 
 function stripQuery(url: string): string {
