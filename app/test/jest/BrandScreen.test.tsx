@@ -3,7 +3,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
-import { overlayState, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
+import { overlayShown, overlayState, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
 import { held, type ScriptedServer } from '../support/scriptedServer';
 
 let server: ScriptedServer;
@@ -97,7 +97,7 @@ describe('brand screen', () => {
     const info = jest.spyOn(StatusOverlay, 'info');
     server.on('GET', 'single-category-brand-list/3', answer([]));
     await renderApp('BrandScreen', { categoryId: 3 });
-    await until(() => expect(overlayState()).toEqual({ kind: 'toast', tone: 'info', text: 'You currently have no data' }));
+    await until(() => expect(overlayShown()).toEqual({ kind: 'toast', tone: 'info', text: 'You currently have no data' }));
     await settle(100);
     expect(info).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('brand-0')).toBeNull();
@@ -113,7 +113,7 @@ describe('brand screen', () => {
     server.on('GET', 'single-category-brand-list/3', failure);
     await renderApp('BrandScreen', { categoryId: 3 });
     await until(() => expect(server.seen('GET', 'single-category-brand-list/3')).toHaveLength(1));
-    await until(() => expect(overlayState()).toEqual(shown));
+    await until(() => expect(overlayShown()).toEqual(shown));
     expect(screen.queryByTestId('brand-0')).toBeNull();
   });
 });

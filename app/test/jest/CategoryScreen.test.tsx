@@ -3,7 +3,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
-import { overlayState, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
+import { overlayShown, overlayState, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
 import { held, type ScriptedServer } from '../support/scriptedServer';
 
 let server: ScriptedServer;
@@ -109,7 +109,7 @@ describe('category screen', () => {
     const info = jest.spyOn(StatusOverlay, 'info');
     server.on('GET', 'get-all-category', answer([]));
     await renderApp('CategoryScreen');
-    await until(() => expect(overlayState()).toEqual({ kind: 'toast', tone: 'info', text: 'You currently have no data' }));
+    await until(() => expect(overlayShown()).toEqual({ kind: 'toast', tone: 'info', text: 'You currently have no data' }));
     await settle(100);
     expect(info).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('category-0')).toBeNull();
@@ -125,7 +125,7 @@ describe('category screen', () => {
     server.on('GET', 'get-all-category', failure);
     await renderApp('CategoryScreen');
     await until(() => expect(server.seen('GET', 'get-all-category')).toHaveLength(1));
-    await until(() => expect(overlayState()).toEqual(shown));
+    await until(() => expect(overlayShown()).toEqual(shown));
     expect(screen.queryByTestId('category-0')).toBeNull();
   });
 

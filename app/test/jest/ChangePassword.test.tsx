@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 import { TOAST_MS } from '../../src/platform/StatusOverlay';
 import { recordOverlay, stack } from '../support/accountScreens';
 import { CategoryRepo } from '../../src/repository/CategoryRepo';
-import { countCompletions, overlayState, renderApp, screen, seedStore, settle, startServer, storedToken, until } from '../support/renderApp';
+import { countCompletions, overlayShown, overlayState, renderApp, screen, seedStore, settle, startServer, storedToken, until } from '../support/renderApp';
 import { held, parseMultipart, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
 
 let server: ScriptedServer;
@@ -101,7 +101,7 @@ describe('change', () => {
     await fill('old', 'new', 'new');
     await save();
     await until(() => expect(stack()).toEqual(['ProfileScreen']));
-    expect(screen.getByTestId('toast-info')).toHaveTextContent('User Password Updated Successfully.');
+    expect(overlayShown()).toEqual({ kind: 'toast', tone: 'info', text: 'User Password Updated Successfully.' });
     // Nothing on the profile screen replaces or ends it: it goes only when its own time is up.
     await until(() => expect(overlayState()).toEqual({ kind: 'none' }));
     const toastAt = overlay.states.findIndex((s) => s.kind === 'toast');

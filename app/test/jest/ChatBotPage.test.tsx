@@ -3,7 +3,7 @@ import { act, fireEvent, within } from '@testing-library/react-native';
 
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { CategoryRepo } from '../../src/repository/CategoryRepo';
-import { countCompletions, overlayState, renderApp, screen, settle, startServer, until } from '../support/renderApp';
+import { countCompletions, overlayShown, overlayState, renderApp, screen, settle, startServer, until } from '../support/renderApp';
 import { recordOverlay } from '../support/accountScreens';
 import { held, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
 
@@ -367,8 +367,7 @@ describe('empty levels and failed loads', () => {
     server.on('GET', `${SUB_PREFIX}2`, level());
     await renderApp('ChatBotPage');
     for (const step of steps) await press(step);
-    await until(() => expect(overlayState()).toEqual({ kind: 'toast', tone: 'info', text: NO_DATA }));
-    expect(screen.getByTestId('toast-info')).toHaveTextContent(NO_DATA);
+    await until(() => expect(overlayShown()).toEqual({ kind: 'toast', tone: 'info', text: NO_DATA }));
     expect(drawn()).toEqual(topics);
     expect(panelLinks()).toEqual(links);
     expect(page().getByTestId('chat-header')).toBeTruthy();
@@ -387,7 +386,7 @@ describe('empty levels and failed loads', () => {
     await press('Billing');
     await until(() => expect(asked()).toEqual(['2']));
     await settle(200);
-    expect(overlayState()).toEqual(shown);
+    expect(overlayShown()).toEqual(shown);
     expect(drawn()).toEqual(MAIN_DRAWN);
     expect(panelLinks()).toEqual([]);
   });
@@ -517,7 +516,7 @@ describe('the contact form', () => {
     await send.arrived;
     await until(() => expect(screen.getByTestId('busy-indicator')).toBeTruthy());
     send.release();
-    await until(() => expect(overlayState()).toEqual({ kind: 'toast', tone: 'success', text: THANKS }));
+    await until(() => expect(overlayShown()).toEqual({ kind: 'toast', tone: 'success', text: THANKS }));
 
     const [sent] = server.seen('POST', CONTACT);
     expect([...new URLSearchParams(sent.body.toString('utf8')).entries()]).toEqual([
@@ -568,7 +567,7 @@ describe('the contact form', () => {
       await press('Submit');
       await until(() => {
         expect(server.seen('POST', CONTACT)).toHaveLength(1);
-        expect(overlayState()).toEqual(shown);
+        expect(overlayShown()).toEqual(shown);
       });
       await settle(100);
       expect(fields()).toEqual(emptied ? ['', '', ''] : typed);

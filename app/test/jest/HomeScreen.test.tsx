@@ -5,7 +5,7 @@ import MyApp from '../../src/MyApp';
 
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
-import { overlayState, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
+import { overlayShown, overlayState, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
 import { held, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
 
 let server: ScriptedServer;
@@ -171,7 +171,7 @@ describe('home screen loads', () => {
     server.on('GET', BRANDS, brands([entry(1)]));
     await renderApp('HomeScreen');
     await loaded();
-    await until(() => expect(overlayState()).toEqual(SIGNED_OUT));
+    await until(() => expect(overlayShown()).toEqual(SIGNED_OUT));
     await settle(100);
     expect(server.seen('GET', BRANDS)).toHaveLength(0);
     expect(greetingText()).toBe('Welcome ');
@@ -191,7 +191,7 @@ describe('home screen loads', () => {
     server.on('GET', BRANDS, answer);
     await renderApp('HomeScreen');
     await loaded();
-    await until(() => expect(overlayState()).toEqual(shown));
+    await until(() => expect(overlayShown()).toEqual(shown));
     expect(screen.getByTestId('home-greeting')).toHaveTextContent('Welcome Ada');
     expect(screen.queryByTestId('home-brand-panel') !== null).toBe(panel);
     expect(screen.queryByTestId('home-brand-0')).toBeNull();
@@ -245,7 +245,7 @@ describe('home screen moves', () => {
     if (brandAnswer) server.on('GET', BRANDS, brandAnswer);
     await fireEvent.press(screen.getAllByTestId('back').at(-1)!);
     await until(() => expect(stack()).toEqual(['HomeScreen']));
-    if (toast) await until(() => expect(overlayState()).toEqual(SIGNED_OUT));
+    if (toast) await until(() => expect(overlayShown()).toEqual(SIGNED_OUT));
     await until(() => expect(screen.getByTestId('home-greeting')).toBeTruthy());
     await settle(100);
 

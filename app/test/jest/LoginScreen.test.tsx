@@ -5,7 +5,7 @@ import { navigationRef } from '../../src/navigation/navigationRef';
 import { Images } from '../../src/ui/images';
 import { formFields, imageSource, installHardwareBack, recordOverlay, stack, stackKeys } from '../support/accountScreens';
 import { CategoryRepo } from '../../src/repository/CategoryRepo';
-import { countCompletions, renderApp, screen, seedStore, settle, startServer, storedToken, until } from '../support/renderApp';
+import { countCompletions, overlayShown, renderApp, screen, seedStore, settle, startServer, storedToken, until } from '../support/renderApp';
 import { held, type ScriptedServer } from '../support/scriptedServer';
 
 let server: ScriptedServer;
@@ -134,7 +134,7 @@ describe('sign-in', () => {
     const overlay = recordOverlay();
     await renderApp('LoginScreen');
     await signIn('a@b.co', 'pw');
-    await until(() => expect(screen.getByTestId('toast-error')).toBeTruthy());
+    await until(() => expect(overlayShown()).toEqual({ kind: 'toast', tone: 'error', text: 'Invalid email or password' }));
     await settle(50);
     expect(overlay.toasts()).toEqual(['error:Invalid email or password']);
     expect(stack()).toEqual(['LoginScreen']);
@@ -145,7 +145,7 @@ describe('sign-in', () => {
     server.on('POST', 'login', { destroy: true });
     await renderApp('LoginScreen');
     await signIn('a@b.co', 'pw');
-    await until(() => expect(screen.getByTestId('toast-error')).toHaveTextContent('No Internet connection'));
+    await until(() => expect(overlayShown()).toEqual({ kind: 'toast', tone: 'error', text: 'No Internet connection' }));
     expect(stack()).toEqual(['LoginScreen']);
   });
 

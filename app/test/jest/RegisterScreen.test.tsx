@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 import { Images } from '../../src/ui/images';
 import { formFields, imageSource, recordOverlay, stack } from '../support/accountScreens';
 import { CategoryRepo } from '../../src/repository/CategoryRepo';
-import { countCompletions, renderApp, screen, seedStore, settle, startServer, storedToken, until } from '../support/renderApp';
+import { countCompletions, overlayShown, renderApp, screen, seedStore, settle, startServer, storedToken, until } from '../support/renderApp';
 import { held, type ScriptedServer } from '../support/scriptedServer';
 
 let server: ScriptedServer;
@@ -85,7 +85,7 @@ describe('registration', () => {
     await fill(['Ada', 'Lovelace', 'ada@example.com', 'secret']);
     await submit();
     await until(() => expect(stack()).toEqual(['LoginScreen']));
-    expect(screen.getByTestId('toast-info')).toHaveTextContent('Account Created Successfully!');
+    expect(overlayShown()).toEqual({ kind: 'toast', tone: 'info', text: 'Account Created Successfully!' });
     expect(overlay.toasts()).toEqual(['info:Account Created Successfully!']);
     expect(await storedToken()).toBeUndefined();
     overlay.stop();
@@ -132,7 +132,7 @@ describe('registration', () => {
     await open();
     await fill(['Ada', 'Lovelace', 'ada@example.com', 'x']);
     await submit();
-    await until(() => expect(screen.getByTestId('toast-error')).toBeTruthy());
+    await until(() => expect(overlayShown()).toEqual({ kind: 'toast', tone: 'error', text: 'The password is too short.' }));
     await settle(50);
     expect(overlay.toasts()).toEqual(['error:The password is too short.']);
     expect(stack()).toEqual(['LoginScreen', 'RegisterScreen']);

@@ -4,7 +4,7 @@ import { Dimensions, StyleSheet, TextInput } from 'react-native';
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
 import { BRAND_CARD_PX, OTHER_CARD_PX, placeInTwoColumns, searchContentHeight } from '../../src/ui/twoColumns';
-import { overlayState, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
+import { overlayShown, overlayState, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
 import { held, type ScriptedServer } from '../support/scriptedServer';
 
 let server: ScriptedServer;
@@ -138,7 +138,7 @@ describe('search screen', () => {
     await until(() => expect(screen.getByTestId('search-hit-1')).toBeTruthy());
 
     await typeAndSearch('zzz', 'icon');
-    await until(() => expect(overlayState()).toEqual({ kind: 'toast', tone: 'info', text: 'No Results Found' }));
+    await until(() => expect(overlayShown()).toEqual({ kind: 'toast', tone: 'info', text: 'No Results Found' }));
     expect(screen.getByTestId('search-hit-0')).toHaveTextContent('First Bank');
     expect(screen.getByTestId('search-hit-1')).toHaveTextContent('Energy');
     expect(heightOf('search-content')).toBe(380);
@@ -228,7 +228,7 @@ describe('search screen', () => {
     await until(() => expect(screen.getByTestId('search-hit-0')).toBeTruthy());
     await typeAndSearch('two');
     await until(() => expect(server.seen('GET', 'search-category')).toHaveLength(2));
-    await until(() => expect(overlayState()).toEqual(shown));
+    await until(() => expect(overlayShown()).toEqual(shown));
     expect(screen.getByTestId('search-hit-0')).toHaveTextContent('Earlier');
     expect(screen.queryByTestId('search-hit-1')).toBeNull();
   });

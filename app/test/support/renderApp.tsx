@@ -9,6 +9,7 @@ import MyApp from '../../src/MyApp';
 import type { RootStackParamList, ScreenName } from '../../src/navigation/types';
 import { LocalStore } from '../../src/platform/LocalStore';
 import { StatusOverlay, type OverlayState } from '../../src/platform/StatusOverlay';
+import { overlayShown } from './overlayShown';
 import { ScriptedServer } from './scriptedServer';
 
 type Settings = { serviceBaseUrl: string; defaultProfilePictureUrl: string };
@@ -42,6 +43,7 @@ export async function renderApp<N extends ScreenName>(initialRouteName: N, initi
   return await render(<MyApp initialRouteName={initialRouteName} initialParams={initialParams} />);
 }
 
+/** What the overlay shows right now: a toast is gone once its time is up (see overlayShown). */
 export function overlayState(): OverlayState {
   return StatusOverlay.current();
 }
@@ -86,4 +88,4 @@ export function countCompletions<T extends object>(target: T, method: keyof T & 
   return { completed: () => completed, restore: () => spy.mockRestore() };
 }
 
-export { screen };
+export { overlayShown, screen };
