@@ -40,6 +40,8 @@ interface Route {
 }
 
 export class ScriptedServer {
+  /** Every server started and not yet closed, so that a suite's setup can reach them between tests. */
+  static readonly live = new Set<ScriptedServer>();
   readonly requests: SeenRequest[] = [];
   private readonly routes: Route[] = [];
   private readonly sockets = new Set<Socket>();
@@ -68,6 +70,7 @@ export class ScriptedServer {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
     self = new ScriptedServer(server, `http://127.0.0.1:${port}`);
+    ScriptedServer.live.add(self);
     server.on('connection', (s) => {
       self!.sockets.add(s);
       s.on('close', () => self!.sockets.delete(s));
@@ -106,7 +109,13 @@ export class ScriptedServer {
     this.routes.length = 0;
   }
 
+  /** Breaks every open connection (a request still waiting for its answer fails); the server goes on listening. */
+  dropConnections(): void {
+    for (const s of this.sockets) s.destroy();
+  }
+
   async close(): Promise<void> {
+    ScriptedServer.live.delete(this);
     for (const s of this.sockets) s.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
