@@ -3,6 +3,7 @@
  * content, free port on 127.0.0.1), driven in Debian's Chromium through playwright-core. Every page's console
  * is collected so a journey can prove that no secret reached it.
  */
+import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -19,6 +20,117 @@ export const screenshotDir = path.join(here, 'screenshots');
 
 /** Phone-sized viewport: what the journeys and screenshots show. */
 export const PHONE = { width: 390, height: 844 };
+
+/**
+ * How long a step may wait for the page. Generous on purpose: it only decides how soon a broken journey gives
+ * up, and a cold start of the bundle in a busy machine's browser takes far longer than on an idle one.
+ */
+export const WAIT_MS = 60_000;
+
+/**
+ * Installed in every page before the app starts: a MutationObserver that writes down each state the status
+ * overlay passes through (busy indicator, a toast with its tone and text, nothing) and the first time the
+ * launch screen is drawn. Toasts live two seconds and so does the launch screen; a test that looked for them
+ * only when it got round to it would miss them on a loaded machine. Reading the record instead, nothing is
+ * missed however late the test looks. Kept as plain text: the test transpiler would wrap named functions
+ * in a helper the page lacks.
+ */
+const WATCH_SCRIPT = `(() => {
+  if (window.__lumoraWatch) return;
+  const overlay = [];
+  const seen = [];
+  let last = '';
+  const drawn = (el) => {
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+  };
+  const note = () => {
+    let state = { kind: 'none' };
+    const toast = document.querySelector('[data-testid^="toast-"]');
+    if (document.querySelector('[data-testid="busy-indicator"]')) state = { kind: 'busy' };
+    else if (toast) {
+      state = { kind: 'toast', tone: toast.getAttribute('data-testid').slice('toast-'.length), text: toast.textContent.trim(), drawn: drawn(toast) };
+    }
+    const key = JSON.stringify(state);
+    if (key !== last) {
+      last = key;
+      overlay.push(state);
+    }
+    if (!seen.includes('splash')) {
+      const splash = document.querySelector('[data-testid="splash"]');
+      if (splash && drawn(splash)) seen.push('splash');
+    }
+  };
+  window.__lumoraWatch = {
+    overlay,
+    seen,
+    cursor: 0,
+    // What a call that showed its busy indicator at or after the mark left on screen: the last toast before
+    // the overlay emptied (toasts replace one another at once; each lasts two seconds), or nothing.
+    afterCall(mark) {
+      const busy = overlay.findIndex((s, i) => i >= mark - 1 && s.kind === 'busy');
+      if (busy < 0) return undefined;
+      const end = overlay.findIndex((s, i) => i > busy && s.kind !== 'toast');
+      if (end < 0) return undefined;
+      return end === busy + 1 ? overlay[end] : overlay[end - 1];
+    },
+    // The next toast of this tone and text, drawn on screen, after the one taken last.
+    takeToast(tone, text) {
+      const at = overlay.findIndex((s, i) => i >= this.cursor && s.kind === 'toast' && s.tone === tone && s.text === text && s.drawn);
+      if (at < 0) return false;
+      this.cursor = at + 1;
+      return true;
+    },
+  };
+  new MutationObserver(note).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['data-testid'] });
+})();`;
+
+/** What the status overlay shows: a toast, or null for nothing (the busy indicator is never the end of a call). */
+export type Toast = { tone: 'info' | 'error' | 'success'; text: string } | null;
+type OverlayState = { kind: 'none' } | { kind: 'busy' } | { kind: 'toast'; tone: 'info' | 'error' | 'success'; text: string; drawn: boolean };
+
+/** Makes every page of the context keep the record of its overlay and launch screen. */
+export async function watchPages(context: BrowserContext): Promise<void> {
+  context.setDefaultTimeout(WAIT_MS);
+  await context.addInitScript({ content: WATCH_SCRIPT });
+}
+
+/** A mark in the overlay's record: states after it belong to what the test does next. */
+export async function overlayMark(page: Page): Promise<number> {
+  return page.evaluate('window.__lumoraWatch.overlay.length') as Promise<number>;
+}
+
+/** The overlay's states since the mark, for a check that nothing else was shown in between. */
+export async function overlaySince(page: Page, mark: number): Promise<OverlayState[]> {
+  return page.evaluate(`window.__lumoraWatch.overlay.slice(${mark})`) as Promise<OverlayState[]>;
+}
+
+/**
+ * Waits until a call started after the mark has ended and returns what it left the overlay showing once its
+ * busy indicator went away, however long ago that was: a toast that replaced another one counts, not the one
+ * it replaced. Returns only after that toast's two seconds are up.
+ */
+export async function overlayAfterCall(page: Page, mark: number, timeout = WAIT_MS): Promise<Toast> {
+  const handle = await page.waitForFunction(`window.__lumoraWatch.afterCall(${mark})`, undefined, { timeout, polling: 50 });
+  const state = (await handle.jsonValue()) as OverlayState;
+  if (state.kind !== 'toast') return null;
+  assert.ok(state.drawn, `the toast "${state.text}" is drawn on screen`);
+  return { tone: state.tone, text: state.text };
+}
+
+/** Waits until the page has drawn a toast of this tone and text since the one this waited for last. */
+export async function expectToast(page: Page, tone: 'info' | 'error' | 'success', text: string, timeout = WAIT_MS): Promise<void> {
+  await page
+    .waitForFunction(`window.__lumoraWatch.takeToast(${JSON.stringify(tone)}, ${JSON.stringify(text)})`, undefined, { timeout, polling: 50 })
+    .catch((error: Error) => {
+      throw new Error(`no ${tone} toast "${text}" was shown: ${error.message}`);
+    });
+}
+
+/** Waits until the launch screen has been drawn in this page since it was loaded, even if it has gone since. */
+export async function expectSplashSeen(page: Page, timeout = WAIT_MS): Promise<void> {
+  await page.waitForFunction(`window.__lumoraWatch.seen.includes('splash')`, undefined, { timeout, polling: 50 });
+}
 
 export function findChromium(): string {
   const fromSetting = process.env.LUMORA_CHROMIUM;
@@ -63,6 +175,7 @@ export async function startHarness(): Promise<Harness> {
     async newPage() {
       const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'en-US' });
       contexts.push(context);
+      await watchPages(context);
       const page = await context.newPage();
       page.on('console', (m) => consoleLines.push(m.text()));
       page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));

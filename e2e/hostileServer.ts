@@ -21,7 +21,7 @@ export type HostileMode =
   | 'html-500'
   /** Status 200 with JSON that is not an object. */
   | 'json-array'
-  /** A well-formed refusal, but only after `delayMs`. */
+  /** A well-formed refusal, but only once the journey calls `release()`: the answer is outstanding until then. */
   | 'slow'
   /** Each answer redirects to the other of two addresses, for ever. */
   | 'redirect-loop';
@@ -30,8 +30,6 @@ export interface HostileOptions {
   mode: HostileMode;
   /** The app's web export, served at "/". */
   webDir: string;
-  /** How long 'slow' waits before answering; 30 s unless told. */
-  delayMs?: number;
 }
 
 export interface SeenApiRequest {
@@ -45,6 +43,10 @@ export interface HostileServer {
   readonly url: string;
   /** The /api/ requests that reached the server, in order. */
   readonly apiRequests: SeenApiRequest[];
+  /** Resolves once `count` /api/ requests in all have reached the server ('slow' holds each one back). */
+  apiRequestsArrived(count: number): Promise<void>;
+  /** 'slow': answers every request held back so far; those arriving later wait for the next release. */
+  release(): void;
   /** Stops listening and drops every open connection, so that the next request is refused. */
   goDown(): Promise<void>;
   close(): Promise<void>;
@@ -114,9 +116,9 @@ async function serveWeb(webDir: string, req: IncomingMessage, res: ServerRespons
 
 export async function startHostileServer(options: HostileOptions): Promise<HostileServer> {
   const { mode, webDir } = options;
-  const delayMs = options.delayMs ?? 30_000;
   const apiRequests: SeenApiRequest[] = [];
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const held: ServerResponse[] = [];
+  const waiting: { count: number; resolve: () => void }[] = [];
 
   const answerApi = (req: IncomingMessage, res: ServerResponse): void => {
     switch (mode) {
@@ -130,14 +132,9 @@ export async function startHostileServer(options: HostileOptions): Promise<Hosti
         return send(res, 500, { 'Content-Type': 'text/html; charset=utf-8' }, HTML_500);
       case 'json-array':
         return json(res, 200, [{ status: 200, message: 'User Login Successfully', token: `${HOSTILE_MARKER}-token` }]);
-      case 'slow': {
-        const timer = setTimeout(() => {
-          timers.delete(timer);
-          if (!res.destroyed) json(res, 401, { message: SLOW_REFUSAL });
-        }, delayMs);
-        timers.add(timer);
+      case 'slow':
+        held.push(res);
         return;
-      }
       case 'redirect-loop': {
         const url = new URL(req.url ?? '/', 'http://x');
         const next = url.searchParams.has('again') ? url.pathname : `${url.pathname}?again=${HOSTILE_MARKER}`;
@@ -157,6 +154,10 @@ export async function startHostileServer(options: HostileOptions): Promise<Hosti
       }
       apiRequests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
       answerApi(req, res);
+      for (const w of waiting.filter((w) => apiRequests.length >= w.count)) {
+        waiting.splice(waiting.indexOf(w), 1);
+        w.resolve();
+      }
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -165,13 +166,18 @@ export async function startHostileServer(options: HostileOptions): Promise<Hosti
   let down: Promise<void> | undefined;
   const goDown = (): Promise<void> => {
     down ??= new Promise<void>((resolve) => {
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+      held.length = 0;
       server.close(() => resolve());
       server.closeAllConnections();
     });
     return down;
   };
 
-  return { url, apiRequests, goDown, close: goDown };
+  const apiRequestsArrived = (count: number): Promise<void> =>
+    apiRequests.length >= count ? Promise.resolve() : new Promise((resolve) => waiting.push({ count, resolve }));
+  const release = (): void => {
+    for (const res of held.splice(0)) if (!res.destroyed) json(res, 401, { message: SLOW_REFUSAL });
+  };
+
+  return { url, apiRequests, apiRequestsArrived, release, goDown, close: goDown };
 }

@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { encodePng } from '../../service/src/seed/png.ts';
-import { startHarness, type Harness } from '../harness.ts';
+import { expectSplashSeen, expectToast, startHarness, type Harness } from '../harness.ts';
 
 let h: Harness;
 let tmp: string;
@@ -35,8 +35,9 @@ function shown(page: Page, testId: string): Locator {
   return page.getByTestId(testId).filter({ visible: true });
 }
 
+/** The toast lives two seconds: it is looked up in the page's record, so a late look still finds it. */
 async function toast(page: Page, tone: 'info' | 'error' | 'success', text: string): Promise<void> {
-  await shown(page, `toast-${tone}`).filter({ hasText: text }).waitFor({ timeout: 10_000 });
+  await expectToast(page, tone, text);
 }
 
 async function storedToken(page: Page): Promise<string | null> {
@@ -50,7 +51,7 @@ async function storedToken(page: Page): Promise<string | null> {
  */
 async function pictureOf(view: Locator, prefix: string): Promise<{ src: string; width: number }> {
   const img = view.locator(prefix === '' ? 'img' : `img[src^="${prefix}"]`);
-  await img.waitFor({ state: 'attached', timeout: 10_000 });
+  await img.waitFor({ state: 'attached' });
   // Nothing named inside the page function: the test transpiler would wrap it in a helper the page lacks.
   await img.evaluate((el: HTMLImageElement) =>
     el.complete
@@ -91,7 +92,7 @@ test('an account from registration to deletion, through every account screen', a
   const tokens: string[] = [];
 
   await page.goto(h.service.url);
-  await shown(page, 'login-screen').waitFor({ timeout: 10_000 });
+  await shown(page, 'login-screen').waitFor();
   await h.screenshot(page, 'account-login');
 
   // Registration: the screen closes on success and the user signs in separately; nothing is stored.
@@ -117,7 +118,7 @@ test('an account from registration to deletion, through every account screen', a
   await shown(page, 'login-forgot').click();
   await shown(page, 'forgot-screen').waitFor();
   // The registration's toast would cover the button in the picture.
-  await page.getByTestId('toast-info').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByTestId('toast-info').waitFor({ state: 'detached' });
   await h.screenshot(page, 'account-forgot');
   await shown(page, 'forgot-email').fill(user.email);
   await shown(page, 'forgot-submit').click();
@@ -134,7 +135,7 @@ test('an account from registration to deletion, through every account screen', a
 
   // Sign in.
   await signIn(page, user.email, user.password);
-  await shown(page, 'home-greeting').filter({ hasText: `Welcome ${user.fname}` }).waitFor({ timeout: 10_000 });
+  await shown(page, 'home-greeting').filter({ hasText: `Welcome ${user.fname}` }).waitFor();
   const firstToken = await storedToken(page);
   assert.ok(firstToken && firstToken.length > 20, 'the sign-in stored a token');
   tokens.push(firstToken);
@@ -198,7 +199,7 @@ test('an account from registration to deletion, through every account screen', a
   await shown(page, 'edit-profile-save').click();
 
   // Back on the profile, which reloads: the new names and the uploaded picture, served by the service.
-  await shown(page, 'profile-name').filter({ hasText: `${edited.fname} ${edited.lname}` }).waitFor({ timeout: 10_000 });
+  await shown(page, 'profile-name').filter({ hasText: `${edited.fname} ${edited.lname}` }).waitFor();
   assert.equal(await shown(page, 'edit-profile-screen').count(), 0, 'the edit screen closed');
   const uploaded = await pictureOf(shown(page, 'profile-picture'), `${h.service.url}/uploads/`);
   assert.match(uploaded.src.slice(h.service.url.length), /^\/uploads\/[0-9a-f]+\.png$/);
@@ -212,7 +213,7 @@ test('an account from registration to deletion, through every account screen', a
 
   // The home screen reloads when the profile closes and shows the same picture and the new first name.
   await page.locator('[data-testid=profile-screen] [data-testid=back]').click();
-  await shown(page, 'home-greeting').filter({ hasText: `Welcome ${edited.fname}` }).waitFor({ timeout: 10_000 });
+  await shown(page, 'home-greeting').filter({ hasText: `Welcome ${edited.fname}` }).waitFor();
   const onHome = await pictureOf(shown(page, 'home-picture-image'), `${h.service.url}/uploads/`);
   assert.equal(onHome.src, uploaded.src, 'home shows the uploaded picture');
   assert.equal(onHome.width, 64);
@@ -245,7 +246,7 @@ test('an account from registration to deletion, through every account screen', a
   await toast(page, 'error', 'Invalid email or password.');
   assert.equal(await storedToken(page), '', 'a refused sign-in stores nothing');
   await signIn(page, user.email, newPassword);
-  await shown(page, 'home-greeting').filter({ hasText: `Welcome ${edited.fname}` }).waitFor({ timeout: 10_000 });
+  await shown(page, 'home-greeting').filter({ hasText: `Welcome ${edited.fname}` }).waitFor();
   const secondToken = await storedToken(page);
   assert.ok(secondToken && secondToken.length > 20 && secondToken !== firstToken, 'a new token');
   tokens.push(secondToken);
@@ -255,7 +256,7 @@ test('an account from registration to deletion, through every account screen', a
   await shown(page, 'profile-screen').waitFor();
   await shown(page, 'profile-delete').click();
   await shown(page, 'delete-sheet-confirm').click();
-  await shown(page, 'login-screen').waitFor({ timeout: 10_000 });
+  await shown(page, 'login-screen').waitFor();
   assert.equal(await storedToken(page), '');
   const gone = await fetch(`${h.service.apiBaseUrl}login`, {
     method: 'POST',
@@ -268,8 +269,8 @@ test('an account from registration to deletion, through every account screen', a
 
   // The next start opens the sign-in screen.
   await page.reload();
-  await shown(page, 'splash').waitFor({ timeout: 10_000 });
-  await shown(page, 'login-screen').waitFor({ timeout: 10_000 });
+  await expectSplashSeen(page);
+  await shown(page, 'login-screen').waitFor();
   assert.equal(await shown(page, 'home-screen').count(), 0);
 
   h.assertConsoleFreeOf([user.password, newPassword, user.email, user.fname, user.lname, edited.fname, edited.lname, ...tokens]);

@@ -55,7 +55,7 @@ async function signedInHome(): Promise<{ page: Page; apiCalls: URL[] }> {
     if (url.pathname.startsWith('/api/')) apiCalls.push(url);
   });
   await page.goto(h.service.url);
-  await shown(page, 'home-greeting').filter({ hasText: `Welcome ${account.fname}` }).waitFor({ timeout: 15_000 });
+  await shown(page, 'home-greeting').filter({ hasText: `Welcome ${account.fname}` }).waitFor();
   return { page, apiCalls };
 }
 
@@ -75,10 +75,10 @@ async function imagesLoaded(area: Locator): Promise<void> {
 /** The visible web page screen: the frame's address and the page's own heading. */
 async function webPage(page: Page): Promise<{ src: string; heading: string }> {
   const frame = on(page, 'webview-screen', 'webview');
-  await frame.waitFor({ timeout: 10_000 });
+  await frame.waitFor();
   assert.equal(await on(page, 'webview-screen', 'webview-invalid').count(), 0);
   const heading = frame.contentFrame().locator('h1');
-  await heading.waitFor({ timeout: 10_000 });
+  await heading.waitFor();
   return { src: (await frame.getAttribute('src')) ?? '', heading: (await heading.textContent()) ?? '' };
 }
 
@@ -89,7 +89,7 @@ async function texts(cells: Locator): Promise<string[]> {
 async function openCatalogue(page: Page): Promise<Category[]> {
   const categories = await api<Category[]>('get-all-category');
   await shown(page, 'home-catalogue-card').click();
-  await on(page, 'category-screen', `category-${categories.length - 1}`).waitFor({ timeout: 10_000 });
+  await on(page, 'category-screen', `category-${categories.length - 1}`).waitFor();
   assert.deepEqual(await texts(on(page, 'category-screen', /^category-\d+$/)), categories.map((c) => c.name));
   return categories;
 }
@@ -114,8 +114,9 @@ test('the catalogue card lists every category; a website category opens its own 
     assert.equal(shownPage.heading, site.name);
     assert.equal(calls(apiCalls, `single-category-brand-list/${site.id}`), 0, 'a website category loads no brands');
     if (site === sites[0]) {
-      // The busy indicator of the opening is gone after three seconds, whatever the page does.
-      await page.getByTestId('busy-indicator').waitFor({ state: 'detached', timeout: 6_000 });
+      // The busy indicator of the opening goes away by itself, whatever the page does. When (three seconds
+      // after opening) is the screen suite's to check, under its own clock; here it only has to happen.
+      await page.getByTestId('busy-indicator').waitFor({ state: 'detached' });
       await h.screenshot(page, 'catalogue-web-page');
     }
     await on(page, 'webview-screen', 'back').click();
@@ -136,7 +137,7 @@ test('a category with brands: its brand grid, a brand page, and back twice witho
   assert.ok(brands.length >= 2);
 
   await on(page, 'category-screen', `category-${index}`).click();
-  await on(page, 'brand-screen', `brand-${brands.length - 1}`).waitFor({ timeout: 10_000 });
+  await on(page, 'brand-screen', `brand-${brands.length - 1}`).waitFor();
   assert.deepEqual(await texts(on(page, 'brand-screen', /^brand-name-\d+$/)), brands.map((b) => b.name));
   // The id goes into the path as plain decimal digits.
   assert.deepEqual(
@@ -191,7 +192,7 @@ test('search: a keyword with a blank and an ampersand travels as one value; a ca
     await field.fill(keyword);
     assert.equal(searches().length, found.length, 'typing alone sends nothing');
     await send();
-    await hitCards().nth(expected.length - 1).waitFor({ timeout: 10_000 });
+    await hitCards().nth(expected.length - 1).waitFor();
     const sent = searches();
     assert.equal(sent.length, found.length + 1, `one request for ${JSON.stringify(keyword)}`);
     const query = sent[sent.length - 1].searchParams;
@@ -220,7 +221,7 @@ test('search: a keyword with a blank and an ampersand travels as one value; a ca
 
   const categoryAt = found[1].findIndex((x) => x.id === categoryHit.id && x.search_type === 'category');
   await on(page, 'search-screen', `search-hit-${categoryAt}`).click();
-  await on(page, 'brand-screen', `brand-${brands.length - 1}`).waitFor({ timeout: 10_000 });
+  await on(page, 'brand-screen', `brand-${brands.length - 1}`).waitFor();
   assert.deepEqual(await texts(on(page, 'brand-screen', /^brand-name-\d+$/)), brands.map((b) => b.name));
   await on(page, 'brand-screen', 'back').click();
   await field.waitFor();

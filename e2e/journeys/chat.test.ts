@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 
-import { createAccount, startHarness, type Harness } from '../harness.ts';
+import { createAccount, expectToast, startHarness, type Harness } from '../harness.ts';
 
 let h: Harness;
 before(async () => {
@@ -40,7 +40,7 @@ async function level(page: Page): Promise<{ names: string[]; bottomUp: boolean }
 }
 
 async function waitForLevel(page: Page, lowest: string, size: number): Promise<string[]> {
-  await shown(page, 'chat-topic-0').filter({ hasText: lowest }).waitFor({ timeout: 10_000 });
+  await shown(page, 'chat-topic-0').filter({ hasText: lowest }).waitFor();
   await shown(page, `chat-topic-${size - 1}`).waitFor();
   const { names, bottomUp } = await level(page);
   assert.equal(names.length, size, `level of ${size}: ${names.join(' | ')}`);
@@ -59,10 +59,10 @@ test('the assistant from home: topics, a branch end, a link page, start again an
   await createAccount(h.service, account);
   const { page } = await h.newPage();
   await page.goto(h.service.url);
-  await shown(page, 'login-email').fill(account.email, { timeout: 10_000 });
+  await shown(page, 'login-email').fill(account.email);
   await shown(page, 'login-password').fill(account.password);
   await shown(page, 'login-submit').click();
-  await shown(page, 'home-greeting').filter({ hasText: `Welcome ${account.fname}` }).waitFor({ timeout: 10_000 });
+  await shown(page, 'home-greeting').filter({ hasText: `Welcome ${account.fname}` }).waitFor();
   const token = await page.evaluate(() => localStorage.getItem('lumora.token'));
   assert.ok(token);
 
@@ -110,7 +110,7 @@ test('the assistant from home: topics, a branch end, a link page, start again an
   await frameElement.waitFor();
   assert.equal(await frameElement.getAttribute('src'), `${h.service.url}/demo/help/reset-password`);
   const frame = page.frameLocator('[data-testid=webview]');
-  await frame.locator('h1').filter({ hasText: 'Setting a new password' }).waitFor({ timeout: 10_000 });
+  await frame.locator('h1').filter({ hasText: 'Setting a new password' }).waitFor();
   assert.match((await frame.locator('main').textContent()) ?? '', /Forgot Password!/);
   await h.screenshot(page, 'chat-web-page');
   await page.locator('[data-testid=webview-screen] [data-testid=back]').click();
@@ -154,9 +154,7 @@ test('the assistant from home: topics, a branch end, a link page, start again an
   await shown(page, 'chat-message').fill(inquiry.message);
   await h.screenshot(page, 'chat-form-filled');
   await shown(page, 'chat-submit').click();
-  await shown(page, 'toast-success')
-    .filter({ hasText: 'Thank you for your inquiry. We have received your message and will get back to you as soon as possible.' })
-    .waitFor({ timeout: 10_000 });
+  await expectToast(page, 'success', 'Thank you for your inquiry. We have received your message and will get back to you as soon as possible.');
   for (const id of ['chat-name', 'chat-email', 'chat-message']) assert.equal(await shown(page, id).inputValue(), '', `${id} emptied`);
 
   const db = new Database(h.service.dbFile, { readonly: true, fileMustExist: true });

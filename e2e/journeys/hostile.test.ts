@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { findChromium, PHONE, screenshotDir } from '../harness.ts';
+import { findChromium, overlayAfterCall, overlayMark, overlaySince, PHONE, screenshotDir, WAIT_MS, watchPages, type Toast } from '../harness.ts';
 import { HOSTILE_MARKER, SLOW_REFUSAL, startHostileServer, type HostileMode, type HostileServer } from '../hostileServer.ts';
 
 // The build script is plain ESM without declarations; only these two of its exports are used.
@@ -15,18 +16,18 @@ interface WebBuild {
 }
 const WEB_BUILD = new URL('../../scripts/webBuild.mjs', import.meta.url).href;
 
-/** The slow service's delay on the sign-in screen; the home screen's journey waits a shorter one. */
-const SIGN_IN_DELAY_MS = 30_000;
-const HOME_DELAY_MS = 5_000;
-/** Long enough for Chromium to give up on a redirect loop or a dropped connection; far below any delay. */
-const SETTLE_MS = 15_000;
+/**
+ * How long the slow service keeps the sign-in answer back at the least. No time limit is set on requests, so
+ * the app must still be waiting with its indicator up after this long; the answer is held until the journey's
+ * own steps are done as well, so no step races it.
+ */
+const SIGN_IN_HOLD_MS = 30_000;
 
 const EMAIL = 'hedy@example.com';
 const PASSWORD = 'Frequency Hopping 1942!';
 const TOKEN = 'c2VjcmV0LXRva2VuLW9mLWhlZHk-never-log-this-0123456789';
 const KEYWORD = 'Mobile & Internet';
 
-type Toast = { tone: 'info' | 'error' | 'success'; text: string } | null;
 const NO_INTERNET: Toast = { tone: 'error', text: 'No Internet connection' };
 const SIGNED_OUT: Toast = { tone: 'info', text: 'Logged Out Successfully!' };
 
@@ -71,9 +72,10 @@ interface Journey {
   end(name: string): Promise<void>;
 }
 
-async function openJourney(mode: HostileMode, delayMs: number, token?: string): Promise<Journey> {
-  const server = await startHostileServer({ mode, webDir, delayMs });
+async function openJourney(mode: HostileMode, token?: string): Promise<Journey> {
+  const server = await startHostileServer({ mode, webDir });
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, locale: 'en-US' });
+  await watchPages(context);
   if (token !== undefined) {
     await context.addInitScript((t) => {
       if (location.protocol === 'http:') localStorage.setItem('lumora.token', t);
@@ -103,17 +105,6 @@ async function openJourney(mode: HostileMode, delayMs: number, token?: string): 
 }
 
 const busy = (page: Page) => page.getByTestId('busy-indicator');
-
-/** Waits until no busy indicator is shown, then reads the toast shown at that moment. */
-async function settled(page: Page, timeout: number): Promise<Toast> {
-  await busy(page).waitFor({ state: 'detached', timeout });
-  return page.evaluate(() => {
-    const el = document.querySelector('[data-testid^="toast-"]');
-    if (!el) return null;
-    const tone = (el.getAttribute('data-testid') ?? '').slice('toast-'.length) as 'info' | 'error' | 'success';
-    return { tone, text: (el as HTMLElement).innerText };
-  });
-}
 
 /** Nothing of the hostile bodies on screen: no marker, no markup, no stack frame. */
 async function assertNothingForeignShown(page: Page): Promise<void> {
@@ -146,11 +137,11 @@ async function assertSignInUsable(page: Page): Promise<void> {
   assert.equal(await masked(), true);
 
   await page.getByTestId('login-signup').click();
-  await page.getByTestId('register-screen').waitFor({ timeout: 5_000 });
+  await page.getByTestId('register-screen').waitFor();
   await page.getByTestId('register-first-name').fill('Hedy');
   assert.equal(await page.getByTestId('register-first-name').inputValue(), 'Hedy');
   await page.getByTestId('register-back').click();
-  await page.getByTestId('register-screen').waitFor({ state: 'detached', timeout: 5_000 });
+  await page.getByTestId('register-screen').waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId('login-email').inputValue(), EMAIL);
   assert.equal(await password.inputValue(), PASSWORD);
 }
@@ -159,24 +150,28 @@ describe('against a hostile service the app stays usable, settles, keeps typed t
   for (const { mode, afterCall } of CASES) {
     const slow = mode === 'slow';
 
-    test(`sign-in: ${mode}`, { timeout: (slow ? SIGN_IN_DELAY_MS : 0) + 60_000 }, async () => {
-      const j = await openJourney(mode, SIGN_IN_DELAY_MS);
+    test(`sign-in: ${mode}`, { timeout: (slow ? SIGN_IN_HOLD_MS : 0) + 4 * WAIT_MS }, async () => {
+      const j = await openJourney(mode);
       try {
         const { page } = j;
-        await page.getByTestId('login-email').waitFor({ timeout: 10_000 });
+        await page.getByTestId('login-email').waitFor();
         await page.getByTestId('login-email').fill(EMAIL);
         await page.getByTestId('login-password').fill(PASSWORD);
-        const sentAt = Date.now();
+        const mark = await overlayMark(page);
         await page.getByTestId('login-submit').click();
 
         if (slow) {
           // While the answer is outstanding the indicator shows, and the screen still answers its controls.
-          await busy(page).waitFor({ state: 'visible', timeout: 5_000 });
+          await j.server.apiRequestsArrived(1);
+          const heldSince = performance.now();
+          await busy(page).waitFor({ state: 'visible' });
           await assertSignInUsable(page);
+          await delay(Math.max(0, heldSince + SIGN_IN_HOLD_MS - performance.now()));
           assert.ok(await busy(page).isVisible(), 'the indicator shows while the answer is outstanding');
+          assert.deepStrictEqual(await overlaySince(page, mark), [{ kind: 'busy' }], 'the indicator stayed for the whole wait');
+          j.server.release();
         }
-        const toast = await settled(page, slow ? SIGN_IN_DELAY_MS + SETTLE_MS : SETTLE_MS);
-        if (slow) assert.ok(Date.now() - sentAt >= SIGN_IN_DELAY_MS - 1_000, 'the indicator stayed for the whole wait');
+        const toast = await overlayAfterCall(page, mark);
         assert.deepStrictEqual(toast, afterCall);
 
         await assertNothingForeignShown(page);
@@ -194,27 +189,28 @@ describe('against a hostile service the app stays usable, settles, keeps typed t
       }
     });
 
-    test(`home with a token, then search: ${mode}`, { timeout: 60_000 }, async () => {
-      const j = await openJourney(mode, HOME_DELAY_MS, TOKEN);
+    test(`home with a token, then search: ${mode}`, { timeout: 4 * WAIT_MS }, async () => {
+      const j = await openJourney(mode, TOKEN);
       try {
         const { page } = j;
-        await page.getByTestId('home-screen').waitFor({ timeout: 10_000 });
+        await page.getByTestId('home-screen').waitFor();
 
         if (slow) {
           // The profile load is outstanding: the indicator shows over a blank body, and the bar still works.
-          await busy(page).waitFor({ state: 'visible', timeout: 5_000 });
+          await j.server.apiRequestsArrived(1);
+          await busy(page).waitFor({ state: 'visible' });
           assert.equal(await page.getByTestId('home-body-blank').count(), 1);
           await page.getByTestId('tab-search').click();
           await page.getByTestId('search-field').fill(KEYWORD);
           assert.equal(await page.getByTestId('search-field').inputValue(), KEYWORD);
           await page.getByTestId('back').click();
-          await page.getByTestId('search-screen').waitFor({ state: 'detached', timeout: 5_000 });
+          await page.getByTestId('search-screen').waitFor({ state: 'detached' });
           assert.ok(await busy(page).isVisible(), 'the indicator shows while the answer is outstanding');
+          j.server.release();
         }
-        // The screen's first frame comes before its load starts: wait for the load's end, not for "no busy".
-        await page.getByTestId('toast-info').waitFor({ timeout: HOME_DELAY_MS + SETTLE_MS });
-        assert.deepStrictEqual(await settled(page, 1_000), SIGNED_OUT);
-        await page.getByTestId('home-catalogue-card').waitFor({ timeout: 5_000 });
+        // The screen's first frame comes before its load starts: what counts is how the load ended.
+        assert.deepStrictEqual(await overlayAfterCall(page, 0), SIGNED_OUT);
+        await page.getByTestId('home-catalogue-card').waitFor();
         assert.equal(await page.getByTestId('home-greeting').innerText(), 'Welcome ');
         if (mode !== 'refused') {
           const profile = j.server.apiRequests.find((r) => r.url === '/api/get-user-profile');
@@ -223,14 +219,19 @@ describe('against a hostile service the app stays usable, settles, keeps typed t
 
         await page.getByTestId('tab-search').click();
         await page.getByTestId('search-field').fill(KEYWORD);
+        const mark = await overlayMark(page);
         await page.getByTestId('search-submit').click();
-        if (slow) await busy(page).waitFor({ state: 'visible', timeout: 5_000 });
-        assert.deepStrictEqual(await settled(page, HOME_DELAY_MS + SETTLE_MS), afterCall);
+        if (slow) {
+          await j.server.apiRequestsArrived(2);
+          await busy(page).waitFor({ state: 'visible' });
+          j.server.release();
+        }
+        assert.deepStrictEqual(await overlayAfterCall(page, mark), afterCall);
         assert.equal(await page.getByTestId('search-field').inputValue(), KEYWORD, 'the keyword is kept');
         await assertNothingForeignShown(page);
 
         await page.getByTestId('back').click();
-        await page.getByTestId('home-catalogue-card').waitFor({ timeout: 5_000 });
+        await page.getByTestId('home-catalogue-card').waitFor();
         assert.equal(await page.evaluate(() => localStorage.getItem('lumora.token')), TOKEN, 'the token is kept');
         assertNoSecretOrEscape(j);
       } finally {

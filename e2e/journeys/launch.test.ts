@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { createAccount, startHarness, type Harness } from '../harness.ts';
+import { createAccount, expectSplashSeen, startHarness, type Harness } from '../harness.ts';
 
 let h: Harness;
 before(async () => {
@@ -18,25 +18,27 @@ test('first start shows the splash, then the sign-in screen; after a sign-in the
   const { page } = await h.newPage();
 
   await page.goto(h.service.url);
-  await page.getByTestId('splash').waitFor({ state: 'visible', timeout: 10_000 });
+  // The launch screen is drawn for two seconds only: the page's record says whether it was, however late the
+  // test looks; the picture catches it only where the test is quick enough.
+  await expectSplashSeen(page);
   await h.screenshot(page, 'splash');
   // The launch screen stays about two seconds, then the sign-in screen replaces it.
-  await page.getByPlaceholder('Email').waitFor({ timeout: 5_000 });
+  await page.getByPlaceholder('Email').waitFor();
   assert.equal(await page.getByTestId('splash').count(), 0);
   await h.screenshot(page, 'login');
 
   await page.getByPlaceholder('Email').fill(account.email);
   await page.getByPlaceholder('Password').fill(account.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.getByText(`Welcome ${account.fname}`).waitFor({ timeout: 10_000 });
+  await page.getByText(`Welcome ${account.fname}`).waitFor();
 
   const token = await page.evaluate(() => localStorage.getItem('lumora.token'));
   assert.ok(token && token.length > 20, 'the sign-in stored a token');
 
   // A new start: the stored token routes past the sign-in screen.
   await page.reload();
-  await page.getByTestId('splash').waitFor({ state: 'visible', timeout: 10_000 });
-  await page.getByText(`Welcome ${account.fname}`).waitFor({ timeout: 10_000 });
+  await expectSplashSeen(page);
+  await page.getByText(`Welcome ${account.fname}`).waitFor();
   assert.equal(await page.getByPlaceholder('Password').count(), 0);
 
   h.assertConsoleFreeOf([account.password, token]);
