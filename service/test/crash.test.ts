@@ -20,6 +20,12 @@ const WRITERS = 24;
 const KILL_AFTER = [120, 360] as const;
 /** Upper bound on requests per round, whatever happens to the kill. */
 const MAX_REQUESTS_PER_ROUND = 20_000;
+/**
+ * Hang guards for a start and for one request. Generous: they only decide how soon a broken run gives up, and
+ * a cold start or a request on a machine busy with other work takes many times what it takes on an idle one.
+ */
+const START_TIMEOUT_MS = 120_000;
+const REQUEST_TIMEOUT_MS = 120_000;
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-crash-'));
 const dbFile = path.join(workDir, 'lumora.db');
@@ -81,7 +87,7 @@ async function launchOn(port: number): Promise<Running | { failure: string }> {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let output = '';
   const outcome = await new Promise<string | null>((resolve) => {
-    const timer = setTimeout(() => resolve(`service did not start within 30 s:\n${output}`), 30_000);
+    const timer = setTimeout(() => resolve(`service did not start within ${START_TIMEOUT_MS / 1000} s:\n${output}`), START_TIMEOUT_MS);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       if (output.includes('Lumora service listening on')) {
@@ -141,7 +147,7 @@ async function call(api: string, route: string, init: RequestInit): Promise<Reco
   let res: Response;
   let text: string;
   try {
-    res = await fetch(api + route, { ...init, signal: AbortSignal.timeout(30_000) });
+    res = await fetch(api + route, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
     text = await res.text();
   } catch (err) {
     throw new Unanswered(`${route}: ${(err as Error).message}`);
@@ -300,7 +306,7 @@ function checkFile(): { integrity: string; foreignKeys: number; users: number; t
   }
 }
 
-test(`SIGKILL during writes, ${ROUNDS} times: after each restart the file is sound and no acknowledged write is missing`, { timeout: 300_000 }, async () => {
+test(`SIGKILL during writes, ${ROUNDS} times: after each restart the file is sound and no acknowledged write is missing`, { timeout: 600_000 }, async () => {
   running = await launch();
   for (let round = 1; round <= ROUNDS; round++) {
     const counts: RoundCounts = { registrations: 0, signIns: 0, updates: 0, unanswered: 0 };

@@ -14,7 +14,11 @@ const SECONDS = loadSeconds(process.env.LUMORA_LOAD_SECONDS);
 const MAX_ROUNDS = 20_000;
 /** One sign-in in this many rounds; the rest are profile updates with a new picture. */
 const SIGN_IN_EVERY = 4;
-const REQUEST_TIMEOUT_MS = 30_000;
+/**
+ * Only a hang guard: on a machine busy with other work a loaded request has been seen to take over 17 s, and a
+ * request that is merely slow is not what this test is about. How fast the service answers is the bench's.
+ */
+const REQUEST_TIMEOUT_MS = 120_000;
 
 function loadSeconds(raw: string | undefined): number {
   if (raw === undefined || raw === '') return 60;
@@ -126,7 +130,7 @@ function report(op: Op, seconds: number): string {
   return `${op.padEnd(8)} ${String(sorted.length).padStart(7)} requests ${(sorted.length / seconds).toFixed(1).padStart(8)}/s   p50 ${ms(percentile(sorted, 50))} ms  p95 ${ms(percentile(sorted, 95))} ms  p99 ${ms(percentile(sorted, 99))} ms  max ${ms(sorted.at(-1) ?? NaN)} ms`;
 }
 
-test(`${CLIENTS} concurrent clients sign in and update profiles with pictures for ${SECONDS} s; every account reads back its last acknowledged write`, { timeout: (SECONDS + 180) * 1000 }, async () => {
+test(`${CLIENTS} concurrent clients sign in and update profiles with pictures for ${SECONDS} s; every account reads back its last acknowledged write`, { timeout: (SECONDS + 300) * 1000 }, async () => {
   const clients: Client[] = Array.from({ length: CLIENTS }, (_, i) => ({
     email: `load.${i}@example.com`,
     password: `load password ${i}`,
