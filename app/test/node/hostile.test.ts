@@ -663,7 +663,9 @@ describe('repository operations against a server playing hostile answers', () =>
           if ('error' in result) {
             assertTyped(result.error, context);
             assert.ok(!wellFormed, `${context}: a well-formed answer failed: ${String(result.error)}`);
-            if (op.neverFails) assert.ok(answer.destroy, `${context}: failed: ${String(result.error)}`);
+            // Node's fetch turns a 407 (Proxy Authentication Required) into a network error when no window can
+            // ask for proxy credentials, as the Fetch standard says: to the app the service did not answer.
+            if (op.neverFails) assert.ok(answer.destroy || answer.status === 407, `${context}: failed: ${String(result.error)}`);
           } else {
             op.check(result.value, answer);
           }
