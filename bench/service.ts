@@ -1,58 +1,91 @@
-// Throughput and p99 latency of the catalogue reads on loopback, next to a plain Fastify route in the same run.
-// Goal: each endpoint reaches at least 70 % of the plain route's requests per second, with p99 under 10 ms at
-// 100 connections. Run: npx tsx bench/service.ts [seconds per target, default 5]
-// Only dynamic imports: the script runs the same whether the repository root treats .ts files as CommonJS or
-// as ES modules, and autocannon ships no type declarations (the few figures used are typed below).
-import type { FastifyInstance } from 'fastify';
+// Every service route under load on loopback, as a share of a bare Fastify route measured in the same run.
+//
+// Run: npm run bench -- service            (settings: BENCH_ROUNDS, default 3; BENCH_SECONDS per sample, default 3)
+//
+// Each target is measured in several short samples, interleaved: round 1 runs every target once, round 2 again
+// (in rotated order), and so on, so that a slow minute on a shared machine touches every target alike. Each
+// figure is printed as min / median / max over the rounds; a ratio is taken against the bare route's sample of
+// the same round. Beside requests per second: p99 latency and server CPU time per answered request (user +
+// system of the server processes), which a busy machine disturbs less than throughput.
+//
+// Servers run in child processes of this script, away from the load generators, which are child processes
+// too (three of them, sharing the connections), so that neither the load nor a single loader's CPU caps what
+// is measured. Only answers with a 2xx status count as served; refusals are counted apart.
+//
+// Targets:
+//   bare route                 GET, a small JSON answer, nothing else (the framework's floor)
+//   bare scrypt route          POST form, one scrypt verification with the service's parameters (the floor of sign-in)
+//   sign-in, profile read, profile update with a picture (multipart, a 1.4 KB PNG), search, chat topics,
+//   category list and brand list (answered from the read cache), brand list on a cache miss (a catalogue
+//   wider than the read cache, asked in turn, so that no answer is still cached when it is asked again)
+//   sign-in flood: catalogue p99 at a fixed rate, alone and during a bounded flood of sign-ins with unknown
+//   addresses (100 connections), as a ratio
+//   PostgreSQL (when an admin URL is given in LUMORA_BENCH_PG_URL or LUMORA_TEST_PG_URL): catalogue and
+//   sign-in on 1 and on 3 service instances over one database, each against the bare route.
+//
+// Goals: catalogue routes >= 0.7x the bare route; every other route except sign-in and upload >= 0.5x; sign-in
+// against the bare scrypt route; flood p99 ratio <= 2; PostgreSQL: catalogue >= 0.7x, 3 instances >= 2.5x one.
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-interface CannonResult {
-  requests: { average: number; total: number };
-  latency: { p99: number };
-  errors: number;
-  non2xx: number;
-  timeouts: number;
-}
-type Cannon = (options: { url: string; connections: number; duration: number }) => Promise<CannonResult>;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const self = fileURLToPath(import.meta.url);
+const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 3) || 3));
+const seconds = Math.max(1, Math.min(60, Number(process.env.BENCH_SECONDS ?? 3) || 3));
+const CONNECTIONS = 100;
+const LOADERS = 3;
+/** Wider than the service's read cache (1,000 answers), so that asking them in turn always misses. */
+const WIDE_CATEGORIES = 2000;
+const ACCOUNT = { email: 'bench@example.com', password: 'Bench mark 2026!', fname: 'Bench', lname: 'Mark' };
 
-const seconds = Math.max(1, Math.min(60, Number(process.argv[2] ?? process.env.BENCH_SECONDS ?? 5) || 5));
-const connections = 100;
+// ---------------------------------------------------------------------------------------------------------
+// Child process: one server. Prints {"url"} as a JSON line, then answers each "cpu" line on stdin with its
+// CPU time so far; ends when stdin closes.
 
-interface Figures {
-  name: string;
-  requestsPerSecond: number;
-  p99: number;
-  errors: number;
-  /** Server CPU time (user + system) per answered request: steadier than req/s on a shared machine. */
-  cpuMicros: number;
-}
-
-async function measure(autocannon: Cannon, serverCpu: () => Promise<number>, name: string, url: string): Promise<Figures> {
-  // A short warm-up so JIT and caches are in the same state for every target.
-  await autocannon({ url, connections, duration: 1 });
-  const cpuBefore = await serverCpu();
-  const result = await autocannon({ url, connections, duration: seconds });
-  const cpuAfter = await serverCpu();
-  return {
-    name,
-    requestsPerSecond: result.requests.average,
-    p99: result.latency.p99,
-    errors: result.errors + result.non2xx + result.timeouts,
-    cpuMicros: (cpuAfter - cpuBefore) / Math.max(1, result.requests.total),
-  };
-}
-
-/** Child process: the two servers, away from the load generator's CPU. Prints their addresses as one JSON line. */
-async function serve(): Promise<void> {
-  const { default: Fastify } = (await import('fastify')) as { default: (options: { logger: boolean }) => FastifyInstance };
-  const { startService } = await import('../service/src/testing.ts');
-  const plain = Fastify({ logger: false });
-  plain.get('/plain', async () => ({ status: 200, message: 'ok', data: [] }));
-  await plain.listen({ port: 0, host: '127.0.0.1' });
-  const address = plain.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no address');
-  const svc = await startService();
-  console.log(JSON.stringify({ plain: `http://127.0.0.1:${address.port}/plain`, api: svc.apiBaseUrl }));
-  // Each line on stdin asks for this process's CPU time so far; ends when the parent closes our stdin.
+async function serve(kind: string): Promise<void> {
+  let url: string;
+  let close: () => Promise<unknown>;
+  if (kind === 'bare') {
+    const { default: Fastify } = await import('fastify');
+    const { default: formbody } = await import('@fastify/formbody');
+    const { scrypt } = await import('node:crypto');
+    const { hashPassword } = await import('../service/src/security/passwords.ts');
+    // The same stored form and parameters as an account's password, verified by plain node:crypto.
+    const [, n, r, p, salt, key] = (await hashPassword(ACCOUNT.password)).split('$');
+    const expected = Buffer.from(key, 'base64url');
+    const app = Fastify({ logger: false });
+    await app.register(formbody);
+    app.get('/plain', async () => ({ status: 200, message: 'ok', data: [] }));
+    app.post('/scrypt', (request, reply) => {
+      const password = String((request.body as Record<string, unknown>).password ?? '');
+      scrypt(password.normalize('NFC'), Buffer.from(salt, 'base64url'), expected.length, { N: Number(n), r: Number(r), p: Number(p), maxmem: 64 * 1024 * 1024 }, (err, derived) => {
+        if (err || !derived.equals(expected)) void reply.code(401).send({ status: 401, message: 'no' });
+        else void reply.send({ status: 200, message: 'ok', token: 'x'.repeat(64) });
+      });
+      return reply;
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    if (address === null || typeof address === 'string') throw new Error('no address');
+    url = `http://127.0.0.1:${address.port}`;
+    close = () => app.close();
+  } else {
+    // The service as `npm start` builds it, from the environment this process was given.
+    const { loadConfig } = await import('../service/src/config.ts');
+    const { buildApp } = await import('../service/src/app.ts');
+    const config = { ...loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1' }), smtp: null, logLevel: 'silent', webDir: null };
+    const app = await buildApp(config);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    if (address === null || typeof address === 'string') throw new Error('no address');
+    url = `http://127.0.0.1:${address.port}`;
+    config.publicBaseUrl = url;
+    close = () => app.close();
+  }
+  console.log(JSON.stringify({ url }));
   process.stdin.on('data', (chunk: Buffer) => {
     for (let i = 0; i < chunk.toString().split('\n').length - 1; i++) {
       const { user, system } = process.cpuUsage();
@@ -60,63 +93,430 @@ async function serve(): Promise<void> {
     }
   });
   process.stdin.on('end', () => {
-    void Promise.all([svc.close(), plain.close()]).then(() => process.exit(0));
+    void close().then(() => process.exit(0));
   });
 }
 
-async function main(): Promise<void> {
+// ---------------------------------------------------------------------------------------------------------
+// Child process: one load generator. Reads its task as JSON from argv, prints its result as one JSON line.
+
+interface LoadTask {
+  urls: string[];
+  method?: string;
+  headers?: Record<string, string>;
+  /** Base64, so that a multipart body with a picture travels intact. */
+  body?: string;
+  /** A body in which "{n}" becomes a counter, one value per request (a flood of distinct addresses). */
+  bodyTemplate?: string;
+  /** Paths taken in turn, appended to the URL (the cache-miss target). */
+  paths?: string[];
+  connections: number;
+  duration: number;
+  /** Requests per second for this loader as a whole; absent: as fast as the server answers. */
+  rate?: number;
+}
+
+interface LoadResult {
+  ok: number;
+  refused: number;
+  errors: number;
+  p99: number;
+  seconds: number;
+}
+
+interface CannonResult {
+  '2xx': number;
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+  duration: number;
+  latency: { p99: number };
+}
+
+async function load(task: LoadTask): Promise<void> {
   const cannonModule: string = 'autocannon';
+  type Cannon = (options: Record<string, unknown>) => Promise<CannonResult>;
   const autocannon = ((await import(cannonModule)) as { default: Cannon }).default;
-  const { spawn } = await import('node:child_process');
-  const child = spawn(process.execPath, [...process.execArgv, process.argv[1], '--serve'], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const cpuWaiters: ((micros: number) => void)[] = [];
-  const urls = await new Promise<{ plain: string; api: string }>((resolve, reject) => {
+  let counter = 0;
+  let turn = 0;
+  const perUrl = task.urls.map((url, i) => {
+    const requests: Record<string, unknown>[] = [];
+    if (task.bodyTemplate !== undefined) {
+      const template = task.bodyTemplate;
+      requests.push({ setupRequest: (req: Record<string, unknown>) => ({ ...req, body: template.replace('{n}', `${process.pid}-${counter++}`) }) });
+    } else if (task.paths !== undefined) {
+      const base = new URL(url).pathname;
+      const paths = task.paths;
+      requests.push({ setupRequest: (req: Record<string, unknown>) => ({ ...req, path: base + paths[turn++ % paths.length] }) });
+    }
+    // Connections shared out among this loader's URLs (one per service instance).
+    const connections = Math.max(1, Math.floor(task.connections / task.urls.length) + (i < task.connections % task.urls.length ? 1 : 0));
+    return autocannon({
+      url,
+      connections,
+      duration: task.duration,
+      method: task.method ?? 'GET',
+      headers: task.headers,
+      body: task.body === undefined ? undefined : Buffer.from(task.body, 'base64'),
+      ...(requests.length > 0 ? { requests } : {}),
+      ...(task.rate ? { overallRate: Math.max(1, Math.round(task.rate / task.urls.length)) } : {}),
+    });
+  });
+  const results = await Promise.all(perUrl);
+  const out: LoadResult = {
+    ok: results.reduce((s, r) => s + r['2xx'], 0),
+    refused: results.reduce((s, r) => s + r.non2xx, 0),
+    errors: results.reduce((s, r) => s + r.errors + r.timeouts, 0),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    seconds: Math.max(...results.map((r) => r.duration)),
+  };
+  console.log(JSON.stringify(out));
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The parent: servers, targets, rounds, table.
+
+interface Server {
+  url: string;
+  cpu(): Promise<number>;
+  close(): Promise<void>;
+}
+
+function startServer(kind: string, env: Record<string, string>): Promise<Server> {
+  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [...process.execArgv, self, '--serve', kind], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  });
+  const waiters: ((micros: number) => void)[] = [];
+  let stderr = '';
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+  return new Promise<Server>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const lines = out.split('\n');
       out = lines.pop() ?? '';
       for (const line of lines) {
-        if (line.startsWith('{')) resolve(JSON.parse(line) as { plain: string; api: string });
-        else if (line.startsWith('cpu ')) cpuWaiters.shift()?.(Number(line.slice(4)));
+        if (line.startsWith('{')) {
+          const { url } = JSON.parse(line) as { url: string };
+          resolve({
+            url,
+            cpu: () =>
+              new Promise<number>((res) => {
+                waiters.push(res);
+                child.stdin.write('cpu\n');
+              }),
+            close: () =>
+              new Promise<void>((res) => {
+                child.once('exit', () => res());
+                child.stdin.end();
+                setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
+              }),
+          });
+        } else if (line.startsWith('cpu ')) waiters.shift()?.(Number(line.slice(4)));
       }
     });
-    child.once('exit', (code) => reject(new Error(`bench servers exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`bench server (${kind}) exited with ${code}\n${stderr.slice(-2000)}`)));
   });
-  // Both servers share the child's CPU, but only one of them is under load at a time.
-  const serverCpu = () =>
-    new Promise<number>((resolve) => {
-      cpuWaiters.push(resolve);
-      child.stdin.write('cpu\n');
-    });
+}
 
-  try {
-    const brandCategory = 1;
-    const results = [
-      await measure(autocannon, serverCpu, 'plain Fastify route', urls.plain),
-      await measure(autocannon, serverCpu, 'get-all-category', `${urls.api}get-all-category`),
-      await measure(autocannon, serverCpu, `single-category-brand-list/${brandCategory}`, `${urls.api}single-category-brand-list/${brandCategory}`),
-    ];
-    const [reference] = results;
-    console.log(`\nservice bench: ${connections} connections, ${seconds} s per target, loopback (servers in a child process)\n`);
-    console.log(`${'target'.padEnd(34)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'ratio'.padStart(8)}${'errors'.padStart(8)}${'CPU µs/req'.padStart(12)}  verdict`);
-    let allMet = true;
-    for (const r of results) {
-      const ratio = r.requestsPerSecond / reference.requestsPerSecond;
-      const met = r === reference || (ratio >= 0.7 && r.p99 < 10 && r.errors === 0);
-      if (!met) allMet = false;
-      console.log(
-        `${r.name.padEnd(34)}${r.requestsPerSecond.toFixed(0).padStart(10)}${r.p99.toFixed(1).padStart(9)}${`${(ratio * 100).toFixed(0)}%`.padStart(8)}${String(r.errors).padStart(8)}${r.cpuMicros.toFixed(1).padStart(12)}  ${r === reference ? 'reference' : met ? 'goal met' : 'goal NOT met'}`,
-      );
-    }
-    console.log(`\ngoal (>= 70 % of the plain route, p99 < 10 ms): ${allMet ? 'met' : 'NOT met'}`);
-    process.exitCode = allMet ? 0 : 1;
-  } finally {
-    child.stdin.end();
+function runLoader(task: LoadTask): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...process.execArgv, self, '--load', JSON.stringify(task)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (code === 0 && line) resolve(JSON.parse(line) as LoadResult);
+      else reject(new Error(`loader exited with ${code}`));
+    });
+  });
+}
+
+/** Several loaders at once, sharing the connections (and the rate). */
+async function runLoad(task: Omit<LoadTask, 'connections'> & { connections?: number }, loaders = LOADERS): Promise<LoadResult> {
+  const connections = task.connections ?? CONNECTIONS;
+  const parts = await Promise.all(
+    Array.from({ length: loaders }, (_, i) =>
+      runLoader({
+        ...task,
+        connections: Math.floor(connections / loaders) + (i < connections % loaders ? 1 : 0),
+        ...(task.rate ? { rate: task.rate / loaders } : {}),
+      }),
+    ),
+  );
+  return {
+    ok: parts.reduce((s, r) => s + r.ok, 0),
+    refused: parts.reduce((s, r) => s + r.refused, 0),
+    errors: parts.reduce((s, r) => s + r.errors, 0),
+    p99: Math.max(...parts.map((r) => r.p99)),
+    seconds: Math.max(...parts.map((r) => r.seconds)),
+  };
+}
+
+interface Sample {
+  rps: number;
+  p99: number;
+  cpuMicros: number;
+  refused: number;
+  errors: number;
+}
+
+interface Target {
+  name: string;
+  servers: Server[];
+  task: Omit<LoadTask, 'connections' | 'duration' | 'urls'> & { path: string };
+  /** The bare route this target is compared with. */
+  reference?: string;
+  goal?: number;
+}
+
+/** Waits until the servers' CPU has settled (work left from the previous sample, e.g. hashes still running). */
+async function settled(servers: Server[]): Promise<void> {
+  for (let i = 0; i < 50; i++) {
+    const a = await Promise.all(servers.map((s) => s.cpu()));
+    await new Promise((r) => setTimeout(r, 100));
+    const b = await Promise.all(servers.map((s) => s.cpu()));
+    if (b.reduce((sum, v, k) => sum + v - a[k], 0) < 5_000) return;
   }
 }
 
-(process.argv.includes('--serve') ? serve() : main()).catch((err: unknown) => {
+async function sample(target: Target, duration: number): Promise<Sample> {
+  const urls = target.servers.map((s) => s.url + target.task.path);
+  await settled(target.servers);
+  const before = await Promise.all(target.servers.map((s) => s.cpu()));
+  const r = await runLoad({ ...target.task, urls, duration });
+  // Requests still in flight when the load stops are finished by the server: their CPU counts too.
+  await settled(target.servers);
+  const after = await Promise.all(target.servers.map((s) => s.cpu()));
+  const cpu = after.reduce((s, v, i) => s + v - before[i], 0);
+  return { rps: r.ok / r.seconds, p99: r.p99, cpuMicros: cpu / Math.max(1, r.ok), refused: r.refused, errors: r.errors };
+}
+
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return { min: s[0], median: s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2, max: s[s.length - 1] };
+};
+const range = (xs: number[], digits: number) => {
+  const { min, median, max } = stats(xs);
+  return `${min.toFixed(digits)} / ${median.toFixed(digits)} / ${max.toFixed(digits)}`;
+};
+
+function form(fields: Record<string, string>): { body: string; headers: Record<string, string> } {
+  return { body: Buffer.from(new URLSearchParams(fields).toString()).toString('base64'), headers: { 'content-type': 'application/x-www-form-urlencoded' } };
+}
+
+function multipart(fields: Record<string, string>, file: { field: string; name: string; type: string; bytes: Buffer }): { body: string; headers: Record<string, string> } {
+  const boundary = '----lumora-bench-boundary';
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`), file.bytes, Buffer.from(`\r\n--${boundary}--\r\n`));
+  return { body: Buffer.concat(parts).toString('base64'), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+async function post(url: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** Registers the bench account (when new) and signs in; returns the token. */
+async function signedIn(apiBase: string): Promise<string> {
+  await post(`${apiBase}register`, ACCOUNT);
+  const login = await post(`${apiBase}login`, { email: ACCOUNT.email, password: ACCOUNT.password });
+  if (typeof login.token !== 'string') throw new Error(`could not sign in: ${JSON.stringify(login)}`);
+  return login.token;
+}
+
+function wideContent(): unknown {
+  const icon = '/demo/icons/banking.svg';
+  return {
+    categories: Array.from({ length: WIDE_CATEGORIES }, (_, c) => ({
+      name: `Wide ${c + 1}`,
+      image: icon,
+      website_url: null,
+      brands: Array.from({ length: 12 }, (_, b) => ({ name: `Brand ${c + 1}.${b + 1}`, description: 'A brand of the wide catalogue.', logo: '/demo/logos/northwind-bank.png', url: `/demo/sites/wide-${c}-${b}` })),
+    })),
+    chat: [{ name: 'Bench', children: [{ name: 'End', links: [{ title: 'Home', url: '/demo/help/reset' }] }] }],
+  };
+}
+
+/** The import command, as an operator runs it, against the database that `env` names. */
+function importInto(env: Record<string, string>, file: string): void {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/import.ts', file], { cwd: path.join(root, 'service'), env: { ...process.env, ...env }, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`import failed: ${r.stderr || r.stdout}`);
+}
+
+// PostgreSQL through psql, so that the bench needs no client library of its own.
+function psql(url: string, sql: string): string {
+  const r = spawnSync('psql', [url, '-v', 'ON_ERROR_STOP=1', '-tAc', sql], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`psql: ${r.stderr.trim()}`);
+  return r.stdout.trim();
+}
+
+function withDatabase(adminUrl: string, name: string): string {
+  const u = new URL(adminUrl);
+  u.pathname = `/${name}`;
+  return u.href;
+}
+
+async function main(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-service-'));
+  const servers: Server[] = [];
+  const started = async (kind: string, env: Record<string, string> = {}) => {
+    const s = await startServer(kind, env);
+    servers.push(s);
+    return s;
+  };
+  const sqliteEnv = (name: string): Record<string, string> => ({
+    LUMORA_DB_FILE: path.join(work, `${name}.db`),
+    LUMORA_UPLOADS_DIR: path.join(work, `${name}-uploads`),
+    LUMORA_OUTBOX_DIR: path.join(work, `${name}-outbox`),
+    DATABASE_URL: '',
+  });
+  const pgAdmin = process.env.LUMORA_BENCH_PG_URL || process.env.LUMORA_TEST_PG_URL || '';
+  let pgDatabase: string | null = null;
+  const notes: string[] = [];
+  try {
+    const picture = fs.readFileSync(path.join(root, 'service/static/default-profile.png'));
+    const wideFile = path.join(work, 'wide.json');
+    fs.writeFileSync(wideFile, JSON.stringify(wideContent()));
+    importInto(sqliteEnv('wide'), wideFile);
+
+    const bare = await started('bare');
+    const demo = await started('service', sqliteEnv('demo'));
+    const wide = await started('service', { ...sqliteEnv('wide'), LUMORA_SEED_DEMO: 'false' });
+    const token = await signedIn(`${demo.url}/api/`);
+    const auth = { authorization: `Bearer ${token}` };
+    const update = multipart({ fname: 'Bench', lname: 'Updated' }, { field: 'user_pic', name: 'me.png', type: 'image/png', bytes: picture });
+    const signIn = form({ email: ACCOUNT.email, password: ACCOUNT.password });
+    const firstWide = Number(((await (await fetch(`${wide.url}/api/get-all-category`)).json()) as { data: { id: number }[] }).data[0].id);
+    const widePaths = Array.from({ length: WIDE_CATEGORIES }, (_, i) => String(firstWide + i));
+
+    const targets: Target[] = [
+      { name: 'bare route', servers: [bare], task: { path: '/plain' } },
+      { name: 'bare scrypt route', servers: [bare], task: { path: '/scrypt', method: 'POST', ...signIn } },
+      { name: 'sign-in', servers: [demo], task: { path: '/api/login', method: 'POST', ...signIn }, reference: 'bare scrypt route', goal: 0.5 },
+      { name: 'profile read', servers: [demo], task: { path: '/api/get-user-profile', headers: auth }, reference: 'bare route', goal: 0.5 },
+      { name: 'profile update + picture', servers: [demo], task: { path: '/api/update-user-profile', method: 'POST', ...update, headers: { ...update.headers, ...auth } }, reference: 'bare route' },
+      { name: 'search "bank"', servers: [demo], task: { path: '/api/search-category?keyword=bank' }, reference: 'bare route', goal: 0.5 },
+      { name: 'chat topics', servers: [demo], task: { path: '/api/main-chatbot-category-list' }, reference: 'bare route', goal: 0.5 },
+      { name: 'category list (cached)', servers: [demo], task: { path: '/api/get-all-category' }, reference: 'bare route', goal: 0.7 },
+      { name: 'brand list (cached)', servers: [demo], task: { path: '/api/single-category-brand-list/1' }, reference: 'bare route', goal: 0.7 },
+      { name: 'brand list (cache miss)', servers: [wide], task: { path: '/api/single-category-brand-list/', paths: widePaths }, reference: 'bare route', goal: 0.5 },
+    ];
+
+    // PostgreSQL: one throwaway database, one instance first (it migrates and seeds), then two more.
+    if (pgAdmin === '') {
+      notes.push('PostgreSQL rows: not run (no admin URL in LUMORA_BENCH_PG_URL or LUMORA_TEST_PG_URL)');
+    } else {
+      try {
+        pgDatabase = `lumora_bench_${process.pid}`;
+        psql(pgAdmin, `CREATE DATABASE ${pgDatabase}`);
+        const dbUrl = withDatabase(pgAdmin, pgDatabase);
+        const pgEnv = (i: number) => ({ ...sqliteEnv(`pg${i}`), DATABASE_URL: dbUrl });
+        const pg1 = await started('service', pgEnv(1));
+        const tables = Number(psql(dbUrl, "SELECT count(*) FROM information_schema.tables WHERE table_schema = 'public'"));
+        if (tables === 0) {
+          notes.push('PostgreSQL rows: not run: a service instance given DATABASE_URL created no tables in that database (it still runs on SQLite)');
+        } else {
+          const pgAll = [pg1, await started('service', pgEnv(2)), await started('service', pgEnv(3))];
+          await signedIn(`${pg1.url}/api/`);
+          for (const [label, group] of [['PostgreSQL, 1 instance', [pg1]], ['PostgreSQL, 3 instances', pgAll]] as const) {
+            targets.push(
+              { name: `${label}: category list`, servers: [...group], task: { path: '/api/get-all-category' }, reference: 'bare route', goal: 0.7 },
+              { name: `${label}: brand list`, servers: [...group], task: { path: '/api/single-category-brand-list/1' }, reference: 'bare route', goal: 0.7 },
+              { name: `${label}: sign-in`, servers: [...group], task: { path: '/api/login', method: 'POST', ...signIn }, reference: 'bare scrypt route' },
+            );
+          }
+        }
+      } catch (err) {
+        notes.push(`PostgreSQL rows: not run: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
+      }
+    }
+
+    // Sign-in flood on its own instance, so that whatever the flood leaves (limits, tokens) touches nothing else.
+    const flooded = await started('service', sqliteEnv('flood'));
+    const catalogueAtRate = { urls: [`${flooded.url}/api/get-all-category`], connections: 10, rate: 1000 };
+    const floodTask: Omit<LoadTask, 'connections' | 'duration'> = {
+      urls: [`${flooded.url}/api/login`],
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      bodyTemplate: 'email=flood-{n}%40example.com&password=not-the-password',
+    };
+
+    const results = new Map<string, Sample[]>(targets.map((t) => [t.name, []]));
+    const floodRatios: number[] = [];
+    const quietP99: number[] = [];
+    const floodP99: number[] = [];
+    const floodSignIns: number[] = [];
+    // Warm-up: every target once, briefly, so that JIT and caches start alike.
+    for (const t of targets) await sample(t, 1);
+    for (let round = 0; round < rounds; round++) {
+      const order = targets.map((_, i) => targets[(i + round) % targets.length]);
+      for (const t of order) results.get(t.name)!.push(await sample(t, seconds));
+      const quiet = await runLoad({ ...catalogueAtRate, duration: seconds }, 1);
+      const [during, flood] = await Promise.all([
+        runLoad({ ...catalogueAtRate, duration: seconds }, 1),
+        runLoad({ ...floodTask, connections: CONNECTIONS, duration: seconds }, 2),
+      ]);
+      quietP99.push(quiet.p99);
+      floodP99.push(during.p99);
+      floodRatios.push(during.p99 / Math.max(1, quiet.p99));
+      floodSignIns.push((flood.ok + flood.refused) / flood.seconds);
+      process.stderr.write(`round ${round + 1} of ${rounds} done\n`);
+    }
+
+    console.log(`\nservice bench: ${CONNECTIONS} connections over ${LOADERS} loaders, ${rounds} rounds of ${seconds} s per target, interleaved; min / median / max over the rounds\n`);
+    console.log(`${'target'.padEnd(40)}${'answered req/s'.padStart(24)}${'ratio to bare'.padStart(22)}${'p99 ms'.padStart(22)}${'CPU µs/req'.padStart(24)}  refused/err  goal`);
+    let allMet = true;
+    for (const t of targets) {
+      const s = results.get(t.name)!;
+      const ref = t.reference ? results.get(t.reference)! : undefined;
+      const ratios = ref ? s.map((x, i) => x.rps / ref[i].rps) : [];
+      const met = t.goal === undefined ? undefined : stats(ratios).median >= t.goal;
+      if (met === false) allMet = false;
+      const refusals = s.reduce((a, x) => a + x.refused, 0);
+      const errors = s.reduce((a, x) => a + x.errors, 0);
+      console.log(
+        `${t.name.padEnd(40)}${range(s.map((x) => x.rps), 0).padStart(24)}${(ref ? range(ratios, 2) : t.name === 'bare route' ? 'reference' : '').padStart(22)}` +
+          `${range(s.map((x) => x.p99), 0).padStart(22)}${range(s.map((x) => x.cpuMicros), 0).padStart(24)}  ${`${refusals}/${errors}`.padStart(11)}  ` +
+          `${t.goal === undefined ? (t.reference ? `vs ${t.reference}` : '') : `>= ${t.goal}: ${met ? 'met' : 'NOT met'}`}`,
+      );
+    }
+    const pg1 = results.get('PostgreSQL, 1 instance: category list');
+    const pg3 = results.get('PostgreSQL, 3 instances: category list');
+    if (pg1 && pg3) {
+      const scale = pg3.map((x, i) => x.rps / pg1[i].rps);
+      const met = stats(scale).median >= 2.5;
+      if (!met) allMet = false;
+      console.log(`PostgreSQL category list, 3 instances / 1 instance: ${range(scale, 2)}   goal >= 2.5: ${met ? 'met' : 'NOT met'}`);
+      const signIn1 = results.get('PostgreSQL, 1 instance: sign-in')!;
+      const signIn3 = results.get('PostgreSQL, 3 instances: sign-in')!;
+      console.log(`PostgreSQL sign-in, 3 instances / 1 instance: ${range(signIn3.map((x, i) => x.rps / signIn1[i].rps), 2)}`);
+    }
+    const floodMet = stats(floodRatios).median <= 2;
+    if (!floodMet) allMet = false;
+    console.log(
+      `\nsign-in flood (${CONNECTIONS} connections of unknown addresses, ${range(floodSignIns, 0)} attempts/s): category list p99 at 1,000 req/s ` +
+        `alone ${range(quietP99, 1)} ms, during the flood ${range(floodP99, 1)} ms; ratio ${range(floodRatios, 2)}   goal <= 2: ${floodMet ? 'met' : 'NOT met'}`,
+    );
+    for (const n of notes) console.log(n);
+    console.log(`\ngoals (median of the rounds): ${allMet ? 'all met' : 'NOT all met'}`);
+  } finally {
+    await Promise.all(servers.map((s) => s.close()));
+    if (pgDatabase !== null) {
+      try {
+        psql(pgAdmin, `DROP DATABASE IF EXISTS ${pgDatabase} WITH (FORCE)`);
+      } catch (err) {
+        console.error(`could not drop ${pgDatabase}: ${String(err)}`);
+      }
+    }
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+const mode = process.argv[2];
+(mode === '--serve' ? serve(process.argv[3]) : mode === '--load' ? load(JSON.parse(process.argv[3]) as LoadTask) : main()).catch((err: unknown) => {
   console.error(err);
-  process.exitCode = 1;
+  process.exit(1);
 });
