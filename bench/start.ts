@@ -1,61 +1,86 @@
 /**
- * Start-up in headless Chromium: from navigation to the splash picture painted, and from the end of the
- * launch screen's two-second wait to the sign-in screen shown. Goals: splash within 300 ms; sign-in within
- * 150 ms after the wait ends. Median of several cold page loads (fresh browser context each time).
+ * Start-up in headless Chromium under 4x CPU throttling (CDP): from navigation to the sign-in screen
+ * interactive, for the app (less its two-second launch wait) and for the floor app (bench/floor: the same
+ * navigation libraries and a bare sign-in form), both served by the reference service, interleaved in one run.
+ * "Interactive" is the first task the page runs after the e-mail field is in the document: the moment the
+ * main thread is free to handle a tap on it. Goal: the app within 1.10x the floor.
+ * Run: npm run bench -- start [cold loads per app, default 7]
  */
-import { median, startBrowserBench } from './_browser.ts';
+import { range, stats, exportFloor } from './_floor.ts';
+import { startBrowserBench } from './_browser.ts';
+import { startService } from '../service/src/testing.ts';
+import fs from 'node:fs';
 
-const RUNS = 7;
+const RUNS = Math.max(1, Math.min(30, Number(process.argv[2] ?? process.env.BENCH_RUNS ?? 7) || 7));
 const SPLASH_WAIT_MS = 2000;
+const THROTTLE = 4;
+const GOAL = 1.1;
 
+const floorDir = exportFloor();
 const bench = await startBrowserBench();
-const splash: number[] = [];
-const loginAfterWait: number[] = [];
-try {
-  for (let i = 0; i < RUNS; i++) {
-    const context = await bench.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    // Marks, on the page's own clock (0 = navigation start): the splash element mounted (the routing wait
-    // starts then), its picture painted, and the sign-in field shown.
-    await page.addInitScript(() => {
-      const marks: Record<string, number | string> = {};
-      (window as unknown as { __marks: typeof marks }).__marks = marks;
-      const poll = setInterval(() => {
-        try {
-          const s = document.querySelector('[data-testid="splash"]');
-          if (s && marks.splashMounted === undefined) marks.splashMounted = performance.now();
-          // The page's own launch picture, or the launch screen's once React has replaced it.
-          const img = document.querySelector<HTMLImageElement>('#boot-splash') ?? s?.querySelector('img');
-          if (img && img.complete && img.naturalWidth > 0 && marks.decoded === undefined) {
-            marks.decoded = performance.now();
-            // The frame after the picture decoded is the one that shows it.
-            requestAnimationFrame(() => (marks.splashPainted = performance.now()));
-          }
-          if (document.querySelector('input[placeholder="Email"]')) {
-            marks.login = performance.now();
-            clearInterval(poll);
-          }
-        } catch (e) {
-          marks.error = String(e);
-        }
-      }, 2);
-    });
-    await page.goto(bench.service.url);
-    await page.waitForFunction(() => (window as unknown as { __marks: { login?: number } }).__marks.login !== undefined, null, { timeout: 15_000 }).catch(async (e) => {
-      console.error('marks so far:', await page.evaluate(() => JSON.stringify((window as unknown as { __marks: unknown }).__marks)));
-      throw e;
-    });
-    const marks = await page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks);
-    if ('error' in marks) throw new Error(`page script failed: ${marks.error}`);
-    splash.push(marks.splashPainted);
-    loginAfterWait.push(marks.login - marks.splashMounted - SPLASH_WAIT_MS);
-    await context.close();
-  }
-} finally {
-  await bench.close();
+const floor = await startService({ webDir: floorDir });
+
+interface Marks {
+  /** The app's launch screen mounted (React's first render); the floor has none. */
+  splash?: number;
+  field?: number;
+  interactive?: number;
 }
 
-const fmt = (n: number) => `${n.toFixed(0)} ms`;
-console.log(`runs: ${RUNS} cold loads`);
-console.log(`splash painted after navigation: median ${fmt(median(splash))} (min ${fmt(Math.min(...splash))}, max ${fmt(Math.max(...splash))}); goal <= 300 ms -> ${median(splash) <= 300 ? 'met' : 'NOT met'} (ratio ${(median(splash) / 300).toFixed(2)})`);
-console.log(`sign-in shown after the 2 s wait: median ${fmt(median(loginAfterWait))} (max ${fmt(Math.max(...loginAfterWait))}); goal <= 150 ms -> ${median(loginAfterWait) <= 150 ? 'met' : 'NOT met'} (ratio ${(median(loginAfterWait) / 150).toFixed(2)})`);
+async function coldLoad(url: string): Promise<Marks> {
+  const context = await bench.browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    // Watched by a MutationObserver, not by polling, so that the measuring costs the throttled page nothing.
+    await page.addInitScript(() => {
+      const marks: Record<string, number> = {};
+      (window as unknown as { __marks: typeof marks }).__marks = marks;
+      const observer = new MutationObserver(() => {
+        if (marks.splash === undefined && document.querySelector('[data-testid="splash"]')) marks.splash = performance.now();
+        if (marks.field === undefined && document.querySelector('input[placeholder="Email"]')) {
+          marks.field = performance.now();
+          observer.disconnect();
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => (marks.interactive = performance.now());
+          channel.port2.postMessage(0);
+        }
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.interactive !== undefined, null, { timeout: 30_000 });
+    return await page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
+  } finally {
+    await context.close();
+  }
+}
+
+const app: number[] = [];
+const appFirstRender: number[] = [];
+const floorTimes: number[] = [];
+const ratios: number[] = [];
+try {
+  // One load of each first, not counted, so that the service's file cache is warm for both.
+  await coldLoad(bench.service.url);
+  await coldLoad(floor.url);
+  for (let i = 0; i < RUNS; i++) {
+    const a = await coldLoad(bench.service.url);
+    const f = await coldLoad(floor.url);
+    app.push(a.interactive! - SPLASH_WAIT_MS);
+    if (a.splash !== undefined) appFirstRender.push(a.splash);
+    floorTimes.push(f.interactive!);
+    ratios.push((a.interactive! - SPLASH_WAIT_MS) / f.interactive!);
+  }
+} finally {
+  await floor.close();
+  await bench.close();
+  fs.rmSync(floorDir, { recursive: true, force: true });
+}
+
+const ratio = stats(app).median / stats(floorTimes).median;
+console.log(`${RUNS} cold loads each, interleaved, CPU throttled ${THROTTLE}x; ms, min / median / max`);
+console.log(`  app:   navigation -> sign-in interactive, less the ${SPLASH_WAIT_MS} ms wait: ${range(app)}   (launch screen first rendered at ${range(appFirstRender)})`);
+console.log(`  floor: navigation -> sign-in interactive:                         ${range(floorTimes)}`);
+console.log(`  app / floor, per pair: ${range(ratios, 2)}; of the medians ${ratio.toFixed(2)}   goal <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'NOT met'}`);

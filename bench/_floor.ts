@@ -1,0 +1,49 @@
+/**
+ * The floor app (bench/floor): the least an Expo web app with the app's navigation libraries does to show a
+ * sign-in form. The start and bundle benches build it in the same run as the app and compare the two.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
+export const repoRoot = path.resolve(benchDir, '..');
+
+/** Runs `expo export --platform web` for the project in `cwd` into a new temporary folder and returns it. */
+export function exportWeb(cwd: string, tag: string, options: { sourceMaps?: boolean; env?: Record<string, string> } = {}): string {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), `lumora-bench-${tag}-`));
+  const args = ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out, ...(options.sourceMaps ? ['--source-maps'] : [])];
+  const r = spawnSync('npx', args, {
+    cwd,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production', ...options.env },
+  });
+  if (r.status !== 0) throw new Error(`expo export in ${path.relative(repoRoot, cwd) || '.'} failed (exit ${r.status})`);
+  return out;
+}
+
+export function exportFloor(options: { sourceMaps?: boolean } = {}): string {
+  return exportWeb(path.join(benchDir, 'floor'), 'floor', options);
+}
+
+/** The app's export with the settings `npm start` bakes in (relative service URLs). */
+export function exportApp(options: { sourceMaps?: boolean } = {}): string {
+  return exportWeb(path.join(repoRoot, 'app'), 'app', {
+    ...options,
+    env: { LUMORA_SERVICE_BASE_URL: '/api/', LUMORA_DEFAULT_PROFILE_PICTURE_URL: '/static/default-profile.png' },
+  });
+}
+
+export function stats(values: number[]): { min: number; median: number; max: number } {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return { min: s[0], median: s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2, max: s[s.length - 1] };
+}
+
+/** "min / median / max" with the given decimals. */
+export function range(values: number[], digits = 0): string {
+  const { min, median, max } = stats(values);
+  return `${min.toFixed(digits)} / ${median.toFixed(digits)} / ${max.toFixed(digits)}`;
+}
