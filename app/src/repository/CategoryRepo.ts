@@ -12,25 +12,41 @@ import {
   SearchModel,
   UserProfile,
 } from '../models';
+import {
+  ACCOUNT_DELETED,
+  HOME_BRANDS,
+  PASSWORD_UPDATED,
+  PROFILE_UPDATED,
+  SOMETHING_WENT_WRONG,
+  USER_DELETED,
+} from '../common/serviceMessages';
 import { ApiBaseHelper, checkHeaders, fetchWhole, serviceUrl } from '../network/ApiBaseHelper';
 import { decodeUtf8 } from '../network/decode';
 import { encodeQueryValue } from '../network/formEncoding';
 import { asObject, isJsonObject, member, parseStrictJson, readList, type JsonObject } from '../network/strictJson';
 import { readLocalFile } from '../platform/LocalFile';
 
-export const PROFILE_UPDATED = 'User Profile Updated Successfully.';
-export const PASSWORD_UPDATED = 'User Password Updated Successfully.';
-export const ACCOUNT_DELETED = 'Account Deleted Successfully.';
-export const SOMETHING_WENT_WRONG = 'Something went wrong!';
-const SERVICE_USER_DELETED = 'User Deleted Successfully.';
-const SERVICE_HOME_BRANDS = 'Single Category Brands List';
+// Until every screen imports them from the messages module.
+export { ACCOUNT_DELETED, PASSWORD_UPDATED, PROFILE_UPDATED, SOMETHING_WENT_WRONG } from '../common/serviceMessages';
+
 
 function bearer(token: string): Record<string, string> {
   return { Authorization: 'Bearer ' + token };
 }
 
-/** A completion without value (after the helper's toast) has nothing to read: a TypeError, like a mismatch. */
+/**
+ * The request helper completed without a value: it has replaced the busy indicator by its error toast. There
+ * is nothing to read, so this is a TypeError like a mismatch, told apart so that the caller leaves the toast.
+ */
+export class NoAnswerError extends TypeError {
+  // Its name stays "TypeError": the text form is the same as any other reading failure's.
+  constructor() {
+    super('the answer: expected a JSON object, got nothing');
+  }
+}
+
 function answer(value: JsonObject | undefined): JsonObject {
+  if (value === undefined) throw new NoAnswerError();
   return asObject(value, 'the answer');
 }
 
@@ -84,7 +100,7 @@ export class CategoryRepo {
     const value = await this.direct('DELETE', 'delete-user-profile', token);
     console.log('Delete account answer: ' + describeForLog(value));
     return new LoginResponse({
-      message: member(value, 'message') === SERVICE_USER_DELETED ? ACCOUNT_DELETED : SOMETHING_WENT_WRONG,
+      message: member(value, 'message') === USER_DELETED ? ACCOUNT_DELETED : SOMETHING_WENT_WRONG,
     });
   }
 
@@ -110,7 +126,7 @@ export class CategoryRepo {
   async brandLogo(token: string): Promise<LogoEntity> {
     const value = await this.direct('GET', 'home-category-brand-list', token);
     console.log('Home brands answer: ' + describeForLog(value));
-    if (member(value, 'message') !== SERVICE_HOME_BRANDS) return new LogoEntity({ message: SOMETHING_WENT_WRONG });
+    if (member(value, 'message') !== HOME_BRANDS) return new LogoEntity({ message: SOMETHING_WENT_WRONG });
     return LogoEntity.fromJson(value);
   }
 

@@ -4,13 +4,11 @@ import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from
 
 import type { BrandsModel } from '../models';
 import type { ScreenProps } from '../navigation/types';
-import { ApiBaseHelper } from '../network/ApiBaseHelper';
 import { StatusOverlay } from '../platform/StatusOverlay';
-import { CategoryRepo } from '../repository/CategoryRepo';
 import { palette } from '../theme/palette';
 import { HeaderRow } from '../ui/HeaderRow';
 import { catalogueCard } from '../ui/cardShape';
-import { settleFailedCall, useMounted } from '../ui/serviceCall';
+import { useServiceCall } from '../ui/useServiceCall';
 
 const COLUMNS = 2;
 const PANEL_PADDING = 14;
@@ -22,22 +20,16 @@ const NAME_BOX = 44;
 export default function BrandScreen({ navigation, route }: ScreenProps<'BrandScreen'>) {
   const { categoryId } = route.params;
   const [brands, setBrands] = useState<BrandsModel[]>([]);
-  const mounted = useMounted();
+  const call = useServiceCall();
   const { width } = useWindowDimensions();
   const cellWidth = Math.floor((width - 2 * PANEL_PADDING - (COLUMNS - 1) * GAP) / COLUMNS);
   const logoHeight = Math.round(cellWidth * 0.55);
 
   const getBrandList = async () => {
-    StatusOverlay.showBusy();
-    try {
-      const list = await new CategoryRepo(new ApiBaseHelper()).getBrandById(String(categoryId));
-      StatusOverlay.hide();
-      if (!mounted.current) return;
-      if (list.length > 0) setBrands(list);
-      else StatusOverlay.info('You currently have no data');
-    } catch (error) {
-      settleFailedCall(error);
-    }
+    const list = await call('getBrandById', String(categoryId));
+    if (list === undefined) return;
+    if (list.length > 0) setBrands(list);
+    else StatusOverlay.info('You currently have no data');
   };
 
   // Once per opening: coming back from a pushed screen shows the same list.

@@ -4,13 +4,11 @@ import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from
 
 import type { CategoriesModel } from '../models';
 import type { ScreenProps } from '../navigation/types';
-import { ApiBaseHelper } from '../network/ApiBaseHelper';
 import { StatusOverlay } from '../platform/StatusOverlay';
-import { CategoryRepo } from '../repository/CategoryRepo';
 import { palette } from '../theme/palette';
 import { HeaderRow } from '../ui/HeaderRow';
 import { catalogueCard } from '../ui/cardShape';
-import { settleFailedCall, useMounted } from '../ui/serviceCall';
+import { useServiceCall } from '../ui/useServiceCall';
 
 const COLUMNS = 3;
 const PANEL_PADDING = 12;
@@ -19,21 +17,15 @@ const GAP = 10;
 /** Every category of the catalogue as a grid of circular icons; a tap opens its website or its brands. */
 export default function CategoryScreen({ navigation }: ScreenProps<'CategoryScreen'>) {
   const [categories, setCategories] = useState<CategoriesModel[]>([]);
-  const mounted = useMounted();
+  const call = useServiceCall();
   const { width } = useWindowDimensions();
   const cell = Math.floor((width - 2 * PANEL_PADDING - (COLUMNS - 1) * GAP) / COLUMNS);
 
   const getCategoryList = async () => {
-    StatusOverlay.showBusy();
-    try {
-      const list = await new CategoryRepo(new ApiBaseHelper()).getActivityData();
-      StatusOverlay.hide();
-      if (!mounted.current) return;
-      if (list.length > 0) setCategories(list);
-      else StatusOverlay.info('You currently have no data');
-    } catch (error) {
-      settleFailedCall(error);
-    }
+    const list = await call('getActivityData');
+    if (list === undefined) return;
+    if (list.length > 0) setCategories(list);
+    else StatusOverlay.info('You currently have no data');
   };
 
   // Once per opening: coming back from a pushed screen shows the same list.

@@ -3,17 +3,14 @@ import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../navigation/types';
-import { ApiBaseHelper } from '../network/ApiBaseHelper';
-import { LocalStore } from '../platform/LocalStore';
+import { PASSWORD_UPDATED } from '../common/serviceMessages';
 import { StatusOverlay } from '../platform/StatusOverlay';
-import { CategoryRepo, PASSWORD_UPDATED } from '../repository/CategoryRepo';
 import { palette } from '../theme/palette';
 import { FieldBox } from '../ui/FieldBox';
 import { Images } from '../ui/images';
 import { MainButton } from '../ui/MainButton';
-import { loadProfile } from '../ui/profileLoad';
-import { settleFailedCall, useMounted } from '../ui/serviceCall';
 import { TopBar } from '../ui/TopBar';
+import { useProfileLoad, useServiceCall } from '../ui/useServiceCall';
 import { required, useSubmitForm } from '../ui/useSubmitForm';
 
 type PasswordField = 'oldPasswordController' | 'newPasswordController' | 'confirmPasswordController';
@@ -28,7 +25,8 @@ const FIELDS: { key: PasswordField; label: string; testID: string }[] = [
 export default function ChangePassword({ navigation }: ScreenProps<'ChangePassword'>) {
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const mounted = useMounted();
+  const call = useServiceCall();
+  const loadProfile = useProfileLoad();
   const form = useSubmitForm<PasswordField>(
     { oldPasswordController: '', newPasswordController: '', confirmPasswordController: '' },
     {
@@ -47,7 +45,7 @@ export default function ChangePassword({ navigation }: ScreenProps<'ChangePasswo
 
   // Only learns whether the stored token is still accepted; nothing of the profile is shown here.
   const getProfile = async () => {
-    if ((await loadProfile(mounted)) !== undefined) console.log('UserProfile');
+    if ((await loadProfile()) !== undefined) console.log('UserProfile');
   };
 
   useEffect(() => {
@@ -57,24 +55,13 @@ export default function ChangePassword({ navigation }: ScreenProps<'ChangePasswo
   }, []);
 
   const updateProfile = form.handleSubmit(async ({ oldPasswordController, newPasswordController }) => {
-    const token = LocalStore.read('token') ?? '';
-    StatusOverlay.showBusy();
-    try {
-      const response = await new CategoryRepo(new ApiBaseHelper()).changePwd(
-        token,
-        oldPasswordController,
-        newPasswordController,
-      );
-      StatusOverlay.hide();
-      if (!mounted.current) return;
-      if (response.message === PASSWORD_UPDATED) {
-        StatusOverlay.info(PASSWORD_UPDATED);
-        navigation.goBack();
-      } else {
-        StatusOverlay.info('Something went wrong');
-      }
-    } catch (error) {
-      settleFailedCall(error);
+    const response = await call('changePwd', oldPasswordController, newPasswordController);
+    if (response === undefined) return;
+    if (response.message === PASSWORD_UPDATED) {
+      StatusOverlay.info(PASSWORD_UPDATED);
+      navigation.goBack();
+    } else {
+      StatusOverlay.info('Something went wrong');
     }
   });
 

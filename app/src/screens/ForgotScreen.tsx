@@ -1,36 +1,27 @@
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { ScreenProps } from '../navigation/types';
-import { ApiBaseHelper } from '../network/ApiBaseHelper';
 import { StatusOverlay } from '../platform/StatusOverlay';
-import { CategoryRepo } from '../repository/CategoryRepo';
 import { palette } from '../theme/palette';
 import { AuthHeader } from '../ui/AuthHeader';
 import { FieldBox } from '../ui/FieldBox';
 import { Images } from '../ui/images';
 import { MainButton } from '../ui/MainButton';
-import { settleFailedCall, useMounted } from '../ui/serviceCall';
+import { useServiceCall } from '../ui/useServiceCall';
 import { required, useSubmitForm } from '../ui/useSubmitForm';
 
 /** Asks the service to mail a password-reset message; it reports the outcome and never moves on its own. */
 export default function ForgotScreen({ navigation }: ScreenProps<'ForgotScreen'>) {
   const { width, height } = useWindowDimensions();
-  const mounted = useMounted();
+  const call = useServiceCall();
   const form = useSubmitForm<'emailController'>(
     { emailController: '' },
     { emailController: required('Please enter valid email.') },
   );
 
   const submit = form.handleSubmit(async ({ emailController }) => {
-    StatusOverlay.showBusy();
-    try {
-      const response = await new CategoryRepo(new ApiBaseHelper()).forgotPwd(emailController);
-      StatusOverlay.hide();
-      if (!mounted.current) return;
-      StatusOverlay.info(response.status === 200 ? 'Email Sent' : 'Wrong Credentials');
-    } catch (error) {
-      settleFailedCall(error);
-    }
+    const response = await call('forgotPwd', emailController);
+    if (response !== undefined) StatusOverlay.info(response.status === 200 ? 'Email Sent' : 'Wrong Credentials');
   });
 
   const side = width * 0.06;

@@ -3,26 +3,23 @@ import { useCallback, useState } from 'react';
 import { BackHandler, Image, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { ScreenProps } from '../navigation/types';
-import { ApiBaseHelper } from '../network/ApiBaseHelper';
-import { LocalStore } from '../platform/LocalStore';
+import { LOGIN_SUCCESS } from '../common/serviceMessages';
+import * as session from '../platform/session';
 import { StatusOverlay } from '../platform/StatusOverlay';
-import { CategoryRepo } from '../repository/CategoryRepo';
 import { palette } from '../theme/palette';
 import { AuthHeader } from '../ui/AuthHeader';
 import { FieldBox } from '../ui/FieldBox';
 import { Images } from '../ui/images';
 import { MainButton } from '../ui/MainButton';
-import { settleFailedCall, useMounted } from '../ui/serviceCall';
+import { useServiceCall } from '../ui/useServiceCall';
 import { required, useSubmitForm } from '../ui/useSubmitForm';
-
-export const LOGIN_SUCCESS = 'User Login Successfully';
 
 type LoginField = 'emailController' | 'passwordController';
 
 /** Sign-in. The first screen whenever nobody is signed in; the system back action does nothing here. */
 export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
   const { width, height } = useWindowDimensions();
-  const mounted = useMounted();
+  const call = useServiceCall();
   const [passwordHidden, setPasswordHidden] = useState(true);
   const form = useSubmitForm<LoginField>(
     { emailController: '', passwordController: '' },
@@ -43,22 +40,16 @@ export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) 
   );
 
   const login = form.handleSubmit(async ({ emailController, passwordController }) => {
-    StatusOverlay.showBusy();
-    try {
-      const response = await new CategoryRepo(new ApiBaseHelper()).login(emailController, passwordController);
-      StatusOverlay.hide();
-      if (!mounted.current) return;
-      if (response.message === LOGIN_SUCCESS) {
-        StatusOverlay.info(LOGIN_SUCCESS);
-        LocalStore.write('token', response.token ?? '');
-        // The new session's home screen stands alone: a home screen left below by a log-out must not be
-        // reachable with the back action.
-        navigation.reset({ index: 0, routes: [{ name: 'HomeScreen' }] });
-      } else {
-        StatusOverlay.info('Wrong Credentials');
-      }
-    } catch (error) {
-      settleFailedCall(error);
+    const response = await call('login', emailController, passwordController);
+    if (response === undefined) return;
+    if (response.message === LOGIN_SUCCESS) {
+      StatusOverlay.info(LOGIN_SUCCESS);
+      session.save(response.token ?? '');
+      // The new session's home screen stands alone: a home screen left below by a log-out must not be
+      // reachable with the back action.
+      navigation.reset({ index: 0, routes: [{ name: 'HomeScreen' }] });
+    } else {
+      StatusOverlay.info('Wrong Credentials');
     }
   });
 

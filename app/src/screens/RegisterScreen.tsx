@@ -12,25 +12,25 @@ import {
 } from 'react-native';
 
 import type { ScreenProps } from '../navigation/types';
-import { ApiBaseHelper } from '../network/ApiBaseHelper';
+import { REGISTER_SUCCESS } from '../common/serviceMessages';
 import { StatusOverlay } from '../platform/StatusOverlay';
-import { CategoryRepo } from '../repository/CategoryRepo';
 import { palette } from '../theme/palette';
 import { AuthHeader } from '../ui/AuthHeader';
 import { FieldBox } from '../ui/FieldBox';
 import { Images } from '../ui/images';
 import { MainButton } from '../ui/MainButton';
-import { settleFailedCall, useMounted } from '../ui/serviceCall';
+import { useServiceCall } from '../ui/useServiceCall';
 import { required, useSubmitForm } from '../ui/useSubmitForm';
 
-export const REGISTER_SUCCESS = 'User Register Successfully.';
+/** A failure's text only (never the form's values); the request layer's toast is all the user sees. */
+const logFailure = (error: unknown) => console.log(String(error));
 
 type RegisterField = 'emailController' | 'passwordController' | 'firstNameController' | 'lastNameController';
 
 /** Account creation. It does not sign in: on success it closes and the user signs in on the login screen. */
 export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
   const { width, height } = useWindowDimensions();
-  const mounted = useMounted();
+  const call = useServiceCall({ onFailure: logFailure });
   const [passwordHidden, setPasswordHidden] = useState(true);
   const form = useSubmitForm<RegisterField>(
     { emailController: '', passwordController: '', firstNameController: '', lastNameController: '' },
@@ -44,27 +44,15 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
 
   const register = form.handleSubmit(
     async ({ emailController, passwordController, firstNameController, lastNameController }) => {
-      StatusOverlay.showBusy();
-      try {
-        const response = await new CategoryRepo(new ApiBaseHelper()).register(
-          emailController,
-          passwordController,
-          firstNameController,
-          lastNameController,
-        );
-        StatusOverlay.hide();
-        if (!mounted.current) return;
-        if (response.message === undefined) throw new Error('registration answer without a message');
-        if (response.status === 200 && response.message === REGISTER_SUCCESS) {
-          navigation.goBack();
-          StatusOverlay.info('Account Created Successfully!');
-        } else {
-          StatusOverlay.info(response.message);
-        }
-      } catch (error) {
-        // The failure's text only (never the form's values); the request layer's toast is all the user sees.
-        console.log(String(error));
-        settleFailedCall(error);
+      const response = await call('register', emailController, passwordController, firstNameController, lastNameController);
+      if (response === undefined) return;
+      if (response.message === undefined) {
+        logFailure(new Error('registration answer without a message'));
+      } else if (response.status === 200 && response.message === REGISTER_SUCCESS) {
+        navigation.goBack();
+        StatusOverlay.info('Account Created Successfully!');
+      } else {
+        StatusOverlay.info(response.message);
       }
     },
   );

@@ -13,14 +13,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SearchModel } from '../models';
 import type { ScreenProps } from '../navigation/types';
-import { ApiBaseHelper } from '../network/ApiBaseHelper';
 import { StatusOverlay } from '../platform/StatusOverlay';
-import { CategoryRepo } from '../repository/CategoryRepo';
 import { palette } from '../theme/palette';
 import { catalogueCard } from '../ui/cardShape';
 import { Images } from '../ui/images';
 import { IconButton } from '../ui/IconButton';
-import { settleFailedCall, useMounted } from '../ui/serviceCall';
+import { useServiceCall } from '../ui/useServiceCall';
 import { cardHeight, isBrandHit, placeInTwoColumns, searchContentHeight, type Placement } from '../ui/twoColumns';
 
 const SIDE_PADDING = 12;
@@ -32,22 +30,16 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
   const [searchController, setSearchController] = useState('');
   const focusNode = useRef<TextInput>(null);
   const [results, setResults] = useState<SearchModel[]>([]);
-  const mounted = useMounted();
+  const call = useServiceCall();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
 
   const getSearchedCategoryList = async (keyword: string) => {
-    StatusOverlay.showBusy();
-    try {
-      const list = await new CategoryRepo(new ApiBaseHelper()).getSearchedCategoryData(keyword);
-      StatusOverlay.hide();
-      if (!mounted.current) return;
-      // An empty answer keeps the earlier hits on screen.
-      if (list.length > 0) setResults(list);
-      else StatusOverlay.info('No Results Found');
-    } catch (error) {
-      settleFailedCall(error);
-    }
+    const list = await call('getSearchedCategoryData', keyword);
+    if (list === undefined) return;
+    // An empty answer keeps the earlier hits on screen.
+    if (list.length > 0) setResults(list);
+    else StatusOverlay.info('No Results Found');
   };
 
   // The keyboard's search key and the search icon: the text exactly as typed, nothing for an empty field.

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import type { ScreenProps } from '../navigation/types';
-import { LocalStore } from '../platform/LocalStore';
+import * as session from '../platform/session';
 import { Images } from '../ui/images';
 
 export const SPLASH_MS = 2000;
@@ -10,7 +10,7 @@ export const SPLASH_MS = 2000;
 /** Shows the splash picture for two seconds, then routes by the stored token; it never calls the service. */
 export default function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   useEffect(() => {
-    const token = LocalStore.read('token') ?? '';
+    const token = session.token();
     const timer = setTimeout(() => {
       navigation.replace(token === '' ? 'LoginScreen' : 'HomeScreen');
     }, SPLASH_MS);

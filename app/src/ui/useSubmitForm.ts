@@ -12,6 +12,8 @@ export interface SubmitForm<K extends string> {
   field(key: K): { value: string; onChangeText: (text: string) => void; error?: string };
   /** Puts texts into the fields the user has not typed in yet; typed text always wins over a late load. */
   fillUntouched(texts: Partial<Record<K, string>>): void;
+  /** Gives every field its first text again (a form that was sent starts over). */
+  reset(): void;
   /**
    * Returns the submit handler: it runs every rule over the texts as they stand, shows each failing field's
    * message at once, and calls `onValid` with the untrimmed texts only when no rule failed.
@@ -20,7 +22,7 @@ export interface SubmitForm<K extends string> {
 }
 
 /**
- * The small form state the account screens share. Rules run only on submit, never while typing, and the
+ * The small form state every form of the app shares. Rules run only on submit, never while typing, and the
  * messages of one submit stay until the next one.
  */
 export function useSubmitForm<K extends string>(initial: Record<K, string>, rules: FieldRules<K> = {}): SubmitForm<K> {
@@ -31,6 +33,7 @@ export function useSubmitForm<K extends string>(initial: Record<K, string>, rule
   const touched = useRef(new Set<K>());
   // A screen's rules are fixed for its lifetime; they see the other fields through their second argument.
   const [fixedRules] = useState(rules);
+  const [initialValues] = useState(initial);
 
   const setText = useCallback((key: K, text: string) => {
     touched.current.add(key);
@@ -46,6 +49,12 @@ export function useSubmitForm<K extends string>(initial: Record<K, string>, rule
     latest.current = next;
     setValues(next);
   }, []);
+
+  const reset = useCallback(() => {
+    touched.current.clear();
+    latest.current = initialValues;
+    setValues(initialValues);
+  }, [initialValues]);
 
   const handleSubmit = useCallback(
     (onValid: (values: Readonly<Record<K, string>>) => void) => () => {
@@ -71,7 +80,7 @@ export function useSubmitForm<K extends string>(initial: Record<K, string>, rule
     error: errors[key],
   });
 
-  return { values, errors, field, fillUntouched, handleSubmit };
+  return { values, errors, field, fillUntouched, reset, handleSubmit };
 }
 
 /** The rule of a field that must not be empty; only "" fails, a text of blanks passes. */

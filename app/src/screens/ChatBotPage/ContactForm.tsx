@@ -1,0 +1,54 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { ValidConstants } from '../../common/ValidConstants';
+import { StatusOverlay } from '../../platform/StatusOverlay';
+import { palette } from '../../theme/palette';
+import { FieldBox } from '../../ui/FieldBox';
+import { MainButton } from '../../ui/MainButton';
+import { useServiceCall } from '../../ui/useServiceCall';
+import { required, useSubmitForm } from '../../ui/useSubmitForm';
+
+const SENT =
+  'Thank you for your inquiry. We have received your message and will get back to you as soon as possible.';
+
+type ContactField = 'nameController' | 'emailController' | 'messageController';
+
+/** The question the topic tree did not answer, mailed to the service's support. */
+export function ContactForm({ side }: { side: number }) {
+  const call = useServiceCall();
+  const form = useSubmitForm<ContactField>(
+    { nameController: '', emailController: '', messageController: '' },
+    {
+      nameController: required('Please enter full name.'),
+      emailController: (email) => (ValidConstants.isEmail(email) ? undefined : 'Please enter vaild email'),
+      messageController: required('Please enter Message.'),
+    },
+  );
+  const { reset } = form;
+
+  const submit = form.handleSubmit(async ({ nameController, emailController, messageController }) => {
+    const accepted = await call('getMessageContact', messageController, emailController, nameController);
+    // A refused message keeps the form as typed (the request layer already showed why), so it can be sent
+    // again; only an accepted one is confirmed and cleared.
+    if (accepted !== true) return;
+    StatusOverlay.success(SENT);
+    reset();
+  });
+
+  return (
+    <View style={[styles.form, { paddingHorizontal: side }]} testID="chat-contact-form">
+      <Text style={styles.formTitle} accessibilityRole="header">
+        Inquire now
+      </Text>
+      <FieldBox hint="Full name" keyboardType="email-address" testID="chat-name" {...form.field('nameController')} />
+      <FieldBox hint="Email" keyboardType="email-address" testID="chat-email" {...form.field('emailController')} />
+      <FieldBox hint="Message" multiline minHeight={150} testID="chat-message" {...form.field('messageController')} />
+      <MainButton title="Submit" onPress={submit} testID="chat-submit" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { paddingTop: 16 },
+  formTitle: { fontSize: 18, fontWeight: '600', color: palette.titleBlue, marginBottom: 12 },
+});

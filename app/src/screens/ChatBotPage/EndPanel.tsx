@@ -1,0 +1,83 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { UrlDetail } from '../../models';
+import { palette } from '../../theme/palette';
+
+// Both panel texts start with an invisible U+FE0F (variation selector-16), as the service's tree texts do.
+export const PLEASE_VISIT = '\uFE0F👆please visit';
+export const STILL_NEED_HELP = '\uFE0FDo you still need help';
+const NO_I_AM_GOOD = 'No, I am good';
+const START_AGAIN = 'Start again';
+const INQUIRE = 'Inquire ';
+
+/** The end of a branch: its links, then the way out, the way back to the top and the contact form. */
+export function EndPanel({
+  links,
+  side,
+  onLink,
+  onNoThanks,
+  onStartAgain,
+  onInquire,
+}: {
+  links: readonly UrlDetail[] | undefined;
+  side: number;
+  onLink: (link: UrlDetail) => void;
+  onNoThanks: () => void;
+  onStartAgain: () => void;
+  onInquire: () => void;
+}) {
+  return (
+    <View style={{ paddingHorizontal: side }} testID="chat-end-panel">
+      <View style={styles.panelBubble} testID="chat-links">
+        <Text style={styles.panelText}>{PLEASE_VISIT}</Text>
+        {(links ?? []).map((link, i) => (
+          <Pressable
+            key={i}
+            onPress={() => onLink(link)}
+            accessibilityRole="link"
+            accessibilityLabel={link.urlTitle ? link.urlTitle : 'Link'}
+            testID={`chat-link-${i}`}
+            style={styles.link}
+          >
+            <Text style={styles.linkText}>{link.urlTitle ?? ''}</Text>
+          </Pressable>
+        ))}
+      </View>
+      <View style={styles.panelBubble} testID="chat-help">
+        <Text style={styles.panelText}>{STILL_NEED_HELP}</Text>
+        {(
+          [
+            [NO_I_AM_GOOD, onNoThanks, 'chat-no-thanks'],
+            [START_AGAIN, onStartAgain, 'chat-start-again'],
+            [INQUIRE, onInquire, 'chat-inquire'],
+          ] as const
+        ).map(([text, onPress, testID]) => (
+          <View key={testID}>
+            <View style={styles.divider} />
+            <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={text} testID={testID}>
+              <Text style={styles.controlText}>{text}</Text>
+            </Pressable>
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panelBubble: {
+    alignSelf: 'flex-start',
+    width: 240,
+    backgroundColor: palette.white,
+    borderRadius: 20,
+    borderBottomLeftRadius: 6,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    marginBottom: 10,
+  },
+  panelText: { fontSize: 15, color: '#111111' },
+  link: { paddingVertical: 4 },
+  linkText: { fontSize: 15, color: palette.link, textDecorationLine: 'underline' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.fieldBorder, marginVertical: 8 },
+  controlText: { fontSize: 15, color: palette.link },
+});

@@ -1,0 +1,40 @@
+import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { palette } from '../../theme/palette';
+import { Images } from '../../ui/images';
+
+/** The home screen's bar: Home (where the user already is), Search and ChatBot. */
+export function BottomBar({ onSearch, onChatBot }: { onSearch: () => void; onChatBot: () => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bottomBar, { paddingBottom: insets.bottom + 6 }]} testID="home-bottom-bar">
+      <BarEntry label="Home" icon={Images.home} onPress={() => {}} testID="tab-home" />
+      <BarEntry label="Search" icon={Images.search} onPress={onSearch} testID="tab-search" />
+      <BarEntry label="ChatBot" icon={Images.comment} onPress={onChatBot} testID="tab-chatbot" />
+    </View>
+  );
+}
+
+function BarEntry({ label, icon, onPress, testID }: { label: string; icon: ImageSourcePropType; onPress: () => void; testID: string }) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="tab" accessibilityLabel={label} style={styles.barEntry} testID={testID}>
+      <Image source={icon} style={styles.barIcon} />
+      <Text style={styles.barLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  bottomBar: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    backgroundColor: palette.white,
+    paddingTop: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: palette.fieldBorder,
+  },
+  barEntry: { flex: 1, alignItems: 'center', gap: 2 },
+  barIcon: { width: 24, height: 24, tintColor: palette.green },
+  barLabel: { color: palette.green, fontSize: 12, fontWeight: '600' },
+});

@@ -1,0 +1,125 @@
+/**
+ * The one way screens call the service. `call(op, ...args)` makes a fresh repository over a fresh request
+ * helper for that one call, adds the stored token where the operation needs it, shows and ends the busy
+ * indicator, settles a failure, and yields the result only while the screen is still shown (undefined after
+ * a failure or once the screen has closed, so the caller just applies what it gets).
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { PROFILE_FETCHED } from '../common/serviceMessages';
+import type { UserProfile } from '../models';
+import { ApiBaseHelper } from '../network/ApiBaseHelper';
+import { isNoConnection } from '../network/ApiException';
+import * as session from '../platform/session';
+import { StatusOverlay } from '../platform/StatusOverlay';
+import { CategoryRepo, NoAnswerError } from '../repository/CategoryRepo';
+
+type Repo = CategoryRepo;
+type Operation = { [K in keyof Repo]: Repo[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof Repo];
+
+/** The operations that take the stored token as their first argument; the call puts it in. */
+const WITH_TOKEN = ['userProfile', 'updateProfile', 'changePwd', 'deleteAccount', 'brandLogo'] as const;
+type TokenOperation = (typeof WITH_TOKEN)[number];
+
+/**
+ * Who ends the busy indicator when a call completes. "helper": the call goes through the request helper,
+ * which has already hidden the indicator (or, for a refused contact message, replaced it by its error
+ * toast), so the overlay is left as it is. "call": the operation talks to fetch directly and the helper
+ * never sees it, so the indicator is the call's to end.
+ */
+const ENDS_BUSY: Record<Operation, 'helper' | 'call'> = {
+  login: 'helper',
+  register: 'helper',
+  forgotPwd: 'helper',
+  // Through the helper, but every failure comes back as the empty profile, which may find the busy
+  // indicator still up (service out of reach, 403): ended like a direct call's.
+  userProfile: 'call',
+  updateProfile: 'call',
+  changePwd: 'call',
+  deleteAccount: 'call',
+  getActivityData: 'helper',
+  getBrandById: 'helper',
+  getSearchedCategoryData: 'helper',
+  brandLogo: 'call',
+  getInitialChat: 'helper',
+  getSubChat: 'helper',
+  getMessageContact: 'helper',
+};
+
+type Args<K extends Operation> = K extends TokenOperation
+  ? Parameters<Repo[K]> extends [string, ...infer Rest]
+    ? Rest
+    : never
+  : Parameters<Repo[K]>;
+export type ServiceCall = <K extends Operation>(op: K, ...args: Args<K>) => Promise<Awaited<ReturnType<Repo[K]>> | undefined>;
+
+export interface CallOptions {
+  /** false: no busy indicator and a failure leaves the screen as it was (the chat's topic loads). */
+  readonly busy?: boolean;
+  /** Told of every failure, before the overlay is settled. */
+  readonly onFailure?: (error: unknown) => void;
+}
+
+/**
+ * A call that failed without a result: the helper's own toast, when it showed one, stays; a service out of
+ * reach becomes an error toast with the failure's message; anything else just hides the indicator.
+ */
+function endAfterFailure(error: unknown): void {
+  if (error instanceof NoAnswerError) return;
+  if (isNoConnection(error)) StatusOverlay.error(error.message);
+  else StatusOverlay.hide();
+}
+
+/** The screen's call function; its options are fixed for the screen's lifetime. */
+export function useServiceCall(options: CallOptions = {}): ServiceCall {
+  const mounted = useMounted();
+  const [{ busy = true, onFailure }] = useState(options);
+  return useCallback(
+    async (op, ...args) => {
+      const fullArgs: unknown[] = (WITH_TOKEN as readonly string[]).includes(op) ? [session.token(), ...args] : args;
+      if (busy) StatusOverlay.showBusy();
+      const repo = new CategoryRepo(new ApiBaseHelper());
+      let result: Awaited<ReturnType<Repo[typeof op]>>;
+      try {
+        result = await (repo[op] as (...a: unknown[]) => Promise<typeof result>).apply(repo, fullArgs);
+      } catch (error) {
+        onFailure?.(error);
+        if (busy) endAfterFailure(error);
+        return undefined;
+      }
+      if (busy && ENDS_BUSY[op] === 'call') StatusOverlay.hide();
+      return mounted.current ? result : undefined;
+    },
+    [busy, onFailure, mounted],
+  ) as ServiceCall;
+}
+
+/**
+ * The profile load of the account screens: the record only when the service confirmed it; otherwise
+ * "Wrong Credentials" (or nothing, after a failure or once the screen has closed) and undefined.
+ */
+export function useProfileLoad(): () => Promise<UserProfile | undefined> {
+  const call = useServiceCall();
+  return useCallback(async () => {
+    const record = await call('userProfile');
+    if (record === undefined) return undefined;
+    if (record.message === PROFILE_FETCHED) return record;
+    StatusOverlay.info('Wrong Credentials');
+    return undefined;
+  }, [call]);
+}
+
+/**
+ * Whether the screen is still shown, for work of a screen's own that outlives it (a picker, a screen it
+ * pushed); service calls check it themselves.
+ */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
