@@ -1,27 +1,24 @@
 /** Shared by the browser benchmarks: the web export served by a fresh reference service, and Chromium. */
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { findChromium } from '../e2e/harness.ts';
+import { findChromium, launchChromium, setUp } from '../e2e/harness.ts';
 import { startService, type RunningService } from '../service/src/testing.ts';
 // @ts-expect-error -- plain ESM build script without type declarations
 import { ensureWebBuild, webDir } from '../scripts/webBuild.mjs';
 
+/** The benches drive the same browser as the journeys, found and launched in one place. */
+export { findChromium, launchChromium };
+
+/** Service and browser; when either fails to start, what did start is closed before the error is thrown. */
 export async function startBrowserBench(): Promise<{ service: RunningService; browser: Browser; close(): Promise<void> }> {
-  ensureWebBuild();
-  const service = await startService({ webDir });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  return setUp('starting the browser bench', async (teardown) => {
+    ensureWebBuild();
+    const service = await startService({ webDir });
+    teardown.add('service', () => service.close());
+    const browser = await launchChromium();
+    teardown.add('browser', () => browser.close());
+    return { service, browser, close: () => teardown.run() };
   });
-  return {
-    service,
-    browser,
-    async close() {
-      await browser.close();
-      await service.close();
-    },
-  };
 }
 
 export function median(values: number[]): number {

@@ -1,19 +1,22 @@
 /**
  * The browser harness: the app's web export served by the reference service (fresh database with the demo
- * content, free port on 127.0.0.1), driven in Debian's Chromium through playwright-core. Every page's console
+ * content, free port on 127.0.0.1), driven in Chromium through playwright-core. Every page's console
  * is collected so a journey can prove that no secret reached it.
  */
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startService, type RunningService } from '../service/src/testing.ts';
+import { findChromium, launchChromium } from '../scripts/chromium.mjs';
 // @ts-expect-error -- plain ESM build script without type declarations
 import { ensureWebBuild, webDir } from '../scripts/webBuild.mjs';
+
+/** Where the browser comes from: LUMORA_CHROMIUM, a chromium on PATH, or the one inside @sparticuz/chromium. */
+export { findChromium, launchChromium };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const screenshotDir = path.join(here, 'screenshots');
@@ -132,20 +135,6 @@ export async function expectSplashSeen(page: Page, timeout = WAIT_MS): Promise<v
   await page.waitForFunction(`window.__lumoraWatch.seen.includes('splash')`, undefined, { timeout, polling: 50 });
 }
 
-export function findChromium(): string {
-  const fromSetting = process.env.LUMORA_CHROMIUM;
-  if (fromSetting) return fromSetting;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found on PATH; install it (apt-get install -y chromium) or set LUMORA_CHROMIUM');
-}
-
 export interface Harness {
   service: RunningService;
   browser: Browser;
@@ -158,45 +147,88 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
-  ensureWebBuild();
-  const service = await startService({ webDir });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  const consoleLines: string[] = [];
-  const contexts: BrowserContext[] = [];
-  return {
-    service,
-    browser,
-    consoleLines,
-    async newPage() {
-      const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'en-US' });
-      contexts.push(context);
-      await watchPages(context);
-      const page = await context.newPage();
-      page.on('console', (m) => consoleLines.push(m.text()));
-      page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
-      return { context, page };
-    },
-    assertConsoleFreeOf(secrets) {
-      for (const secret of secrets.filter((s) => s.length > 0)) {
-        const hit = consoleLines.find((l) => l.includes(secret));
-        if (hit) throw new Error(`a secret reached the console: ${hit.slice(0, 200)}`);
+/**
+ * Undoes, newest first, what a set-up has started so far. Every step is tried even when one fails, so one
+ * broken close cannot leave the others running; the first failure is thrown once all have been tried.
+ */
+export class Teardown {
+  private readonly steps: { what: string; undo: () => Promise<unknown> }[] = [];
+
+  add(what: string, undo: () => Promise<unknown>): void {
+    this.steps.push({ what, undo });
+  }
+
+  async run(): Promise<void> {
+    const failures: Error[] = [];
+    for (const step of this.steps.splice(0).reverse()) {
+      try {
+        await step.undo();
+      } catch (error) {
+        failures.push(new Error(`closing the ${step.what} failed: ${(error as Error).message}`, { cause: error }));
       }
-    },
-    async screenshot(page, name) {
-      if (!existsSync(screenshotDir)) mkdirSync(screenshotDir, { recursive: true });
-      await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
-    },
-    async close() {
+    }
+    if (failures.length > 0) throw failures[0];
+  }
+}
+
+/**
+ * Runs a set-up; when any of its steps fails, closes what the earlier steps started and fails at once with the
+ * cause, so a journey file ends instead of waiting on a service nobody will close.
+ */
+export async function setUp<T>(what: string, steps: (teardown: Teardown) => Promise<T>): Promise<T> {
+  const teardown = new Teardown();
+  try {
+    return await steps(teardown);
+  } catch (error) {
+    await teardown.run().catch(() => {}); // the set-up's own failure is the one to report
+    throw new Error(`${what} failed: ${(error as Error).message}`, { cause: error });
+  }
+}
+
+export async function startHarness(): Promise<Harness> {
+  return setUp('starting the browser harness', async (teardown) => {
+    ensureWebBuild();
+    const service = await startService({ webDir });
+    teardown.add('service', () => service.close());
+    const browser = await launchChromium();
+    teardown.add('browser', () => browser.close());
+    const consoleLines: string[] = [];
+    const contexts = new Set<BrowserContext>();
+    teardown.add('pages', async () => {
       for (const c of contexts) await c.close().catch(() => {});
-      await browser.close();
-      await service.close();
-    },
-  };
+    });
+    return {
+      service,
+      browser,
+      consoleLines,
+      async newPage() {
+        const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'en-US' });
+        contexts.add(context);
+        try {
+          await watchPages(context);
+          const page = await context.newPage();
+          page.on('console', (m) => consoleLines.push(m.text()));
+          page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
+          return { context, page };
+        } catch (error) {
+          contexts.delete(context);
+          await context.close().catch(() => {});
+          throw error;
+        }
+      },
+      assertConsoleFreeOf(secrets) {
+        for (const secret of secrets.filter((s) => s.length > 0)) {
+          const hit = consoleLines.find((l) => l.includes(secret));
+          if (hit) throw new Error(`a secret reached the console: ${hit.slice(0, 200)}`);
+        }
+      },
+      async screenshot(page, name) {
+        if (!existsSync(screenshotDir)) mkdirSync(screenshotDir, { recursive: true });
+        await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
+      },
+      close: () => teardown.run(),
+    };
+  });
 }
 
 /** Creates an account and signs in through the API, as a journey's starting point. */

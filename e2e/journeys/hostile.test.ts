@@ -4,9 +4,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { findChromium, overlayAfterCall, overlayMark, overlaySince, PHONE, screenshotDir, WAIT_MS, watchPages, type Toast } from '../harness.ts';
+import { launchChromium, overlayAfterCall, overlayMark, overlaySince, PHONE, screenshotDir, WAIT_MS, watchPages, type Toast } from '../harness.ts';
 import { HOSTILE_MARKER, SLOW_REFUSAL, startHostileServer, type HostileMode, type HostileServer } from '../hostileServer.ts';
 
 // The build script is plain ESM without declarations; only these two of its exports are used.
@@ -53,11 +53,7 @@ before(async () => {
   const build = (await import(WEB_BUILD)) as WebBuild;
   build.ensureWebBuild();
   webDir = build.webDir;
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  browser = await launchChromium();
 });
 after(async () => {
   await browser?.close();

@@ -51,7 +51,8 @@ export class ScriptedServer {
     readonly origin: string,
   ) {}
 
-  static async start(): Promise<ScriptedServer> {
+  /** Listens on 127.0.0.1 (a free port unless one is given); a failed listen rejects and leaves no server. */
+  static async start(options: { port?: number } = {}): Promise<ScriptedServer> {
     let self: ScriptedServer | undefined;
     const server = createServer((req, res) => {
       const chunks: Buffer[] = [];
@@ -67,7 +68,17 @@ export class ScriptedServer {
         void self!.handle(seen, res);
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      const failed = (error: Error) => {
+        server.close();
+        reject(error);
+      };
+      server.once('error', failed);
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', failed);
+        resolve();
+      });
+    });
     const { port } = server.address() as AddressInfo;
     self = new ScriptedServer(server, `http://127.0.0.1:${port}`);
     ScriptedServer.live.add(self);
