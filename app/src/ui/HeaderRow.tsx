@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -5,34 +6,56 @@ import { palette } from '../theme/palette';
 import { IconButton } from './IconButton';
 import { Images } from './images';
 
-/** The header of the category and brand screens: back arrow, the cropped logo in the middle, search icon. */
-export function HeaderRow({ onBack, onSearch }: { onBack: () => void; onSearch: () => void }) {
+/**
+ * The catalogue screens' header: back arrow, the cropped logo (or the screen's own middle part, such as the
+ * search box) and the search icon. `onPanel` draws it straight on the blue panel, with white icons.
+ */
+export function HeaderRow({
+  onBack,
+  onSearch,
+  searchTestID = 'header-search',
+  onPanel = false,
+  children,
+}: {
+  onBack: () => void;
+  onSearch: () => void;
+  searchTestID?: string;
+  onPanel?: boolean;
+  children?: ReactNode;
+}) {
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const logo = Math.round(Math.min(56, width * 0.12));
+  const tone = onPanel ? panel : light;
   return (
-    <View style={[styles.row, { paddingTop: insets.top + 8 }]} testID="header-row">
-      <IconButton icon={Images.icBack} label="Back" onPress={onBack} style={styles.control} iconStyle={styles.icon} testID="back" />
-      <Image
-        source={Images.croppedLogo}
-        style={{ width: logo, height: logo }}
-        resizeMode="contain"
-        accessibilityLabel="Lumora"
-        testID="header-logo"
-      />
+    <View style={[tone.row, { paddingTop: insets.top + tone.row.paddingBottom }]} testID="header-row">
+      <IconButton icon={Images.icBack} label="Back" onPress={onBack} style={styles.control} iconStyle={tone.icon} testID="back" />
+      {children ?? (
+        <Image
+          source={Images.croppedLogo}
+          style={{ width: logo, height: logo }}
+          resizeMode="contain"
+          accessibilityLabel="Lumora"
+          testID="header-logo"
+        />
+      )}
       <IconButton
         icon={Images.icSearch}
         label="Search"
         onPress={onSearch}
         style={styles.control}
-        iconStyle={styles.icon}
-        testID="header-search"
+        iconStyle={tone.icon}
+        testID={searchTestID}
       />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  control: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+});
+
+const light = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -41,6 +64,16 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingBottom: 8,
   },
-  control: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   icon: { width: 24, height: 24, tintColor: palette.titleBlue },
+});
+
+const panel = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingBottom: 12,
+    gap: 4,
+  },
+  icon: { width: 24, height: 24, tintColor: palette.white },
 });

@@ -3,7 +3,7 @@ import { Dimensions, StyleSheet, TextInput } from 'react-native';
 
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
-import { BRAND_CARD_PX, OTHER_CARD_PX, placeInTwoColumns, searchContentHeight } from '../../src/ui/twoColumns';
+import { BRAND_CARD_PX, OTHER_CARD_PX, placeInTwoColumns, searchContentHeight } from '../../src/screens/SearchScreen/twoColumns';
 import { overlayShown, overlayState, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
 import { held, type ScriptedServer } from '../support/scriptedServer';
 

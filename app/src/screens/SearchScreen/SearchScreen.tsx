@@ -9,17 +9,17 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { SearchModel } from '../models';
-import type { ScreenProps } from '../navigation/types';
-import { StatusOverlay } from '../platform/StatusOverlay';
-import { palette } from '../theme/palette';
-import { catalogueCard } from '../ui/cardShape';
-import { Images } from '../ui/images';
-import { IconButton } from '../ui/IconButton';
-import { useServiceCall } from '../ui/useServiceCall';
-import { cardHeight, isBrandHit, placeInTwoColumns, searchContentHeight, type Placement } from '../ui/twoColumns';
+import type { SearchModel } from '../../models';
+import type { ScreenProps } from '../../navigation/types';
+import { StatusOverlay } from '../../platform/StatusOverlay';
+import { palette } from '../../theme/palette';
+import { catalogueCard } from '../../ui/cardShape';
+import { Images } from '../../ui/images';
+import { HeaderRow } from '../../ui/HeaderRow';
+import { IconButton } from '../../ui/IconButton';
+import { useServiceCall } from '../../ui/useServiceCall';
+import { cardHeight, isBrandHit, placeInTwoColumns, searchContentHeight, type Placement } from './twoColumns';
 
 const SIDE_PADDING = 12;
 /** Space between neighbouring cards; part of each card's slot height. */
@@ -31,7 +31,6 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
   const focusNode = useRef<TextInput>(null);
   const [results, setResults] = useState<SearchModel[]>([]);
   const call = useServiceCall();
-  const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
 
   const getSearchedCategoryList = async (keyword: string) => {
@@ -73,16 +72,8 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
         keyboardShouldPersistTaps="handled"
         testID="search-scroll"
       >
-        <View style={{ height: searchContentHeight(results.length, height), paddingTop: insets.top }} testID="search-content">
-          <View style={styles.header}>
-            <IconButton
-              icon={Images.icBack}
-              label="Back"
-              onPress={() => navigation.goBack()}
-              style={styles.control}
-              iconStyle={styles.headerIcon}
-              testID="back"
-            />
+        <View style={{ height: searchContentHeight(results.length, height) }} testID="search-content">
+          <HeaderRow onBack={() => navigation.goBack()} onSearch={startSearch} searchTestID="search-submit" onPanel>
             <View style={styles.box}>
               <TextInput
                 ref={focusNode}
@@ -110,15 +101,7 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
                 testID="search-clear"
               />
             </View>
-            <IconButton
-              icon={Images.icSearch}
-              label="Search"
-              onPress={startSearch}
-              style={styles.control}
-              iconStyle={styles.headerIcon}
-              testID="search-submit"
-            />
-          </View>
+          </HeaderRow>
           <View style={styles.columns} testID="search-hits">
             {(['left', 'right'] as const).map((column) => (
               <View key={column} style={styles.column} testID={`search-column-${column}`}>
@@ -163,15 +146,6 @@ function HitCard({ hit, index, onOpen }: { hit: SearchModel; index: number; onOp
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.panelBlue },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: SIDE_PADDING - 4,
-    paddingVertical: 12,
-    gap: 4,
-  },
-  control: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  headerIcon: { width: 24, height: 24, tintColor: palette.white },
   box: {
     flex: 1,
     flexDirection: 'row',
