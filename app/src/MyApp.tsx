@@ -5,6 +5,7 @@ import { View, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppNavigator } from './navigation/AppNavigator';
+import { linking } from './navigation/linking';
 import { navigationRef } from './navigation/navigationRef';
 import type { ScreenName } from './navigation/types';
 import { StatusOverlayHost } from './platform/StatusOverlayHost';
@@ -21,7 +22,7 @@ export default function MyApp({ initialRouteName = 'SplashScreen', initialParams
     <SafeAreaProvider>
       <ActionSheetProvider>
         <View style={styles.root}>
-          <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ enabled: true, formatter: () => 'Lumora' }}>
+          <NavigationContainer ref={navigationRef} linking={linking} theme={navigationTheme} documentTitle={{ enabled: true, formatter: () => 'Lumora' }}>
             <AppNavigator initialRouteName={initialRouteName} initialParams={initialParams} />
           </NavigationContainer>
           <StatusOverlayHost />

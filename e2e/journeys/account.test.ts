@@ -267,8 +267,8 @@ test('an account from registration to deletion, through every account screen', a
   const picture = await fetch(uploaded.src);
   assert.equal(picture.status, 404, 'the picture went with the account');
 
-  // The next start opens the sign-in screen.
-  await page.reload();
+  // The next start at the app's address opens the sign-in screen.
+  await page.goto(h.service.url);
   await expectSplashSeen(page);
   await shown(page, 'login-screen').waitFor();
   assert.equal(await shown(page, 'home-screen').count(), 0);

@@ -35,8 +35,9 @@ test('first start shows the splash, then the sign-in screen; after a sign-in the
   const token = await page.evaluate(() => localStorage.getItem('lumora.token'));
   assert.ok(token && token.length > 20, 'the sign-in stored a token');
 
-  // A new start: the stored token routes past the sign-in screen.
-  await page.reload();
+  // A new start at the app's address: the stored token routes past the sign-in screen. (A reload keeps the
+  // screen it shows instead; that is the history journey's.)
+  await page.goto(h.service.url);
   await expectSplashSeen(page);
   await page.getByText(`Welcome ${account.fname}`).waitFor();
   assert.equal(await page.getByPlaceholder('Password').count(), 0);

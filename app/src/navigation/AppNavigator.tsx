@@ -13,6 +13,7 @@ import ProfileScreen from '../screens/ProfileScreen';
 import RegisterScreen from '../screens/RegisterScreen';
 import SearchScreen from '../screens/SearchScreen';
 import SplashScreen from '../screens/SplashScreen';
+import { signInStays } from './linking';
 import type { RootStackParamList, ScreenName } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -35,6 +36,7 @@ export function AppNavigator({
         name="LoginScreen"
         component={LoginScreen}
         options={{ ...NO_TRANSITION, gestureEnabled: false }}
+        listeners={signInStays}
       />
       <Stack.Screen name="RegisterScreen" component={RegisterScreen} />
       <Stack.Screen name="ForgotScreen" component={ForgotScreen} />

@@ -3,8 +3,8 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { pushAndAwaitClose } from '../navigation/pushAndAwaitClose';
 import type { ScreenProps } from '../navigation/types';
+import { useReloadWhenClosed } from '../navigation/useReloadWhenClosed';
 import { ApiBaseHelper } from '../network/ApiBaseHelper';
 import { LocalStore } from '../platform/LocalStore';
 import { StatusOverlay } from '../platform/StatusOverlay';
@@ -51,10 +51,9 @@ export default function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen
     navigation.replace('LoginScreen');
   };
 
-  const editProfile = async () => {
-    await pushAndAwaitClose(navigation, 'EditProfileScreen');
-    if (mounted.current) void getProfile();
-  };
+  // However the edit-profile screen closes (saved, back, the browser's Back), the profile is loaded again.
+  useReloadWhenClosed(navigation, 'EditProfileScreen', () => void getProfile());
+  const editProfile = () => navigation.push('EditProfileScreen');
 
   const logout = () => setSheet('logout');
   const del = () => setSheet('delete');
@@ -104,7 +103,7 @@ export default function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen
         ]}
       >
         <View>
-          <MenuEntry image="editProfile" label="Edit Profile" testID="profile-edit" onPress={() => void editProfile()} />
+          <MenuEntry image="editProfile" label="Edit Profile" testID="profile-edit" onPress={editProfile} />
           <MenuEntry
             image="changePwd"
             label="Change Password"
