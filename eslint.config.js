@@ -13,4 +13,33 @@ module.exports = defineConfig([
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The app's layers: data flows screens → ui → repository → models → network → platform, and no layer
+  // reaches up. Each folder names the folders above it.
+  ...layerBoundaries({
+    'app/src/ui': ['screens', 'navigation'],
+    'app/src/repository': ['screens', 'navigation', 'ui'],
+    'app/src/models': ['screens', 'navigation', 'ui', 'repository'],
+    'app/src/network': ['screens', 'navigation', 'ui', 'repository', 'models'],
+    'app/src/platform': ['screens', 'navigation', 'ui', 'repository', 'models', 'network'],
+    'app/src/common': ['screens', 'navigation', 'ui', 'repository', 'models', 'network', 'platform'],
+  }),
 ]);
+
+function layerBoundaries(above) {
+  return Object.entries(above).map(([folder, folders]) => ({
+    files: [`${folder}/**/*.ts`, `${folder}/**/*.tsx`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: folders.flatMap((f) => [`../${f}`, `../${f}/*`, `../../${f}`, `../../${f}/*`]),
+              message: `${folder} sits below ${folders.join(', ')} and must not import them.`,
+            },
+          ],
+        },
+      ],
+    },
+  }));
+}

@@ -27,9 +27,12 @@ import { build } from 'esbuild';
 // The reading code under test.
 const READERS_ENTRY = `
 export { CategoriesModel } from '../app/src/models/CategoriesModel.ts';
-export { asObject, parseStrictJson, readList } from '../app/src/network/strictJson.ts';
+export { asList, asObject } from '../app/src/network/jsonReaders.ts';
+export { parseStrictJson } from '../app/src/network/strictJson.ts';
 `;
-type Readers = typeof import('../app/src/models/CategoriesModel.ts') & typeof import('../app/src/network/strictJson.ts');
+type Readers = typeof import('../app/src/models/CategoriesModel.ts') &
+  typeof import('../app/src/network/jsonReaders.ts') &
+  typeof import('../app/src/network/strictJson.ts');
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
@@ -61,8 +64,8 @@ type CategoriesModel = InstanceType<Readers['CategoriesModel']>;
 let R: Readers;
 
 function strictRead(body: string): CategoriesModel[] {
-  const { asObject, parseStrictJson, readList, CategoriesModel } = R;
-  return readList(asObject(parseStrictJson(body)), 'data', CategoriesModel.fromJson);
+  const { asList, asObject, parseStrictJson, CategoriesModel } = R;
+  return asList(asObject(parseStrictJson(body)).data, 'data', CategoriesModel.fromJson);
 }
 
 interface PlainCategory {

@@ -1,4 +1,4 @@
-import { asObject, asText } from '../network/strictJson';
+import { asObject, asText } from '../network/jsonReaders';
 import type { Fields } from './Fields';
 
 /** One brand (company) of a category. */

@@ -1,4 +1,4 @@
-import { asInt, asObject, asOptText, asText } from '../network/strictJson';
+import { asInt, asObject, asOptText, asText } from '../network/jsonReaders';
 import type { Fields } from './Fields';
 
 /** One category of the catalogue. */

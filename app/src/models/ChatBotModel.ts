@@ -1,4 +1,4 @@
-import { asObject, asOptInt, asOptList, asOptText } from '../network/strictJson';
+import { asObject, asOptInt, asOptList, asOptText } from '../network/jsonReaders';
 import type { Fields } from './Fields';
 
 /** One link answer of a topic node. */

@@ -1,4 +1,4 @@
-import { asObject, asOptInt, asOptText } from '../network/strictJson';
+import { asObject, asOptInt, asOptText } from '../network/jsonReaders';
 import type { Fields } from './Fields';
 
 /** The generic result of the account operations other than the profile fetch. */

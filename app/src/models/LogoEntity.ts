@@ -1,4 +1,4 @@
-import { asObject, asOptInt, asOptList, asOptText } from '../network/strictJson';
+import { asObject, asOptInt, asOptList, asOptText } from '../network/jsonReaders';
 import type { Fields } from './Fields';
 
 /** One brand of the home page; every member is absent when its key is missing or null. */

@@ -1,4 +1,4 @@
-import { asInt, asObject, asText } from '../network/strictJson';
+import { asInt, asObject, asText } from '../network/jsonReaders';
 import type { Fields } from './Fields';
 
 /** One search hit: a category or a brand, told apart by `searchType`. */

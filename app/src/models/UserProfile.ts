@@ -1,4 +1,4 @@
-import { asObject, asOptInt, asOptMemberObject, asOptText } from '../network/strictJson';
+import { asObject, asOptInt, asOptObject, asOptText } from '../network/jsonReaders';
 import type { Fields } from './Fields';
 
 /** The user's profile data; every member is absent when its key is missing or null. */
@@ -55,7 +55,7 @@ export class UserProfile {
 
   static fromJson(json: unknown): UserProfile {
     const o = asObject(json, 'UserProfile');
-    const data = asOptMemberObject(o.data, 'data');
+    const data = asOptObject(o.data, 'data');
     return new UserProfile({
       status: asOptInt(o.status, 'status'),
       message: asOptText(o.message, 'message'),

@@ -7,7 +7,8 @@ import { serviceBaseUrl } from '../settings';
 import { FetchDataException, NO_INTERNET, UnauthorisedException } from './ApiException';
 import { decodeBody } from './decode';
 import { encodeForm } from './formEncoding';
-import { isJsonObject, member, parseStrictJson, type JsonObject } from './strictJson';
+import { isJsonObject, member } from './jsonReaders';
+import { parseStrictJson, type JsonObject } from './strictJson';
 
 /** An answer as `_returnResponse` needs it: status, headers and the whole body. */
 export interface ServiceResponse {

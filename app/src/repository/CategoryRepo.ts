@@ -23,7 +23,8 @@ import {
 import { ApiBaseHelper, checkHeaders, fetchWhole, serviceUrl } from '../network/ApiBaseHelper';
 import { decodeUtf8 } from '../network/decode';
 import { encodeQueryValue } from '../network/formEncoding';
-import { asObject, isJsonObject, member, parseStrictJson, readList, type JsonObject } from '../network/strictJson';
+import { asList, asObject, isJsonObject, member } from '../network/jsonReaders';
+import { parseStrictJson, type JsonObject } from '../network/strictJson';
 import { readLocalFile } from '../platform/LocalFile';
 
 // Until every screen imports them from the messages module.
@@ -48,6 +49,11 @@ export class NoAnswerError extends TypeError {
 function answer(value: JsonObject | undefined): JsonObject {
   if (value === undefined) throw new NoAnswerError();
   return asObject(value, 'the answer');
+}
+
+/** The records of an answer's "data" array. */
+function dataList<T>(value: JsonObject | undefined, readItem: (item: JsonObject) => T): T[] {
+  return asList(member(answer(value), 'data'), 'data', readItem);
 }
 
 export class CategoryRepo {
@@ -107,19 +113,19 @@ export class CategoryRepo {
   // ---- Catalogue
 
   async getActivityData(): Promise<CategoriesModel[]> {
-    return readList(answer(await this.apiBaseHelper.get('get-all-category')), 'data', CategoriesModel.fromJson);
+    return dataList(await this.apiBaseHelper.get('get-all-category'), CategoriesModel.fromJson);
   }
 
   /** `id` is appended to the path unchanged. */
   async getBrandById(id: string): Promise<BrandsModel[]> {
     const value = await this.apiBaseHelper.get('single-category-brand-list/' + id);
-    return readList(answer(value), 'data', BrandsModel.fromJson);
+    return dataList(value, BrandsModel.fromJson);
   }
 
   /** The keyword travels as the one value of "keyword", exactly as typed. */
   async getSearchedCategoryData(keyword: string): Promise<SearchModel[]> {
     const value = await this.apiBaseHelper.get('search-category?keyword=' + encodeQueryValue(keyword));
-    return readList(answer(value), 'data', SearchModel.fromJson);
+    return dataList(value, SearchModel.fromJson);
   }
 
   /** Any answer but the success message, whatever the status, gives the "Something went wrong!" record. */
@@ -133,13 +139,13 @@ export class CategoryRepo {
   // ---- Chat
 
   async getInitialChat(): Promise<ChatBotModel[]> {
-    return readList(answer(await this.apiBaseHelper.get('main-chatbot-category-list')), 'data', ChatBotModel.fromJson);
+    return dataList(await this.apiBaseHelper.get('main-chatbot-category-list'), ChatBotModel.fromJson);
   }
 
   /** `id` is appended to the path unchanged. */
   async getSubChat(id: string): Promise<ChatBotModel[]> {
     const value = await this.apiBaseHelper.get('sub-chatbot-category-list-new/' + id);
-    return readList(answer(value), 'data', ChatBotModel.fromJson);
+    return dataList(value, ChatBotModel.fromJson);
   }
 
   /**

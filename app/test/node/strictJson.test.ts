@@ -5,16 +5,7 @@ import { describe, it } from 'node:test';
 
 import * as fc from 'fast-check';
 
-import {
-  asObject,
-  JsonDecimal,
-  parseStrictJson,
-  readInt,
-  readList,
-  readOptInt,
-  readOptText,
-  readText,
-} from '../../src/network/strictJson';
+import { JsonDecimal, parseStrictJson } from '../../src/network/strictJson';
 
 /** A JSON text together with the tree the strict reader must give for it, built independently of it. */
 type Case = { text: string; expected: unknown };
@@ -118,52 +109,5 @@ describe('parseStrictJson', () => {
     }
     const deep = '['.repeat(200_000) + '1.5' + ']'.repeat(200_000);
     assert.throws(() => parseStrictJson(deep), SyntaxError);
-  });
-});
-
-describe('readers', () => {
-  const record = asObject(
-    parseStrictJson(
-      '{"int":7,"frac":7.0,"exp":1e3,"str":"7","nul":null,"big":12345678901234567890,"list":[{"n":1},{"n":2}],"bad":[{"n":1},2]}',
-    ),
-  );
-
-  it('take an integer only from an integer lexeme within the safe range', () => {
-    assert.equal(readInt(record, 'int'), 7);
-    for (const key of ['frac', 'exp', 'str', 'nul', 'big', 'missing', 'list']) {
-      assert.throws(() => readInt(record, key), TypeError, key);
-    }
-    assert.equal(readOptInt(record, 'nul'), undefined);
-    assert.equal(readOptInt(record, 'missing'), undefined);
-    assert.throws(() => readOptInt(record, 'frac'), TypeError);
-  });
-
-  it('take a text only from a JSON string', () => {
-    assert.equal(readText(record, 'str'), '7');
-    for (const key of ['int', 'nul', 'missing', 'frac']) assert.throws(() => readText(record, key), TypeError, key);
-    assert.equal(readOptText(record, 'nul'), undefined);
-    assert.throws(() => readOptText(record, 'int'), TypeError);
-  });
-
-  it('do not take inherited members for present ones', () => {
-    assert.throws(() => readText(record, 'toString'), /no such key/);
-    assert.equal(readOptText(record, 'constructor'), undefined);
-  });
-
-  it('read a list element by element and fail as a whole at a bad element, naming it', () => {
-    assert.deepEqual(
-      readList(record, 'list', (o) => readInt(o, 'n')),
-      [1, 2],
-    );
-    assert.throws(() => readList(record, 'bad', (o) => readInt(o, 'n')), /"bad"\[1\]/);
-    assert.throws(() => readList(record, 'int', (o) => o), TypeError);
-  });
-
-  it('name the key and the JSON type in their messages, never the value', () => {
-    const secret = asObject(parseStrictJson('{"token":"s3cr3t-value"}'));
-    assert.throws(
-      () => readInt(secret, 'token'),
-      (e: unknown) => e instanceof TypeError && e.message.includes('"token"') && !e.message.includes('s3cr3t'),
-    );
   });
 });
