@@ -138,10 +138,10 @@ export function findChromium() {
 export async function launchChromium(options = {}) {
   const { chromium } = await import('playwright-core');
   return chromium.launch({
-    executablePath: findChromium(),
     headless: true,
     timeout: LAUNCH_TIMEOUT_MS,
     ...options,
+    executablePath: options.executablePath ?? findChromium(),
     args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
   });
 }

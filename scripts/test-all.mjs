@@ -1,74 +1,105 @@
 // Runs every suite of every workspace in turn (node:test and jest), streams their output, and ends with one
-// summary line. Exits non-zero when any suite fails or any runner exits non-zero.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// summary line. Exits non-zero when any suite fails, is cut off at its ceiling, or any runner exits non-zero.
+//
+// It brings what the suites need: the Chromium for the journeys (see scripts/chromium.mjs) and, for suites
+// that need one, a PostgreSQL server (see scripts/postgres.mjs), started once here and stopped at the end;
+// its admin URL reaches the suites as LUMORA_TEST_PG_URL.
+//
+//   node scripts/test-all.mjs [step ...]      e.g. "app-node service"; no names: every step that is on
+//   LUMORA_SUITE_CEILING_MIN=25                wall-time ceiling per suite, in minutes
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { launchChromium, locateChromium } from './chromium.mjs';
+import { startTestPostgres } from './postgres.mjs';
+import { runAll, stopRunningSuites } from './suiteRunner.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const only = process.argv.slice(2); // e.g. "app-node service"
+const ci = process.env.CI === 'true' || process.env.CI === '1';
+
+/**
+ * The service suite a second time, on PostgreSQL. Off until the service runs on PostgreSQL throughout; it can
+ * always be run by name ("node scripts/test-all.mjs service-pg").
+ */
+const SERVICE_ON_POSTGRES = false;
+
+/** Generous: the slowest suite (the journeys) takes a few minutes alone, far longer on a loaded 8-core machine. */
+const ceilingMin = Number(process.env.LUMORA_SUITE_CEILING_MIN || 25);
+if (!(ceilingMin > 0)) throw new Error(`LUMORA_SUITE_CEILING_MIN must be a positive number of minutes, got "${process.env.LUMORA_SUITE_CEILING_MIN}"`);
+
 const tmp = mkdtempSync(path.join(tmpdir(), 'lumora-tests-'));
 const jestJson = path.join(tmp, 'jest.json');
 
-const steps = [
-  { name: 'app-node', cwd: 'app', cmd: ['npm', 'run', '--silent', 'test:node'], kind: 'node' },
-  { name: 'app-jest', cwd: 'app', cmd: ['npx', 'jest', '--ci', '--json', `--outputFile=${jestJson}`], kind: 'jest' },
-  { name: 'service', cwd: 'service', cmd: ['npm', 'run', '--silent', 'test'], kind: 'node' },
-  { name: 'e2e', cwd: 'e2e', cmd: ['npm', 'run', '--silent', 'test'], kind: 'node' },
-].filter((s) => only.length === 0 || only.includes(s.name));
+// needs: what the suite must have; on: whether a run without names includes it.
+const ALL_STEPS = [
+  { name: 'scripts', cwd: '.', cmd: ['node', '--test', '--test-concurrency=1', 'scripts/test/'], kind: 'node', on: true, needs: [] },
+  { name: 'app-node', cwd: 'app', cmd: ['npm', 'run', '--silent', 'test:node'], kind: 'node', on: true, needs: [] },
+  { name: 'app-jest', cwd: 'app', cmd: ['npx', 'jest', '--ci', '--json', `--outputFile=${jestJson}`], kind: 'jest', jestJson, on: true, needs: [] },
+  { name: 'service', cwd: 'service', cmd: ['npm', 'run', '--silent', 'test'], kind: 'node', on: true, needs: [] },
+  {
+    name: 'service-pg',
+    cwd: 'service',
+    cmd: ['npm', 'run', '--silent', 'test'],
+    env: { LUMORA_DB_ENGINE: 'postgres' },
+    kind: 'node',
+    on: SERVICE_ON_POSTGRES,
+    needs: ['postgres'],
+  },
+  { name: 'e2e', cwd: 'e2e', cmd: ['npm', 'run', '--silent', 'test'], kind: 'node', on: true, needs: ['chromium'] },
+];
 
-function run(step) {
-  return new Promise((resolve) => {
-    const child = spawn(step.cmd[0], step.cmd.slice(1), { cwd: path.join(root, step.cwd), stdio: ['ignore', 'pipe', 'pipe'] });
-    let text = '';
-    child.stdout.on('data', (d) => {
-      process.stdout.write(d);
-      text += d;
-    });
-    child.stderr.on('data', (d) => {
-      process.stderr.write(d);
-      if (step.kind === 'node') text += d;
-    });
-    child.on('close', (code) => resolve({ code: code ?? 1, text }));
+const only = process.argv.slice(2);
+const unknown = only.filter((n) => !ALL_STEPS.some((s) => s.name === n));
+if (unknown.length > 0) {
+  console.error(`unknown step(s): ${unknown.join(', ')}; steps: ${ALL_STEPS.map((s) => s.name).join(', ')}`);
+  process.exit(2);
+}
+const steps = ALL_STEPS.filter((s) => (only.length === 0 ? s.on : only.includes(s.name))).map((s) => ({ ...s, cwd: path.join(root, s.cwd) }));
+const needed = new Set(steps.flatMap((s) => s.needs));
+const env = { ...process.env };
+const missing = {}; // need -> why it is not to be had
+
+let postgres;
+// Stopped from outside (Ctrl-C, a CI limit): take the running suite and the database server down with us.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.once(signal, async () => {
+    stopRunningSuites();
+    await postgres?.stop();
+    rmSync(tmp, { recursive: true, force: true });
+    process.exit(130);
   });
 }
-
-function nodeCounts(text) {
-  // Both the TAP (non-TTY) and spec reporters end with these totals.
-  const num = (label) => {
-    const all = [...text.matchAll(new RegExp(`^(?:# |ℹ )${label} (\\d+)$`, 'gm'))];
-    return all.reduce((sum, m) => sum + Number(m[1]), 0);
-  };
-  return { passed: num('pass'), failed: num('fail') + num('cancelled') };
-}
-
-let passed = 0;
-let failed = 0;
-let broken = [];
-for (const step of steps) {
-  console.log(`\n──── ${step.name} ────`);
-  const { code, text } = await run(step);
-  let counts;
-  if (step.kind === 'jest') {
+try {
+  if (needed.has('chromium')) {
     try {
-      const r = JSON.parse(readFileSync(jestJson, 'utf8'));
-      counts = { passed: r.numPassedTests, failed: r.numFailedTests + r.numRuntimeErrorTestSuites };
-    } catch {
-      counts = { passed: 0, failed: 0 };
+      const found = locateChromium();
+      // A start is the only sure test that it runs here (a packaged binary may lack a system library).
+      const browser = await launchChromium();
+      await browser.close();
+      env.LUMORA_CHROMIUM = found.executablePath;
+      console.log(`Chromium: ${found.executablePath} (from ${found.from})`);
+    } catch (error) {
+      missing.chromium = `no Chromium that starts here: ${error.message.split('\n')[0]}`;
     }
-  } else {
-    counts = nodeCounts(text);
   }
-  passed += counts.passed;
-  failed += counts.failed;
-  if (code !== 0) {
-    broken.push(`${step.name} (exit ${code})`);
-    if (counts.failed === 0) counts.failed = 1; // a runner that broke before counting is a failure too
+  if (needed.has('postgres')) {
+    try {
+      postgres = await startTestPostgres();
+      env.LUMORA_TEST_PG_URL = postgres.url;
+      console.log(`PostgreSQL: ${postgres.url.replace(/:[^:@/]*@/, ':***@')} (from ${postgres.from})`);
+    } catch (error) {
+      missing.postgres = `no PostgreSQL server: ${error.message.split('\n')[0]}`;
+    }
   }
-  console.log(`──── ${step.name}: ${counts.passed} passed, ${counts.failed} failed ────`);
+  for (const step of steps) {
+    const lacking = step.needs.filter((n) => missing[n]).map((n) => missing[n]);
+    if (lacking.length > 0) step.unavailable = lacking.join('; ');
+  }
+  const result = await runAll(steps, { ceilingMs: ceilingMin * 60_000, ci, env });
+  process.exitCode = result.exitCode;
+} finally {
+  await postgres?.stop();
+  rmSync(tmp, { recursive: true, force: true });
 }
-rmSync(tmp, { recursive: true, force: true });
-if (broken.length > 0) console.log(`\nfailing: ${broken.join(', ')}`);
-console.log(`\ntests: ${passed} passed, ${failed} failed`);
-process.exit(broken.length === 0 && failed === 0 ? 0 : 1);
