@@ -1,7 +1,9 @@
 import { registerRootComponent } from 'expo';
 
-import MyApp from './src/MyApp';
-import { LocalStore } from './src/platform/LocalStore';
+import AppRoot from './src/shell/AppRoot';
+import { holdNativeSplash } from './src/shell/nativeSplash';
 
-// Nothing is drawn before the store is readable: screens read the token synchronously.
-void LocalStore.open().then(() => registerRootComponent(MyApp));
+// A phone's host asks for "main" as soon as this bundle has run, so it is registered at once. What must wait
+// (the store opening) waits inside the root, behind the phone's own launch screen held here.
+holdNativeSplash();
+registerRootComponent(AppRoot);

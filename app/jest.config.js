@@ -1,16 +1,56 @@
-/** Screen suites: jest-expo (iOS flavour) with Node's own fetch kept, so screens talk to a real local server. */
-module.exports = {
-  preset: 'jest-expo',
-  testEnvironment: '<rootDir>/test/support/jest-env.js',
+/**
+ * Screen suites: jest-expo (iOS flavour) with Node's own fetch kept, so screens talk to a real local server.
+ * Phone suites (test/native): the files that have a native variant (the entry, platform/*) run once per
+ * platform under the jest-expo ios, android and web presets, each resolving its own variant, so a path only
+ * phones take cannot hide behind the browser's. Suites named *.phone.test.* are about native-only code and
+ * skip the web run.
+ */
+const shared = {
   setupFiles: ['<rootDir>/test/support/jest-setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/support/jest-after-env.ts'],
+};
+const webview = { '^react-native-webview$': '<rootDir>/test/support/mocks/react-native-webview.tsx' };
+
+const phone = (platform) => ({
+  ...shared,
+  displayName: platform,
+  preset: `jest-expo/${platform}`,
+  testEnvironment: '<rootDir>/test/support/jest-env.js',
+  testMatch: ['<rootDir>/test/native/**/*.test.ts?(x)'],
+  moduleNameMapper: webview,
+});
+
+module.exports = {
   // Each wait has its own limit (until); this only stops a suite that hangs.
   testTimeout: 60_000,
-  testMatch: ['<rootDir>/test/jest/**/*.test.ts?(x)'],
-  moduleNameMapper: {
-    // The picked photo is read the way the browser build reads it (fetch -> Blob), which Node can do too.
-    '^(.*)/platform/LocalFile$': '$1/platform/LocalFile.web',
-    // The embedded page view has no implementation off a device; even importing it fails.
-    '^react-native-webview$': '<rootDir>/test/support/mocks/react-native-webview.tsx',
-  },
+  projects: [
+    {
+      ...shared,
+      displayName: 'screens',
+      preset: 'jest-expo',
+      testEnvironment: '<rootDir>/test/support/jest-env.js',
+      testMatch: ['<rootDir>/test/jest/**/*.test.ts?(x)'],
+      moduleNameMapper: {
+        // The picked photo is read the way the browser build reads it (fetch -> Blob), which Node can do too.
+        '^(.*)/platform/LocalFile$': '$1/platform/LocalFile.web',
+        ...webview,
+      },
+    },
+    phone('ios'),
+    phone('android'),
+    {
+      ...shared,
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testEnvironment: '<rootDir>/test/support/jest-env-web.js',
+      testMatch: ['<rootDir>/test/native/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.phone\\.test\\.'],
+      moduleNameMapper: {
+        // The browser build fetches most screens when first opened (import()), which jest cannot run without
+        // experimental VM modules; here they come with the bundle, as on phones.
+        '^\\./screens$': '<rootDir>/src/navigation/screens.tsx',
+        ...webview,
+      },
+    },
+  ],
 };

@@ -1,0 +1,50 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import MyApp from '../MyApp';
+import { LocalStore } from '../platform/LocalStore';
+import { AppErrorBoundary } from './AppErrorBoundary';
+import { releaseNativeSplash } from './nativeSplash';
+
+let opening: Promise<void> | undefined;
+
+/**
+ * Opens the store once per run of the program. A restart after a crash must not open it again: opening
+ * reloads from storage and would drop a write still on its way. A store that cannot be read at all (a
+ * damaged keychain entry) starts the app with nobody signed in rather than never starting it.
+ */
+function openStoreOnce(): Promise<void> {
+  opening ??= LocalStore.open().catch(() => {
+    console.warn('LocalStore: the stored values could not be read; starting signed out');
+  });
+  return opening;
+}
+
+/**
+ * The registered root. It draws nothing until the store is open, because the launch screen and every later
+ * screen read the token synchronously; meanwhile the phone's own launch screen stays up (see nativeSplash),
+ * and it is released once the app's first frame is laid out.
+ */
+export default function AppRoot() {
+  const [storeOpen, setStoreOpen] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    void openStoreOnce().then(() => {
+      if (mounted) setStoreOpen(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  if (!storeOpen) return null;
+  return (
+    <AppErrorBoundary>
+      <View style={styles.root} onLayout={releaseNativeSplash} testID="app-root">
+        <MyApp />
+      </View>
+    </AppErrorBoundary>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });
