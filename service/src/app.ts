@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type { Config } from './config.ts';
+import { PICTURE_LIMIT, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { HttpError, INTERNAL_ERROR_MESSAGE } from './http/errors.ts';
@@ -15,10 +15,11 @@ import { catalogueRoutes } from './routes/catalogue.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { demoRoutes } from './routes/demo.ts';
 import { resetPageRoutes } from './routes/resetPage.ts';
-import { RateLimiter } from './security/rateLimit.ts';
-import { contentIsEmpty, importContent } from './seed/content.ts';
+import { registerSecurity, serverOptions } from './security/hardening.ts';
+import { contextLimiters } from './security/rateLimit.ts';
+import { importIfEmpty } from './seed/content.ts';
 import { demoContent } from './seed/demo.ts';
-import { sweepUploads } from './uploads.ts';
+import { PICTURE_NAME, PICTURE_TYPES, databaseStore, folderStore, pictureEtag } from './uploads.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,7 +34,6 @@ export interface BuildOptions {
 
 /** Forms and JSON are small; only the multipart profile upload is allowed more (its own limits below). */
 const BODY_LIMIT = 64 * 1024;
-const PICTURE_LIMIT = 5 * 1024 * 1024;
 
 /** Query values that are credentials (the reset page's token) are masked before a URL reaches the log. */
 export function redactUrl(url: string): string {
@@ -65,7 +65,9 @@ function errorAnswer(error: FastifyError | Error): { status: number; message: st
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    ...serverOptions(config.security),
+    // Behind a load balancer, the client's address and scheme come from its X-Forwarded-* headers.
+    trustProxy: config.trustProxy,
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -95,28 +97,47 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   });
 
-  fs.mkdirSync(config.uploadsDir, { recursive: true });
-  const { db, changeStamp } = await openDatabase(config.dbFile);
+  const database = await openDatabase({ dbFile: config.dbFile, databaseUrl: config.databaseUrl, poolSize: config.dbPoolSize });
+  const { db } = database;
+  // On PostgreSQL several instances share no folder, so pictures live in the database.
+  const pictures = database.engine === 'postgres' ? databaseStore() : folderStore(config.uploadsDir);
+  if (pictures.kind === 'folder') fs.mkdirSync(config.uploadsDir, { recursive: true });
   const ctx: AppContext = {
     config,
     db,
-    changeStamp,
+    engine: database.engine,
+    changeStamp: database.changeStamp,
+    ping: database.ping,
+    pictures,
     mailer: createMailer(config, app.log),
-    loginLimiter: new RateLimiter(config.loginFailures),
-    resetLimiter: new RateLimiter(config.resetRequests),
+    ...contextLimiters(db, config.security.limits),
   };
   app.decorate('lumora', ctx);
+  await registerSecurity(app, ctx);
   app.addHook('onClose', async () => {
     await ctx.mailer.close();
-    await db.destroy();
+    await database.close();
   });
 
-  await sweepUploads(db, config.uploadsDir, app.log);
+  await pictures.sweep(db, app.log);
 
-  if (config.seedDemo && (await contentIsEmpty(db))) {
-    const counts = await importContent(db, demoContent());
-    app.log.info(counts, 'demo content loaded');
+  if (config.seedDemo) {
+    const counts = await importIfEmpty(db, demoContent());
+    if (counts) app.log.info(counts, 'demo content loaded');
   }
+
+  // Liveness: the process answers. Readiness: it can also reach its database (a load balancer sends
+  // requests only to ready instances).
+  app.get('/healthz', async () => ({ status: 200, message: 'OK' }));
+  app.get('/readyz', async (request, reply) => {
+    try {
+      await ctx.ping();
+      return { status: 200, message: 'Ready' };
+    } catch (err) {
+      request.log.warn({ err }, 'database not reachable');
+      return reply.code(503).send({ status: 503, message: 'The database is not reachable.' });
+    }
+  });
 
   // The app sends Content-Type application/json with no body on its DELETE: an empty JSON body is no body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -157,16 +178,29 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (webDir) {
     await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: false, index: ['index.html'] });
   }
-  await app.register(fastifyStatic, {
-    root: config.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: !webDir,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    cacheControl: true,
-    maxAge: '1h',
-  });
+  if (pictures.kind === 'folder') {
+    await app.register(fastifyStatic, {
+      root: config.uploadsDir,
+      prefix: '/uploads/',
+      decorateReply: !webDir,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      cacheControl: true,
+      maxAge: '1h',
+    });
+  } else {
+    // The same address and caching as the folder's static files; a stored name never changes its bytes.
+    app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+      const { name } = request.params;
+      const stored = PICTURE_NAME.test(name) ? await pictures.read(db, name) : undefined;
+      if (!stored) return reply.code(404).type('application/json; charset=utf-8').send({ status: 404, message: 'This address does not exist.' });
+      const etag = pictureEtag(name);
+      reply.header('Cache-Control', 'public, max-age=3600').header('ETag', etag).header('Last-Modified', stored.modified.toUTCString());
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      return reply.type(PICTURE_TYPES[name.slice(name.lastIndexOf('.') + 1)]).send(stored.bytes);
+    });
+  }
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const wantsPage = request.method === 'GET' || request.method === 'HEAD';

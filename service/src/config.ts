@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadSecurityConfig, type SecurityConfig } from './security/settings.ts';
 
 /** The service folder; relative defaults below are resolved against it, not against the working directory. */
 export const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -13,16 +14,21 @@ export interface SmtpConfig {
   pass?: string;
 }
 
-export interface RateLimitConfig {
-  /** How many events one address may cause inside the window. */
-  max: number;
-  windowMs: number;
-}
+/** The largest profile picture accepted, in bytes. */
+export const PICTURE_LIMIT = 5 * 1024 * 1024;
 
 export interface Config {
   port: number;
   host: string;
   dbFile: string;
+  /** PostgreSQL connection URL (DATABASE_URL); when set, the SQLite file is not used and pictures live in the database. */
+  databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL. */
+  dbPoolSize: number;
+  /** The most hits one search answers. */
+  searchLimit: number;
+  /** Take the client's address and scheme from X-Forwarded-* headers: only behind a proxy that sets them. */
+  trustProxy: boolean;
   /**
    * Origin under which clients reach this service, without a trailing slash. Every URL the API hands out
    * (pictures, icons, logos, demo pages, reset links) is built from it when the answer is made, so that a
@@ -41,8 +47,8 @@ export interface Config {
   seedDemo: boolean;
   logLevel: string;
   resetTokenTtlMs: number;
-  loginFailures: RateLimitConfig;
-  resetRequests: RateLimitConfig;
+  /** Abuse limits, token lifetimes, timeouts (security/settings.ts). */
+  security: SecurityConfig;
 }
 
 type Env = Record<string, string | undefined>;
@@ -96,6 +102,10 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     host,
     dbFile: pathSetting(env, 'LUMORA_DB_FILE', 'data/lumora.db'),
+    databaseUrl: env.DATABASE_URL || null,
+    dbPoolSize: intSetting(env, 'LUMORA_DB_POOL_SIZE', 10, 1, 1000),
+    searchLimit: intSetting(env, 'LUMORA_SEARCH_LIMIT', 200, 1, 100_000),
+    trustProxy: boolSetting(env, 'LUMORA_TRUST_PROXY', false),
     publicBaseUrl: normaliseBaseUrl(env.LUMORA_PUBLIC_BASE_URL || `http://127.0.0.1:${port}`),
     uploadsDir: pathSetting(env, 'LUMORA_UPLOADS_DIR', 'data/uploads'),
     outboxDir: pathSetting(env, 'LUMORA_OUTBOX_DIR', 'outbox'),
@@ -114,7 +124,6 @@ export function loadConfig(env: Env = process.env): Config {
     seedDemo: boolSetting(env, 'LUMORA_SEED_DEMO', true),
     logLevel: env.LOG_LEVEL || 'info',
     resetTokenTtlMs: intSetting(env, 'LUMORA_RESET_TTL_MINUTES', 60, 1, 7 * 24 * 60) * 60_000,
-    loginFailures: { max: 5, windowMs: 15 * 60_000 },
-    resetRequests: { max: 3, windowMs: 15 * 60_000 },
+    security: loadSecurityConfig(env),
   };
 }

@@ -1,16 +1,24 @@
 import type { Config } from './config.ts';
-import type { Db } from './db/index.ts';
+import type { Db, Engine } from './db/index.ts';
 import type { Mailer } from './mail.ts';
-import type { RateLimiter } from './security/rateLimit.ts';
+import type { Limiters } from './security/rateLimit.ts';
+import type { PictureStore } from './uploads.ts';
 
 /** What the routes share: built once by buildApp. */
 export interface AppContext {
   config: Config;
   db: Db;
+  engine: Engine;
   changeStamp(): number;
+  /** Resolves when the database answers; for /readyz. */
+  ping(): Promise<void>;
+  pictures: PictureStore;
   mailer: Mailer;
-  loginLimiter: RateLimiter;
-  resetLimiter: RateLimiter;
+  /** Abuse limits, counted in the database so that every instance sees the same counts. */
+  limits: Limiters;
+  /** The sign-in and reset limits under their former names (tests clear them). */
+  loginLimiter: Limiters['signIn'];
+  resetLimiter: Limiters['reset'];
 }
 
 /** Stored addresses that start with "/" live on this service; they become absolute when an answer is made. */

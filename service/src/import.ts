@@ -1,5 +1,5 @@
 // npm run import -w service -- content.json
-// Replaces the catalogue and the chat tree in the database named by LUMORA_DB_FILE with the file's content
+// Replaces the catalogue and the chat tree in the database (DATABASE_URL when set, else LUMORA_DB_FILE) with the file's content
 // (format: see seed/content.ts and the README). Accounts are not touched. Nothing changes if the file is refused.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -30,10 +30,11 @@ if (!checked.ok) {
 }
 
 const config = loadConfig();
-const { db } = await openDatabase(config.dbFile);
+const database = await openDatabase({ dbFile: config.dbFile, databaseUrl: config.databaseUrl });
 try {
-  const counts = await importContent(db, checked.content);
-  console.log(`Imported ${counts.categories} categories, ${counts.brands} brands and ${counts.chatNodes} chat topics into ${config.dbFile}`);
+  const counts = await importContent(database.db, checked.content);
+  const where = config.databaseUrl ? 'the PostgreSQL database' : config.dbFile;
+  console.log(`Imported ${counts.categories} categories, ${counts.brands} brands and ${counts.chatNodes} chat topics into ${where}`);
 } finally {
-  await db.destroy();
+  await database.close();
 }

@@ -4,13 +4,20 @@ import { loadConfig } from './config.ts';
 const config = loadConfig();
 const app = await buildApp(config);
 
+const SHUTDOWN_LIMIT_MS = 15_000;
+
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    // Lets running requests and queued mail finish, then closes the database.
+    // Stops listening, lets running requests and queued mail finish (new requests on open connections get
+    // 503), then closes the database pool. A close that hangs is cut short.
+    setTimeout(() => {
+      app.log.error('shutdown took too long; exiting');
+      process.exit(1);
+    }, SHUTDOWN_LIMIT_MS).unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

@@ -3,11 +3,60 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { loadConfig, type Config } from './config.ts';
+
+/**
+ * The engine suites run on: SQLite files by default; with LUMORA_DB_ENGINE=postgres, a fresh database on the
+ * PostgreSQL server whose admin URL is LUMORA_TEST_PG_URL (postgres://user:pw@127.0.0.1:5432/postgres).
+ */
+export function testEngine(): 'sqlite' | 'postgres' {
+  const engine = process.env.LUMORA_DB_ENGINE || 'sqlite';
+  if (engine !== 'sqlite' && engine !== 'postgres') throw new Error(`LUMORA_DB_ENGINE must be sqlite or postgres, got "${engine}"`);
+  return engine;
+}
+
+function adminUrl(): string {
+  const url = process.env.LUMORA_TEST_PG_URL;
+  if (!url) throw new Error('LUMORA_TEST_PG_URL must name a PostgreSQL server (an admin URL) to run on PostgreSQL');
+  return url;
+}
+
+async function asAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: adminUrl() });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Creates an empty database with a random name on the test server; answers its URL. */
+export async function createTestDatabase(): Promise<string> {
+  const name = `lumora_test_${randomBytes(6).toString('hex')}`;
+  await asAdmin((client) => client.query(`CREATE DATABASE ${name}`));
+  const url = new URL(adminUrl());
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+/** Drops a database made by createTestDatabase, closing whatever connections are still open to it. */
+export async function dropTestDatabase(databaseUrl: string): Promise<void> {
+  const name = new URL(databaseUrl).pathname.slice(1);
+  if (!/^lumora_test_[0-9a-f]{12}$/.test(name)) throw new Error(`not a test database: ${name}`);
+  await asAdmin((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+}
 
 export interface StartOptions {
   /** Database file; default: a fresh file in a new temporary folder, removed on close. */
   dbFile?: string;
+  /**
+   * A PostgreSQL database to use (and keep on close). Default under LUMORA_DB_ENGINE=postgres (and no
+   * dbFile): a fresh database, dropped on close.
+   */
+  databaseUrl?: string;
   /** 0 (default): a free port chosen by the system. */
   port?: number;
   /** The app's web export to serve at "/"; default: none. */
@@ -24,6 +73,8 @@ export interface RunningService {
   /** Where the messages the service "sends" are written as .eml files. */
   outboxDir: string;
   dbFile: string;
+  /** The PostgreSQL database in use, or null on SQLite. */
+  databaseUrl: string | null;
   app: FastifyInstance;
   /** Waits for queued mail, then lists the outbox files' contents, oldest first. */
   readOutbox(): Promise<string[]>;
@@ -36,12 +87,15 @@ export interface RunningService {
  * temporary outbox, logging is off.
  */
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
+  const ownDatabase = options.databaseUrl === undefined && options.dbFile === undefined && testEngine() === 'postgres';
+  const databaseUrl = options.databaseUrl ?? (ownDatabase ? await createTestDatabase() : null);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-service-'));
   const config: Config = {
     ...loadConfig({}),
     port: options.port ?? 0,
     host: '127.0.0.1',
     dbFile: options.dbFile ?? path.join(dir, 'lumora.db'),
+    databaseUrl,
     uploadsDir: path.join(dir, 'uploads'),
     outboxDir: path.join(dir, 'outbox'),
     webDir: options.webDir ?? null,
@@ -49,10 +103,19 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     logLevel: 'silent',
     ...options.config,
   };
-  const app = await buildApp(config);
-  await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('service did not get a TCP address');
+  // A start that fails leaves nothing behind: no open database, no listening socket, no temporary folder.
+  const abandon = async (error: unknown, started?: FastifyInstance): Promise<never> => {
+    await started?.close().catch(() => {});
+    fs.rmSync(dir, { recursive: true, force: true });
+    if (ownDatabase && databaseUrl) await dropTestDatabase(databaseUrl).catch(() => {});
+    throw error;
+  };
+  const app = await buildApp(config).catch((error: unknown) => abandon(error));
+  const address = await app
+    .listen({ port: config.port, host: config.host })
+    .then(() => app.server.address())
+    .catch((error: unknown) => abandon(error, app));
+  if (address === null || typeof address === 'string') return abandon(new Error('service did not get a TCP address'), app);
   const url = `http://127.0.0.1:${address.port}`;
   // Answers are built from the public base URL at request time, so setting it once the port is known works.
   config.publicBaseUrl = options.config?.publicBaseUrl ?? url;
@@ -62,6 +125,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     apiBaseUrl: `${url}/api/`,
     outboxDir: config.outboxDir,
     dbFile: config.dbFile,
+    databaseUrl,
     app,
     async readOutbox() {
       await app.lumora.mailer.idle();
@@ -75,6 +139,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     async close() {
       await app.close();
       fs.rmSync(dir, { recursive: true, force: true });
+      if (ownDatabase && databaseUrl) await dropTestDatabase(databaseUrl);
     },
   };
 }

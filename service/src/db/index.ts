@@ -1,32 +1,97 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { migrations } from './migrations.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
+export type Engine = 'sqlite' | 'postgres';
 
 /**
- * How long a commit by another process (the import command) may go unseen. Asking SQLite for data_version
- * costs about as much as answering a cached request, so it is asked at most this often.
+ * How long a commit by another process (the import command, another instance) may go unseen by the cached
+ * catalogue answers. On SQLite, asking for data_version costs about as much as answering a cached request, so
+ * it is asked at most this often; on PostgreSQL the content version row is read this often.
  */
 export const OUTSIDE_CHANGE_WINDOW_MS = 100;
 
+/** Where the data lives: a PostgreSQL URL when one is given, else the SQLite file. */
+export interface DbTarget {
+  dbFile: string;
+  databaseUrl?: string | null;
+  /** Connections per process on PostgreSQL. */
+  poolSize?: number;
+}
+
 export interface OpenDatabase {
   db: Db;
+  engine: Engine;
   /**
-   * A number that grows whenever this connection has changed rows (at once) or another process has committed
-   * to the file (noticed within OUTSIDE_CHANGE_WINDOW_MS). Read caches compare it before answering.
+   * A number that grows whenever this process has changed the content (at once) or another process has
+   * committed a change (noticed within OUTSIDE_CHANGE_WINDOW_MS). Read caches compare it before answering.
    */
   changeStamp(): number;
+  /** Resolves when the database answers a query; for the readiness check. */
+  ping(): Promise<void>;
+  /** Stops the change watch and closes the connections (after running queries finish). */
+  close(): Promise<void>;
+}
+
+export function engineOf(db: Kysely<unknown> | Db): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** A unique key refused the row: SQLite and PostgreSQL report it differently. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+// Writes of this process that caches must see at once; keyed by the Kysely instance the writer holds.
+const contentListeners = new WeakMap<object, () => void>();
+
+/** Called by writers of catalogue or chat content after their commit. */
+export function contentChanged(db: Db): void {
+  contentListeners.get(db)?.();
+}
+
+async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`Database migration ${failed} failed: ${String(error)}`);
+  }
+}
+
+/** Parses the 64-bit integers this schema uses (epoch milliseconds, counts) as numbers: they stay far below 2^53. */
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as unknown as pg.CustomTypesConfig;
+
+export function postgresPool(url: string, max = 10): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes, idleTimeoutMillis: 30_000 });
+  // An idle connection dropped by the server (a restart, a failover) must not crash the process; the pool
+  // replaces it at the next query.
+  pool.on('error', () => {});
+  return pool;
 }
 
 /**
- * Opens (creating when needed) the one SQLite file, in WAL mode with foreign keys enforced, and brings its
- * schema up to date before anything else touches it.
+ * Opens the database and brings its schema up to date before anything else touches it: PostgreSQL when
+ * `databaseUrl` is set, else the SQLite file (created when missing), in WAL mode with foreign keys enforced.
+ * A plain string names a SQLite file.
  */
-export async function openDatabase(file: string): Promise<OpenDatabase> {
+export async function openDatabase(target: string | DbTarget): Promise<OpenDatabase> {
+  const t: DbTarget = typeof target === 'string' ? { dbFile: target } : target;
+  return t.databaseUrl ? openPostgres(t.databaseUrl, t.poolSize) : openSqlite(t.dbFile);
+}
+
+async function openSqlite(file: string): Promise<OpenDatabase> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -34,15 +99,11 @@ export async function openDatabase(file: string): Promise<OpenDatabase> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations },
-  });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) {
+  try {
+    await migrate(db);
+  } catch (err) {
     await db.destroy();
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
-    throw new Error(`Database migration ${failed} failed: ${String(error)}`);
+    throw err;
   }
   // Every write of this process goes through this one connection, whose total_changes() counts them (a
   // cheap call); data_version moves only for commits made by other connections.
@@ -54,6 +115,7 @@ export async function openDatabase(file: string): Promise<OpenDatabase> {
   let generation = 0;
   return {
     db,
+    engine: 'sqlite',
     changeStamp() {
       const own = totalChanges.get() as number;
       if (own !== ownChanges) {
@@ -70,6 +132,60 @@ export async function openDatabase(file: string): Promise<OpenDatabase> {
         }
       }
       return generation;
+    },
+    async ping() {
+      await sql`select 1`.execute(db);
+    },
+    close: () => db.destroy(),
+  };
+}
+
+async function openPostgres(url: string, poolSize?: number): Promise<OpenDatabase> {
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(url, poolSize) }) });
+  try {
+    await migrate(db);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  const readVersion = async () =>
+    (await db.selectFrom('content_version').select('version').where('id', '=', 1).executeTakeFirst())?.version ?? 0;
+  let generation = 0;
+  let seenVersion = await readVersion();
+  // Every import bumps the version row in its own transaction; reading it on a timer (rather than when a
+  // request arrives) bounds how stale a cached answer can be even when requests are rare. A failed read
+  // (database away) is retried at the next tick.
+  let reading = false;
+  const timer = setInterval(() => {
+    if (reading) return;
+    reading = true;
+    readVersion().then(
+      (version) => {
+        reading = false;
+        if (version !== seenVersion) {
+          seenVersion = version;
+          generation++;
+        }
+      },
+      () => {
+        reading = false;
+      },
+    );
+  }, OUTSIDE_CHANGE_WINDOW_MS);
+  timer.unref();
+  contentListeners.set(db, () => {
+    generation++;
+  });
+  return {
+    db,
+    engine: 'postgres',
+    changeStamp: () => generation,
+    async ping() {
+      await sql`select 1`.execute(db);
+    },
+    async close() {
+      clearInterval(timer);
+      await db.destroy();
     },
   };
 }

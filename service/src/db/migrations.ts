@@ -1,12 +1,33 @@
-import { type Kysely, type Migration } from 'kysely';
+import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 
-// Append new migrations; never edit one that has shipped. Names sort in the order they must run.
+/** Migrations run on SQLite and on PostgreSQL; where the two differ, they ask which one they are on. */
+export function onPostgres(db: Kysely<unknown>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** The generated integer key: SQLite's AUTOINCREMENT (never reuses an id), an identity column on PostgreSQL. */
+export function withId<T extends string>(db: Kysely<unknown>) {
+  return (table: CreateTableBuilder<T, never>) =>
+    table.addColumn('id', 'integer', (c: ColumnDefinitionBuilder) =>
+      onPostgres(db) ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
+    );
+}
+
+/** Epoch milliseconds need 64 bits; SQLite's integer has them, PostgreSQL's integer does not. */
+export function epochType(db: Kysely<unknown>) {
+  return onPostgres(db) ? 'bigint' : 'integer';
+}
+
+// Append new migrations; never edit one that has shipped (on SQLite, 0001 creates the same tables it always
+// did). Names sort in the order they must run.
+import { limitsMigration } from './limits.ts';
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('users')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .$call(withId(db))
         .addColumn('email', 'text', (c) => c.notNull())
         .addColumn('email_key', 'text', (c) => c.notNull().unique())
         .addColumn('fname', 'text', (c) => c.notNull())
@@ -20,7 +41,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('auth_tokens')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .$call(withId(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('created_at', 'text', (c) => c.notNull())
@@ -29,17 +50,17 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('password_resets')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .$call(withId(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', epochType(db), (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('password_resets_user').on('password_resets').column('user_id').execute();
 
       await db.schema
         .createTable('categories')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .$call(withId(db))
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('name_key', 'text', (c) => c.notNull())
         .addColumn('description', 'text', (c) => c.notNull())
@@ -50,7 +71,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('brands')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .$call(withId(db))
         .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id').onDelete('cascade'))
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('name_key', 'text', (c) => c.notNull())
@@ -66,7 +87,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('chat_nodes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .$call(withId(db))
         .addColumn('parent_id', 'integer', (c) => c.references('chat_nodes.id').onDelete('cascade'))
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('description', 'text', (c) => c.notNull())
@@ -81,7 +102,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('chat_links')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .$call(withId(db))
         .addColumn('node_id', 'integer', (c) => c.notNull().references('chat_nodes.id').onDelete('cascade'))
         .addColumn('title', 'text', (c) => c.notNull())
         .addColumn('link', 'text', (c) => c.notNull())
@@ -91,7 +112,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('contact_messages')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .$call(withId(db))
         .addColumn('full_name', 'text', (c) => c.notNull())
         .addColumn('email', 'text', (c) => c.notNull())
         .addColumn('message', 'text', (c) => c.notNull())
@@ -99,4 +120,25 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+
+  '0002_pictures_and_content_version': {
+    async up(db: Kysely<unknown>) {
+      // Pictures in the database, for instances that share no folder (the PostgreSQL set-up).
+      await db.schema
+        .createTable('pictures')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('bytes', onPostgres(db) ? 'bytea' : 'blob', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      // One row, bumped by every content import in its transaction: instances compare it to drop cached answers.
+      await db.schema
+        .createTable('content_version')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .execute();
+      await sql`insert into content_version (id, version) values (1, 0)`.execute(db);
+    },
+  },
+
+  '0003_limits_and_token_lifetime': limitsMigration,
 };

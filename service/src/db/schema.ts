@@ -22,6 +22,9 @@ export interface AuthTokensTable {
   /** SHA-256 of the bearer token, hex; the token itself is never stored. */
   token_hash: string;
   created_at: string;
+  /** Epoch ms of sign-in and of the latest use (written at most once a minute): the token's lifetime runs from them. */
+  issued_at: number;
+  last_used_at: number;
 }
 
 export interface PasswordResetsTable {
@@ -86,6 +89,18 @@ export interface ContactMessagesTable {
   created_at: string;
 }
 
+export interface PicturesTable {
+  /** The generated name that users.user_pic holds and /uploads/<name> serves. */
+  name: string;
+  bytes: Buffer;
+  created_at: string;
+}
+
+export interface ContentVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -95,4 +110,6 @@ export interface Database {
   chat_nodes: ChatNodesTable;
   chat_links: ChatLinksTable;
   contact_messages: ContactMessagesTable;
+  pictures: PicturesTable;
+  content_version: ContentVersionTable;
 }

@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { publicUrl, type AppContext } from '../context.ts';
+import * as catalogue from '../db/catalogue.ts';
 import { requireSession } from '../http/auth.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { ReadCache } from '../http/readCache.ts';
@@ -15,11 +15,6 @@ export const CATALOGUE_MESSAGES = {
   unknownCategory: 'This category does not exist.',
 } as const;
 
-/** LIKE pattern matching `keyword` anywhere, with the pattern's own metacharacters taken literally. */
-export function containsPattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 export function catalogueRoutes(ctx: AppContext) {
   const { db, config } = ctx;
   const url = (stored: string) => publicUrl(config, stored);
@@ -30,12 +25,7 @@ export function catalogueRoutes(ctx: AppContext) {
     app.get('/get-all-category', { schema: { response: categoryListSchema } }, (_request, reply) => {
       const key = `categories ${config.publicBaseUrl}`;
       return cache.lookup(reply, key) ?? cache.answer(reply, key, async () => {
-        const rows = await db
-          .selectFrom('categories')
-          .select(['id', 'name', 'description', 'image', 'website_url'])
-          .orderBy('position')
-          .orderBy('id')
-          .execute();
+        const rows = await catalogue.listCategories(db);
         return {
           status: 200,
           message: CATALOGUE_MESSAGES.categories,
@@ -60,16 +50,9 @@ export function catalogueRoutes(ctx: AppContext) {
     });
 
     async function brandList(reply: FastifyReply, id: number | null): Promise<Buffer> {
-      const category = id === null ? undefined : await db.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst();
-      if (!category) throw notFound(CATALOGUE_MESSAGES.unknownCategory);
-      return cache.answer(reply, `brands ${category.id} ${config.publicBaseUrl}`, async () => {
-        const rows = await db
-          .selectFrom('brands')
-          .select(['id', 'name', 'description', 'logo', 'url'])
-          .where('category_id', '=', category.id)
-          .orderBy('position')
-          .orderBy('id')
-          .execute();
+      if (id === null || !(await catalogue.categoryExists(db, id))) throw notFound(CATALOGUE_MESSAGES.unknownCategory);
+      return cache.answer(reply, `brands ${id} ${config.publicBaseUrl}`, async () => {
+        const rows = await catalogue.listBrands(db, id);
         return {
           status: 200,
           message: CATALOGUE_MESSAGES.brands,
@@ -87,23 +70,7 @@ export function catalogueRoutes(ctx: AppContext) {
       if ([...keyword].length > LIMITS.keyword) throw badRequest(`The search keyword must be at most ${LIMITS.keyword} characters long.`);
       if (keyword === '') return { status: 200, message: CATALOGUE_MESSAGES.search, data: [] };
 
-      const pattern = containsPattern(keyword.toLocaleLowerCase());
-      const categories = await db
-        .selectFrom('categories')
-        .select(['id', 'name', 'image', 'website_url'])
-        .where(sql<boolean>`name_key like ${pattern} escape '\\'`)
-        .orderBy('position')
-        .orderBy('id')
-        .execute();
-      const brands = await db
-        .selectFrom('brands')
-        .innerJoin('categories', 'categories.id', 'brands.category_id')
-        .select(['brands.id', 'brands.name', 'brands.logo', 'brands.url'])
-        .where(sql<boolean>`brands.name_key like ${pattern} escape '\\'`)
-        .orderBy('categories.position')
-        .orderBy('brands.position')
-        .orderBy('brands.id')
-        .execute();
+      const { categories, brands } = await catalogue.searchCatalogue(db, keyword.toLocaleLowerCase(), config.searchLimit);
       return {
         status: 200,
         message: CATALOGUE_MESSAGES.search,
@@ -122,14 +89,7 @@ export function catalogueRoutes(ctx: AppContext) {
 
     app.get('/home-category-brand-list', { schema: { response: homeBrandsSchema } }, async (request) => {
       await requireSession(db, request);
-      const rows = await db
-        .selectFrom('brands')
-        .innerJoin('categories', 'categories.id', 'brands.category_id')
-        .select(['brands.id', 'brands.name', 'brands.logo', 'brands.description', 'brands.url', 'brands.status', 'brands.is_top_brand', 'brands.show_in_home_page'])
-        .where('brands.show_in_home_page', '=', 1)
-        .orderBy('categories.position')
-        .orderBy('brands.position')
-        .execute();
+      const rows = await catalogue.homeBrands(db);
       return {
         status: 200,
         message: CATALOGUE_MESSAGES.home,

@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { nowIso, publicUrl, type AppContext } from '../context.ts';
+import { publicUrl, type AppContext } from '../context.ts';
+import * as chat from '../db/chat.ts';
+import { saveContactMessage } from '../db/contact.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import { LIMITS, asFields, email, maxLength, parseId, required, text } from '../http/fields.ts';
+import { LIMITS, asFields, email, emailKey, maxLength, parseId, required, text } from '../http/fields.ts';
+import { clientKey } from '../security/rateLimit.ts';
 import { chatLevelSchema } from './schemas.ts';
 
 export const CHAT_MESSAGES = {
@@ -15,18 +18,7 @@ export function chatRoutes(ctx: AppContext) {
   const { db, config } = ctx;
 
   async function level(parentId: number | null) {
-    const nodes = await db
-      .selectFrom('chat_nodes')
-      .selectAll()
-      .where('parent_id', parentId === null ? 'is' : '=', parentId)
-      .orderBy('position')
-      .orderBy('id')
-      .execute();
-    const ends = nodes.filter((n) => n.is_category_last === 'Yes').map((n) => n.id);
-    const links = ends.length
-      ? await db.selectFrom('chat_links').selectAll().where('node_id', 'in', ends).orderBy('node_id').orderBy('position').execute()
-      : [];
-    return nodes.map((n) => ({
+    return (await chat.chatLevel(db, parentId)).map(({ node: n, links }) => ({
       id: n.id,
       name: n.name,
       description: n.description,
@@ -35,10 +27,7 @@ export function chatRoutes(ctx: AppContext) {
       is_category_last: n.is_category_last,
       created_at: n.created_at,
       updated_at: n.updated_at,
-      url_detail:
-        n.is_category_last === 'Yes'
-          ? links.filter((l) => l.node_id === n.id).map((l) => ({ url_title: l.title, url_link: publicUrl(config, l.link) }))
-          : null,
+      url_detail: n.is_category_last === 'Yes' ? links.map((l) => ({ url_title: l.title, url_link: publicUrl(config, l.link) })) : null,
     }));
   }
 
@@ -51,9 +40,8 @@ export function chatRoutes(ctx: AppContext) {
 
     app.get<{ Params: { id: string } }>('/sub-chatbot-category-list-new/:id', { schema: { response: chatLevelSchema } }, async (request) => {
       const id = parseId(request.params.id);
-      const node = id === null ? undefined : await db.selectFrom('chat_nodes').select('id').where('id', '=', id).executeTakeFirst();
-      if (!node) throw notFound(CHAT_MESSAGES.unknownTopic);
-      return { status: 200, message: CHAT_MESSAGES.sub, data: await level(node.id) };
+      if (id === null || !(await chat.chatNodeExists(db, id))) throw notFound(CHAT_MESSAGES.unknownTopic);
+      return { status: 200, message: CHAT_MESSAGES.sub, data: await level(id) };
     });
 
     app.post('/chatbot-contact-email', async (request) => {
@@ -62,8 +50,9 @@ export function chatRoutes(ctx: AppContext) {
       const address = email(fields, 'support_type');
       const fullName = maxLength(required(text(fields, 'full_name', 'full name'), 'Please enter your full name.'), LIMITS.contactName, 'full name');
       if (/[\r\n]/.test(fullName)) throw badRequest('The full name must be on one line.');
+      await ctx.limits.contact.admit(emailKey(address), clientKey(request));
 
-      await db.insertInto('contact_messages').values({ full_name: fullName, email: address, message, created_at: nowIso() }).execute();
+      await saveContactMessage(db, { fullName, email: address, message });
       ctx.mailer.send({
         to: config.supportEmail,
         replyTo: address,

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { nowIso, type AppContext } from '../context.ts';
+import type { AppContext } from '../context.ts';
+import { resetLinkWorks, useResetLink } from '../db/accounts.ts';
 import { asFields, LIMITS } from '../http/fields.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { hashToken, looksLikeToken } from '../security/tokens.ts';
@@ -71,50 +72,31 @@ const INVALID_LINK = '<p>This link is not valid any more. It may have been used 
 export function resetPageRoutes(ctx: AppContext) {
   const { db } = ctx;
 
-  async function findReset(token: unknown) {
-    if (typeof token !== 'string' || !looksLikeToken(token)) return undefined;
-    return db
-      .selectFrom('password_resets')
-      .select(['id', 'user_id'])
-      .where('token_hash', '=', hashToken(token))
-      .where('expires_at', '>', Date.now())
-      .executeTakeFirst();
+  async function linkWorks(token: unknown): Promise<boolean> {
+    return typeof token === 'string' && looksLikeToken(token) && resetLinkWorks(db, hashToken(token), Date.now());
   }
 
   return async function register(app: FastifyInstance): Promise<void> {
     app.get(RESET_PATH, async (request, reply) => {
       const token = (request.query as Record<string, unknown>).token;
-      if (!(await findReset(token))) return page(reply, 400, 'Link expired', INVALID_LINK);
+      if (!(await linkWorks(token))) return page(reply, 400, 'Link expired', INVALID_LINK);
       return page(reply, 200, 'Set a new password', form(token as string));
     });
 
     app.post(RESET_PATH, async (request, reply) => {
       const fields = asFields(request.body);
       const { token, password, password_confirm: confirm } = fields;
-      if (!(await findReset(token))) return page(reply, 400, 'Link expired', INVALID_LINK);
+      if (!(await linkWorks(token))) return page(reply, 400, 'Link expired', INVALID_LINK);
       const again = (message: string) => page(reply, 400, 'Set a new password', form(token as string, message));
       if (typeof password !== 'string' || password === '') return again('Please enter a password.');
       if ([...password].length < LIMITS.passwordMin) return again(`The password must be at least ${LIMITS.passwordMin} characters long.`);
       if ([...password].length > LIMITS.passwordMax) return again(`The password must be at most ${LIMITS.passwordMax} characters long.`);
       if (password !== confirm) return again('The two passwords differ.');
 
-      const passwordHash = await hashPassword(password);
-      const done = await db.transaction().execute(async (trx) => {
-        // Looked up again inside the transaction: of two submissions of one link, only the first wins.
-        const reset = await trx
-          .selectFrom('password_resets')
-          .select('user_id')
-          .where('token_hash', '=', hashToken(token as string))
-          .where('expires_at', '>', Date.now())
-          .executeTakeFirst();
-        if (!reset) return false;
-        await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: nowIso() }).where('id', '=', reset.user_id).execute();
-        await trx.deleteFrom('password_resets').where('user_id', '=', reset.user_id).execute();
-        // Whoever was signed in with the old password is signed out.
-        await trx.deleteFrom('auth_tokens').where('user_id', '=', reset.user_id).execute();
-        return true;
-      });
-      if (!done) return page(reply, 400, 'Link expired', INVALID_LINK);
+      // Checked again as the link is used: of two submissions of one link, only the first wins.
+      if (!(await useResetLink(db, hashToken(token as string), Date.now(), await hashPassword(password)))) {
+        return page(reply, 400, 'Link expired', INVALID_LINK);
+      }
       return page(reply, 200, 'Password changed', '<p>Your new password is set. Go back to the Lumora app and sign in with it.</p>');
     });
   };

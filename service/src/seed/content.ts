@@ -1,4 +1,6 @@
-import type { Db } from '../db/index.ts';
+import { sql, type Transaction } from 'kysely';
+import { contentChanged, type Db } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
 import { nowIso } from '../context.ts';
 
 /**
@@ -188,11 +190,33 @@ function kindOf(depth: number): string {
   return depth === 0 ? 'Main_Category' : `${'Sub_'.repeat(depth)}Category`;
 }
 
+export interface ImportCounts {
+  categories: number;
+  brands: number;
+  chatNodes: number;
+}
+
 /** Replaces the whole catalogue and chat tree in one transaction: readers see the old content or the new. */
-export async function importContent(db: Db, content: ContentInput): Promise<{ categories: number; brands: number; chatNodes: number }> {
+export async function importContent(db: Db, content: ContentInput): Promise<ImportCounts> {
+  return (await replaceContent(db, content, false)) as ImportCounts;
+}
+
+/**
+ * Loads the content when catalogue and chat tree are both empty; null when there was content. Several
+ * instances starting at once on one database load it once.
+ */
+export async function importIfEmpty(db: Db, content: ContentInput): Promise<ImportCounts | null> {
+  return replaceContent(db, content, true);
+}
+
+async function replaceContent(db: Db, content: ContentInput, onlyIfEmpty: boolean): Promise<ImportCounts | null> {
   const now = nowIso();
   const counts = { categories: 0, brands: 0, chatNodes: 0 };
-  await db.transaction().execute(async (trx) => {
+  const imported = await db.transaction().execute(async (trx) => {
+    // First, so that imports queue one behind the other on this row's lock, and instances that cache
+    // answers see that the content changed.
+    await trx.updateTable('content_version').set({ version: sql<number>`version + 1` }).where('id', '=', 1).execute();
+    if (onlyIfEmpty && !(await contentIsEmpty(trx))) return false;
     await trx.deleteFrom('chat_links').execute();
     await trx.deleteFrom('chat_nodes').execute();
     await trx.deleteFrom('brands').execute();
@@ -212,24 +236,23 @@ export async function importContent(db: Db, content: ContentInput): Promise<{ ca
         .returning('id')
         .executeTakeFirstOrThrow();
       counts.categories++;
-      for (const [brandPosition, brand] of (category.brands ?? []).entries()) {
-        await trx
-          .insertInto('brands')
-          .values({
-            category_id: id,
-            name: brand.name,
-            name_key: brand.name.toLocaleLowerCase(),
-            description: brand.description ?? '',
-            logo: brand.logo,
-            url: brand.url,
-            status: brand.status ?? 'Active',
-            is_top_brand: brand.is_top_brand ?? 'No',
-            show_in_home_page: brand.show_in_home_page ? 1 : 0,
-            position: brandPosition,
-          })
-          .execute();
-        counts.brands++;
+      const rows = (category.brands ?? []).map((brand, brandPosition) => ({
+        category_id: id,
+        name: brand.name,
+        name_key: brand.name.toLocaleLowerCase(),
+        description: brand.description ?? '',
+        logo: brand.logo,
+        url: brand.url,
+        status: brand.status ?? 'Active',
+        is_top_brand: brand.is_top_brand ?? 'No',
+        show_in_home_page: brand.show_in_home_page ? 1 : 0,
+        position: brandPosition,
+      }));
+      // In batches: one round trip per row is what makes a large import slow on a networked database.
+      for (let i = 0; i < rows.length; i += BRAND_BATCH) {
+        await trx.insertInto('brands').values(rows.slice(i, i + BRAND_BATCH)).execute();
       }
+      counts.brands += rows.length;
     }
 
     const insertNodes = async (nodes: ChatNodeInput[], parentId: number | null, depth: number): Promise<void> => {
@@ -258,11 +281,16 @@ export async function importContent(db: Db, content: ContentInput): Promise<{ ca
       }
     };
     await insertNodes(content.chat, null, 0);
+    return true;
   });
-  return counts;
+  contentChanged(db);
+  return imported ? counts : null;
 }
 
-export async function contentIsEmpty(db: Db): Promise<boolean> {
+/** Rows per insert statement: 11 values each, well under SQLite's 32,766 bound parameters. */
+const BRAND_BATCH = 500;
+
+export async function contentIsEmpty(db: Db | Transaction<Database>): Promise<boolean> {
   const category = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst();
   const node = await db.selectFrom('chat_nodes').select('id').limit(1).executeTakeFirst();
   return !category && !node;

@@ -1,0 +1,153 @@
+import type { Transaction } from 'kysely';
+import { engineOf, isUniqueViolation, type Db } from './index.ts';
+import type { Database, UsersTable } from './schema.ts';
+
+/** Accounts, their bearer tokens and their reset links. Token values never reach here, only their hashes. */
+
+export type Trx = Transaction<Database>;
+export type User = { [K in keyof UsersTable]: K extends 'id' ? number : UsersTable[K] };
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+export async function findLogin(db: Db, emailKey: string): Promise<{ id: number; password_hash: string } | undefined> {
+  return db.selectFrom('users').select(['id', 'password_hash']).where('email_key', '=', emailKey).executeTakeFirst();
+}
+
+export async function findByEmail(db: Db, emailKey: string): Promise<{ id: number; email: string; fname: string } | undefined> {
+  return db.selectFrom('users').select(['id', 'email', 'fname']).where('email_key', '=', emailKey).executeTakeFirst();
+}
+
+export async function findUser(db: Db, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function emailTaken(db: Db, emailKey: string): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').where('email_key', '=', emailKey).executeTakeFirst()) !== undefined;
+}
+
+/** False when the address is taken (also when two registrations race past emailTaken: the unique key decides). */
+export async function createUser(
+  db: Db,
+  user: { email: string; emailKey: string; fname: string; lname: string; passwordHash: string },
+): Promise<boolean> {
+  const now = nowIso();
+  try {
+    await db
+      .insertInto('users')
+      .values({
+        email: user.email,
+        email_key: user.emailKey,
+        fname: user.fname,
+        lname: user.lname,
+        password_hash: user.passwordHash,
+        user_pic: null,
+        user_type: 'user',
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    return true;
+  } catch (err) {
+    if (isUniqueViolation(err)) return false;
+    throw err;
+  }
+}
+
+export async function addToken(db: Db, userId: number, tokenHash: string): Promise<void> {
+  // The token's lifetime (idle and absolute, checked in http/auth.ts) runs from now.
+  const now = Date.now();
+  await db.insertInto('auth_tokens').values({ user_id: userId, token_hash: tokenHash, created_at: nowIso(), issued_at: now, last_used_at: now }).execute();
+}
+
+export async function findSession(db: Db, tokenHash: string): Promise<{ userId: number; tokenId: number } | undefined> {
+  const row = await db.selectFrom('auth_tokens').select(['id', 'user_id']).where('token_hash', '=', tokenHash).executeTakeFirst();
+  return row && { userId: row.user_id, tokenId: row.id };
+}
+
+/**
+ * The account's current picture, with the row held until the transaction ends, so that two updates of one
+ * account cannot both replace the same old picture. SQLite has one writer at a time and needs no lock.
+ * undefined: the account no longer exists.
+ */
+async function lockedPicture(trx: Trx, userId: number): Promise<{ user_pic: string | null } | undefined> {
+  const query = trx.selectFrom('users').select('user_pic').where('id', '=', userId);
+  return (engineOf(trx) === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+}
+
+/**
+ * Sets the names and, when given, the new picture name. Returns the picture no longer referred to (the old
+ * one when a new one replaced it), or undefined when the account is gone.
+ */
+export async function updateProfile(
+  trx: Trx,
+  userId: number,
+  change: { fname: string; lname: string; picture: string | null },
+): Promise<{ replaced: string | null } | undefined> {
+  const current = await lockedPicture(trx, userId);
+  if (!current) return undefined;
+  await trx
+    .updateTable('users')
+    .set({ fname: change.fname, lname: change.lname, updated_at: nowIso(), ...(change.picture ? { user_pic: change.picture } : {}) })
+    .where('id', '=', userId)
+    .execute();
+  return { replaced: change.picture ? current.user_pic : null };
+}
+
+/** Removes the account with its tokens and reset links; returns its picture, or undefined when it was gone. */
+export async function deleteUser(trx: Trx, userId: number): Promise<{ replaced: string | null } | undefined> {
+  const current = await lockedPicture(trx, userId);
+  if (!current) return undefined;
+  // Tokens and reset links go with the row (foreign keys cascade); deleted explicitly all the same.
+  await trx.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
+  await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
+  await trx.deleteFrom('users').where('id', '=', userId).execute();
+  return { replaced: current.user_pic };
+}
+
+export async function passwordHashOf(db: Db, userId: number): Promise<string | undefined> {
+  return (await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst())?.password_hash;
+}
+
+/** New password: every other token of the account and its pending reset links stop working. */
+export async function changePassword(db: Db, userId: number, keepTokenId: number, passwordHash: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: nowIso() }).where('id', '=', userId).execute();
+    await trx.deleteFrom('auth_tokens').where('user_id', '=', userId).where('id', '!=', keepTokenId).execute();
+    await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
+  });
+}
+
+/** Only the newest link works: an older message lying in a mailbox is dead. */
+export async function replaceResetLink(db: Db, userId: number, tokenHash: string, expiresAt: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
+    await trx.insertInto('password_resets').values({ user_id: userId, token_hash: tokenHash, expires_at: expiresAt, created_at: nowIso() }).execute();
+  });
+}
+
+export async function resetLinkWorks(db: Db, tokenHash: string, now: number): Promise<boolean> {
+  const row = await db.selectFrom('password_resets').select('id').where('token_hash', '=', tokenHash).where('expires_at', '>', now).executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Sets the password through a reset link and signs the account out everywhere. The link is looked up and
+ * deleted in one transaction, so of two submissions of one link (on any instances) only one wins.
+ */
+export async function useResetLink(db: Db, tokenHash: string, now: number, passwordHash: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const reset = await trx
+      .deleteFrom('password_resets')
+      .where('token_hash', '=', tokenHash)
+      .where('expires_at', '>', now)
+      .returning('user_id')
+      .executeTakeFirst();
+    if (!reset) return false;
+    await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: nowIso() }).where('id', '=', reset.user_id).execute();
+    await trx.deleteFrom('password_resets').where('user_id', '=', reset.user_id).execute();
+    await trx.deleteFrom('auth_tokens').where('user_id', '=', reset.user_id).execute();
+    return true;
+  });
+}

@@ -1,0 +1,77 @@
+import { sql } from 'kysely';
+import type { Db } from './index.ts';
+
+/** Categories and brands: read by the catalogue routes, written only by the content import. */
+
+export async function listCategories(db: Db) {
+  return db.selectFrom('categories').select(['id', 'name', 'description', 'image', 'website_url']).orderBy('position').orderBy('id').execute();
+}
+
+export async function categoryExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+export async function listBrands(db: Db, categoryId: number) {
+  return db
+    .selectFrom('brands')
+    .select(['id', 'name', 'description', 'logo', 'url'])
+    .where('category_id', '=', categoryId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+}
+
+export async function homeBrands(db: Db) {
+  return db
+    .selectFrom('brands')
+    .innerJoin('categories', 'categories.id', 'brands.category_id')
+    .select(['brands.id', 'brands.name', 'brands.logo', 'brands.description', 'brands.url', 'brands.status', 'brands.is_top_brand', 'brands.show_in_home_page'])
+    .where('brands.show_in_home_page', '=', 1)
+    .orderBy('categories.position')
+    .orderBy('brands.position')
+    .execute();
+}
+
+/** LIKE pattern matching `keyword` anywhere, with the pattern's own metacharacters taken literally. */
+export function containsPattern(keyword: string): string {
+  return `%${escapeLike(keyword)}%`;
+}
+
+function escapeLike(keyword: string): string {
+  return keyword.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/**
+ * Categories, then brands, whose folded names contain `key` (already folded with toLocaleLowerCase), at most
+ * `limit` hits in all. Within each, names that start with the keyword come first, then catalogue order.
+ */
+export async function searchCatalogue(db: Db, key: string, limit: number) {
+  const contains = containsPattern(key);
+  const startsWith = `${escapeLike(key)}%`;
+  const prefixFirst = (column: string) => sql<number>`case when ${sql.ref(column)} like ${startsWith} escape '\\' then 0 else 1 end`;
+  const categories = await db
+    .selectFrom('categories')
+    .select(['id', 'name', 'image', 'website_url'])
+    .where(sql<boolean>`name_key like ${contains} escape '\\'`)
+    .orderBy(prefixFirst('name_key'))
+    .orderBy('position')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  const room = limit - categories.length;
+  const brands =
+    room <= 0
+      ? []
+      : await db
+          .selectFrom('brands')
+          .innerJoin('categories', 'categories.id', 'brands.category_id')
+          .select(['brands.id', 'brands.name', 'brands.logo', 'brands.url'])
+          .where(sql<boolean>`brands.name_key like ${contains} escape '\\'`)
+          .orderBy(prefixFirst('brands.name_key'))
+          .orderBy('categories.position')
+          .orderBy('brands.position')
+          .orderBy('brands.id')
+          .limit(room)
+          .execute();
+  return { categories, brands };
+}
