@@ -1,4 +1,3 @@
-import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { View, StyleSheet } from 'react-native';
@@ -20,15 +19,13 @@ export interface MyAppProps {
 export default function MyApp({ initialRouteName = 'SplashScreen', initialParams }: MyAppProps) {
   return (
     <SafeAreaProvider>
-      <ActionSheetProvider>
-        <View style={styles.root}>
-          <NavigationContainer ref={navigationRef} linking={linking} theme={navigationTheme} documentTitle={{ enabled: true, formatter: () => 'Lumora' }}>
-            <AppNavigator initialRouteName={initialRouteName} initialParams={initialParams} />
-          </NavigationContainer>
-          <StatusOverlayHost />
-          <StatusBar style="dark" />
-        </View>
-      </ActionSheetProvider>
+      <View style={styles.root}>
+        <NavigationContainer ref={navigationRef} linking={linking} theme={navigationTheme} documentTitle={{ enabled: true, formatter: () => 'Lumora' }}>
+          <AppNavigator initialRouteName={initialRouteName} initialParams={initialParams} />
+        </NavigationContainer>
+        <StatusOverlayHost />
+        <StatusBar style="dark" />
+      </View>
     </SafeAreaProvider>
   );
 }

@@ -1,4 +1,3 @@
-import { useActionSheet } from '@expo/react-native-action-sheet';
 import { Image as PhotoImage } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
@@ -14,6 +13,7 @@ import { palette } from '../theme/palette';
 import { FieldBox } from '../ui/FieldBox';
 import { Images } from '../ui/images';
 import { MainButton } from '../ui/MainButton';
+import { PhotoSheet } from '../ui/PhotoSheet';
 import { loadProfile } from '../ui/profileLoad';
 import { settleFailedCall, useMounted } from '../ui/serviceCall';
 import { TopBar } from '../ui/TopBar';
@@ -21,20 +21,17 @@ import { useSubmitForm } from '../ui/useSubmitForm';
 
 type NameField = 'firstNameController' | 'lastNameController';
 
-const PHOTO_OPTIONS = ['Camera', 'Gallery', 'Cancel'];
-const PHOTO_SOURCES: (PhotoSource | undefined)[] = ['camera', 'gallery', undefined];
-
 /** Changes the names and the photo; the e-mail address is not editable. Closes itself after a save. */
 export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfileScreen'>) {
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const mounted = useMounted();
-  const { showActionSheetWithOptions } = useActionSheet();
   // Names have no rule: empty names are sent as they are.
   const form = useSubmitForm<NameField>({ firstNameController: '', lastNameController: '' });
   const { fillUntouched } = form;
   const [pictureUrl, setPictureUrl] = useState('');
   const [pickedImagePath, setPickedImagePath] = useState('');
+  const [photoSheet, setPhotoSheet] = useState(false);
 
   const getProfile = async () => {
     const record = await loadProfile(mounted);
@@ -61,14 +58,7 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
     }
   };
 
-  const openPhotoSheet = () =>
-    showActionSheetWithOptions(
-      { title: 'Select Option', options: PHOTO_OPTIONS, cancelButtonIndex: 2 },
-      (index) => {
-        const source = index === undefined ? undefined : PHOTO_SOURCES[index];
-        if (source) void pick(source);
-      },
-    );
+  const openPhotoSheet = () => setPhotoSheet(true);
 
   const updateProfile = form.handleSubmit(async ({ firstNameController, lastNameController }) => {
     const token = LocalStore.read('token') ?? '';
@@ -141,6 +131,12 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
         <View style={styles.spacer} />
         <MainButton title="Save & Update" onPress={updateProfile} testID="edit-profile-save" />
       </View>
+      <PhotoSheet
+        visible={photoSheet}
+        onChoose={(source) => void pick(source)}
+        onClose={() => setPhotoSheet(false)}
+        testID="photo-sheet"
+      />
     </View>
   );
 }

@@ -1,6 +1,6 @@
-import { act, fireEvent } from '@testing-library/react-native';
+import { act, fireEvent, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { ActionSheetIOS, Platform } from 'react-native';
+import { Platform } from 'react-native';
 
 import { recordOverlay, stack } from '../support/accountScreens';
 import { CategoryRepo } from '../../src/repository/CategoryRepo';
@@ -30,8 +30,6 @@ const photoUrl = () => `${server.origin}/photos/me.jpg`;
 const fetched = (data: object): ScriptedAnswer => ({ body: { status: 200, message: 'User Detail Fetch Successfully', data } });
 const ADA = () => ({ name: 'Ada Lovelace', fname: 'Ada', lname: 'Lovelace', email: 'ada@example.com', user_pic: `${server.origin}/pics/ada.png` });
 
-let sheet: jest.SpyInstance;
-
 beforeEach(async () => {
   server.clear();
   server.on('GET', 'get-user-profile', fetched(ADA()));
@@ -40,8 +38,6 @@ beforeEach(async () => {
   picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: true } as never);
   picker.launchCameraAsync.mockResolvedValue({ canceled: false, assets: [{ uri: photoUrl() }] } as never);
   picker.launchImageLibraryAsync.mockResolvedValue({ canceled: false, assets: [{ uri: photoUrl() }] } as never);
-  // iOS shows the action sheet natively; capture what the screen asked for and answer as the user would.
-  sheet = jest.spyOn(ActionSheetIOS, 'showActionSheetWithOptions').mockImplementation(() => {});
   jest.spyOn(console, 'log').mockImplementation(() => {});
   await seedStore({ token: 'tok' });
 });
@@ -63,14 +59,19 @@ const shownPhoto = () => screen.queryByTestId('edit-profile-photo')?.props.sourc
 const save = () => fireEvent.press(screen.getByTestId('edit-profile-save'));
 const updates = () => server.seen('POST', 'update-user-profile');
 
-async function choosePhoto(index: number | undefined) {
+/** The sheet's controls, by what the user taps: a choice, Cancel, or the dimmed area outside the sheet. */
+type SheetControl = 'camera' | 'gallery' | 'cancel' | 'backdrop';
+
+/** Opens the photo sheet, taps one of its controls and waits until the sheet has gone. */
+async function choosePhoto(control: SheetControl) {
   await fireEvent.press(screen.getByTestId('edit-profile-camera'));
-  const [options, callback] = sheet.mock.calls[sheet.mock.calls.length - 1];
+  // The dimmed area is no stop for a screen reader (the sheet is modal to it), but a finger can tap it.
+  await fireEvent.press(screen.getByTestId(`photo-sheet-${control}`, { includeHiddenElements: control === 'backdrop' }));
+  await until(() => expect(screen.queryByTestId('photo-sheet-options')).toBeNull());
+  // On iOS the picker is asked only once the sheet has finished leaving.
   await act(async () => {
-    callback(index as number);
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 700));
   });
-  return options;
 }
 
 describe('profile load', () => {
@@ -167,7 +168,7 @@ describe('saving', () => {
     const overlay = recordOverlay();
     await open();
     await until(() => expect(firstName().props.value).toBe('Ada'));
-    await choosePhoto(1);
+    await choosePhoto('gallery');
     await until(() => expect(shownPhoto()).toEqual([{ uri: photoUrl() }]));
     await save();
     await until(() => expect(overlay.toasts()).toEqual(['info:Something went wrong']));
@@ -207,20 +208,28 @@ describe('saving', () => {
 });
 
 describe('photo', () => {
-  it('the camera button opens "Select Option" with Camera, Gallery and a separate Cancel', async () => {
+  it('the camera button opens "Select Option" with Camera and Gallery, and Cancel apart below them', async () => {
     await open();
-    const options = await choosePhoto(2);
-    expect(options).toMatchObject({ title: 'Select Option', options: ['Camera', 'Gallery', 'Cancel'], cancelButtonIndex: 2 });
+    expect(screen.queryByText('Select Option')).toBeNull();
+    await fireEvent.press(screen.getByTestId('edit-profile-camera'));
+    const options = within(screen.getByTestId('photo-sheet-options'));
+    expect(options.getByRole('header').props.children).toBe('Select Option');
+    expect(options.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Camera', 'Gallery']);
+    expect(options.queryByText('Cancel')).toBeNull();
+    const cancel = screen.getByTestId('photo-sheet-cancel');
+    expect(within(cancel).getByText('Cancel')).toBeTruthy();
+    await fireEvent.press(cancel);
+    await until(() => expect(screen.queryByText('Select Option')).toBeNull());
   });
 
   it.each([
-    ['Camera', 0, 'requestCameraPermissionsAsync', 'launchCameraAsync'],
-    ['Gallery', 1, 'requestMediaLibraryPermissionsAsync', 'launchImageLibraryAsync'],
-  ] as const)('%s asks permission, picks at full size and quality, shows and uploads the file', async (_c, index, ask, launch) => {
+    ['Camera', 'camera', 'requestCameraPermissionsAsync', 'launchCameraAsync'],
+    ['Gallery', 'gallery', 'requestMediaLibraryPermissionsAsync', 'launchImageLibraryAsync'],
+  ] as const)('%s asks permission, picks at full size and quality, shows and uploads the file', async (_c, control, ask, launch) => {
     server.on('POST', 'update-user-profile', { body: {} });
     await open();
     await until(() => expect(firstName().props.value).toBe('Ada'));
-    await choosePhoto(index);
+    await choosePhoto(control);
     await until(() => expect(shownPhoto()).toEqual([{ uri: photoUrl() }]));
     expect(picker[ask]).toHaveBeenCalledTimes(1);
     expect(picker[launch]).toHaveBeenCalledTimes(1);
@@ -235,29 +244,31 @@ describe('photo', () => {
   });
 
   it.each([
-    ['"Cancel" in the sheet', 2, () => {}],
-    ['a tap outside the sheet (no index)', undefined, () => {}],
-    ['a cancelled picker', 1, () => picker.launchImageLibraryAsync.mockResolvedValue({ canceled: true, assets: null } as never)],
-    ['a refused permission', 1, () => picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: false } as never)],
-    ['a failing picker', 1, () => picker.launchImageLibraryAsync.mockRejectedValue(new Error('no camera roll'))],
-  ] as const)('%s leaves the current photo, with no message', async (_c, index, arrange) => {
+    ['"Cancel" in the sheet', 'cancel', () => {}],
+    ['a tap outside the sheet', 'backdrop', () => {}],
+    ['a cancelled picker', 'gallery', () => picker.launchImageLibraryAsync.mockResolvedValue({ canceled: true, assets: null } as never)],
+    ['a refused permission', 'gallery', () => picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: false } as never)],
+    ['a failing picker', 'gallery', () => picker.launchImageLibraryAsync.mockRejectedValue(new Error('no camera roll'))],
+  ] as const)('%s leaves the current photo, with no message', async (_c, control, arrange) => {
     arrange();
     const overlay = recordOverlay();
     await open();
     await until(() => expect(shownPhoto()).toEqual([{ uri: `${server.origin}/pics/ada.png` }]));
     const before = overlay.states.length;
-    await choosePhoto(index);
+    await choosePhoto(control);
     await settle(50);
     expect(shownPhoto()).toEqual([{ uri: `${server.origin}/pics/ada.png` }]);
     expect(overlay.states.slice(before)).toEqual([]);
-    if (index === 2 || index === undefined) expect(picker.launchImageLibraryAsync).not.toHaveBeenCalled();
+    if (control === 'cancel' || control === 'backdrop') {
+      expect([picker.launchImageLibraryAsync, picker.launchCameraAsync].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+    }
     overlay.stop();
   });
 
   it('a refused permission never opens the picker', async () => {
     picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: false } as never);
     await open();
-    await choosePhoto(0);
+    await choosePhoto('camera');
     await settle(30);
     expect(picker.launchCameraAsync).not.toHaveBeenCalled();
   });
