@@ -32,12 +32,13 @@ if (!(ceilingMin > 0)) throw new Error(`LUMORA_SUITE_CEILING_MIN must be a posit
 const tmp = mkdtempSync(path.join(tmpdir(), 'lumora-tests-'));
 const jestJson = path.join(tmp, 'jest.json');
 
-// needs: what the suite must have; on: whether a run without names includes it.
+// needs: what the suite cannot run without; uses: what it is given when to be had (a suite that checks both
+// engines side by side); on: whether a run without names includes it.
 const ALL_STEPS = [
   { name: 'scripts', cwd: '.', cmd: ['node', '--test', '--test-concurrency=1', 'scripts/test/'], kind: 'node', on: true, needs: [] },
   { name: 'app-node', cwd: 'app', cmd: ['npm', 'run', '--silent', 'test:node'], kind: 'node', on: true, needs: [] },
   { name: 'app-jest', cwd: 'app', cmd: ['npx', 'jest', '--ci', '--json', `--outputFile=${jestJson}`], kind: 'jest', jestJson, on: true, needs: [] },
-  { name: 'service', cwd: 'service', cmd: ['npm', 'run', '--silent', 'test'], kind: 'node', on: true, needs: [] },
+  { name: 'service', cwd: 'service', cmd: ['npm', 'run', '--silent', 'test'], kind: 'node', on: true, needs: [], uses: ['postgres'] },
   {
     name: 'service-pg',
     cwd: 'service',
@@ -48,6 +49,8 @@ const ALL_STEPS = [
     needs: ['postgres'],
   },
   { name: 'e2e', cwd: 'e2e', cmd: ['npm', 'run', '--silent', 'test'], kind: 'node', on: true, needs: ['chromium'] },
+  // One journey alone: CI runs it with the system browser hidden, to prove the packaged one.
+  { name: 'e2e-launch', cwd: 'e2e', cmd: ['node', '--import', 'tsx', '--test', 'journeys/launch.test.ts'], kind: 'node', on: false, needs: ['chromium'] },
 ];
 
 const only = process.argv.slice(2);
@@ -57,7 +60,7 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 const steps = ALL_STEPS.filter((s) => (only.length === 0 ? s.on : only.includes(s.name))).map((s) => ({ ...s, cwd: path.join(root, s.cwd) }));
-const needed = new Set(steps.flatMap((s) => s.needs));
+const needed = new Set(steps.flatMap((s) => [...s.needs, ...(s.uses ?? [])]));
 const env = { ...process.env };
 const missing = {}; // need -> why it is not to be had
 
