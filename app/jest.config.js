@@ -33,6 +33,8 @@ module.exports = {
       moduleNameMapper: {
         // The picked photo is read the way the browser build reads it (fetch -> Blob), which Node can do too.
         '^(.*)/platform/LocalFile$': '$1/platform/LocalFile.web',
+        // ... and the picked photo is used as it is (the phones' JPEG step is the phone suites' business).
+        '^(.*)/platform/PhotoPicker$': '$1/platform/PhotoPicker.web',
         ...webview,
       },
     },

@@ -1,25 +1,54 @@
-import * as ImagePicker from 'expo-image-picker';
+import { File } from 'expo-file-system';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
-export type PhotoSource = 'camera' | 'gallery';
+import { pickOriginal, type PhotoSource } from './photoPickerCommon';
+
+export type { PhotoSource } from './photoPickerCommon';
 
 /**
- * Picks one photo from the camera or the gallery and yields its local uri, or undefined when the user
- * cancels or refuses the permission (a refusal ends the pick like a cancel). No size or quality limits are
- * given, so the photo comes at the picker's full size and quality. In the browser expo-image-picker opens
- * the file chooser for both sources (with a capture hint for the camera) and yields a blob: uri.
- * A failure of the picker itself is passed on; callers treat it like a cancel.
+ * Phones hand over the original file: HEIC on most iPhones, and a camera photo of 12 megapixels or more is
+ * often larger than the 5 MB the service takes. So the picked photo is redrawn as a JPEG no longer than
+ * UPLOAD_MAX_SIDE on its long side (a profile picture never shows larger), and saved again at a lower quality
+ * in the rare case that it still exceeds the limit.
  */
+export const UPLOAD_MAX_SIDE = 1600;
+export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
+/** Tried in turn; the first whose file fits the limit is used, else the last. */
+export const JPEG_QUALITIES = [0.8, 0.6, 0.4] as const;
+
+/** The size to scale to, keeping the aspect ratio; undefined when the photo is small enough already. */
+export function uploadSize(width: number, height: number): { width: number; height: number } | undefined {
+  const long = Math.max(width, height);
+  if (!(long > UPLOAD_MAX_SIDE)) return undefined;
+  const scale = UPLOAD_MAX_SIDE / long;
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/** The photo as the service takes it: a local JPEG file's uri. A failure is passed on like a picker's. */
+export async function toUploadJpeg(photo: { uri: string; width: number; height: number }): Promise<string> {
+  const context = ImageManipulator.manipulate(photo.uri);
+  const size = uploadSize(photo.width, photo.height);
+  if (size !== undefined) context.resize(size);
+  try {
+    const image = await context.renderAsync();
+    try {
+      let uri = '';
+      for (const compress of JPEG_QUALITIES) {
+        uri = (await image.saveAsync({ format: SaveFormat.JPEG, compress })).uri;
+        if (new File(uri).size <= UPLOAD_LIMIT_BYTES) break;
+      }
+      return uri;
+    } finally {
+      image.release();
+    }
+  } finally {
+    // The decoded photo is large; free it now rather than whenever the collector runs.
+    context.release();
+  }
+}
+
+/** Picks one photo from the camera or the gallery and yields the local uri of its upload-ready JPEG. */
 export async function pickPhoto(source: PhotoSource): Promise<string | undefined> {
-  const permission =
-    source === 'camera'
-      ? await ImagePicker.requestCameraPermissionsAsync()
-      : await ImagePicker.requestMediaLibraryPermissionsAsync();
-  if (!permission.granted) return undefined;
-  const options: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'] };
-  const result =
-    source === 'camera'
-      ? await ImagePicker.launchCameraAsync(options)
-      : await ImagePicker.launchImageLibraryAsync(options);
-  if (result.canceled) return undefined;
-  return result.assets[0]?.uri;
+  const picked = await pickOriginal(source);
+  return picked === undefined ? undefined : toUploadJpeg(picked);
 }

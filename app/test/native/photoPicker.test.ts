@@ -1,0 +1,143 @@
+/**
+ * The photo picker under each platform's preset: phones hand the service a sized JPEG, the browser the chosen
+ * file. The system picker and the native image decoder have no implementation off a device; they are played
+ * here by doubles that record what they are asked and, for the decoder, leave a file of a chosen size in
+ * expo-file-system's own in-memory file system, which the size check reads.
+ */
+import { File } from 'expo-file-system';
+import * as ImagePicker from 'expo-image-picker';
+import { Platform } from 'react-native';
+
+import { pickPhoto } from '../../src/platform/PhotoPicker';
+
+jest.mock('expo-image-picker', () => ({
+  requestCameraPermissionsAsync: jest.fn(),
+  requestMediaLibraryPermissionsAsync: jest.fn(),
+  launchCameraAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+const picker = jest.mocked(ImagePicker);
+
+interface Made {
+  source: string;
+  resize?: { width?: number | null; height?: number | null };
+  saves: { format?: string; compress?: number }[];
+  released: string[];
+}
+const mockDecoder = { made: [] as Made[], bytesAt: (_quality: number) => 300_000 };
+jest.mock('expo-image-manipulator/src/NativeImageManipulatorModule', () => ({
+  __esModule: true,
+  default: {
+    manipulate(source: string) {
+      const made: Made = { source, saves: [], released: [] };
+      mockDecoder.made.push(made);
+      const context = {
+        resize(size: Made['resize']) {
+          made.resize = size;
+          return context;
+        },
+        async renderAsync() {
+          return {
+            async saveAsync(options: Made['saves'][number]) {
+              made.saves.push(options);
+              // eslint-disable-next-line @typescript-eslint/no-require-imports
+              const fs = require('expo-file-system');
+              const out = new fs.File(fs.Paths.cache, 'ImageManipulator', `${mockDecoder.made.length}-${made.saves.length}.jpg`);
+              out.parentDirectory.create({ intermediates: true, idempotent: true });
+              out.write(new Uint8Array(mockDecoder.bytesAt(options.compress ?? 1)));
+              return { uri: out.uri, width: 0, height: 0 };
+            },
+            release: () => made.released.push('image'),
+          };
+        },
+        release: () => made.released.push('context'),
+      };
+      return context;
+    },
+  },
+}));
+
+const PICKED = 'file:///var/mobile/Containers/Data/tmp/ImagePicker/IMG_0042.HEIC';
+
+function grant(granted: boolean) {
+  const answer = { granted, status: granted ? 'granted' : 'denied', canAskAgain: true, expires: 'never' } as never;
+  picker.requestCameraPermissionsAsync.mockResolvedValue(answer);
+  picker.requestMediaLibraryPermissionsAsync.mockResolvedValue(answer);
+}
+function chosen(width: number, height: number) {
+  const result = { canceled: false, assets: [{ uri: PICKED, width, height }] } as never;
+  picker.launchCameraAsync.mockResolvedValue(result);
+  picker.launchImageLibraryAsync.mockResolvedValue(result);
+}
+
+beforeEach(() => {
+  mockDecoder.made.length = 0;
+  mockDecoder.bytesAt = () => 300_000;
+  grant(true);
+});
+
+const phone = Platform.OS !== 'web';
+// What only the phone variant does; the browser's run skips it visibly.
+const onPhone = phone ? it : it.skip;
+
+describe(`${Platform.OS}: picking a photo`, () => {
+  it.each([
+    ['camera', 'a 12 MP portrait photo', 3024, 4032, { width: 1200, height: 1600 }],
+    ['gallery', 'a wide panorama', 8000, 2000, { width: 1600, height: 400 }],
+    ['gallery', 'a photo already small', 1200, 900, undefined],
+    ['camera', 'exactly the largest side', 1600, 1600, undefined],
+  ] as const)('%s, %s', async (source, _case, width, height, resize) => {
+    chosen(width, height);
+    const uri = await pickPhoto(source);
+
+    const launched = source === 'camera' ? picker.launchCameraAsync : picker.launchImageLibraryAsync;
+    // The picker itself is given the kind of media only: the photo comes at its full size and quality.
+    expect(launched).toHaveBeenLastCalledWith({ mediaTypes: ['images'] });
+    if (!phone) {
+      expect(uri).toBe(PICKED);
+      expect(mockDecoder.made).toHaveLength(0);
+      return;
+    }
+    expect(mockDecoder.made).toHaveLength(1);
+    const [made] = mockDecoder.made;
+    expect(made.source).toBe(PICKED);
+    expect(made.resize).toEqual(resize);
+    // Always redrawn as JPEG, whatever the original (HEIC here).
+    expect(made.saves).toEqual([{ format: 'jpeg', compress: 0.8 }]);
+    expect(uri).toMatch(/\.jpg$/);
+    expect(new File(uri!).size).toBe(300_000);
+    expect(made.released.sort()).toEqual(['context', 'image']);
+  });
+
+  onPhone.each([
+    ['fits at the first quality', [4_000_000], 0.8],
+    ['too large at 0.8, fits at 0.6', [6_000_000, 4_000_000], 0.6],
+    ['too large even at 0.4: the smallest is used and the service decides', [9e6, 8e6, 7e6], 0.4],
+  ] as const)('a photo that %s', async (_case, sizes, used) => {
+    chosen(4000, 3000);
+    const bySize = new Map<number, number>([[0.8, sizes[0]], [0.6, sizes[1] ?? 1], [0.4, sizes[2] ?? 1]]);
+    mockDecoder.bytesAt = (q) => bySize.get(q)!;
+    const uri = await pickPhoto('gallery');
+    expect(mockDecoder.made[0].saves.map((s) => s.compress)).toEqual([0.8, 0.6, 0.4].slice(0, sizes.length));
+    expect(new File(uri!).size).toBe(bySize.get(used));
+  });
+
+  it.each([
+    ['the permission is refused', () => grant(false)],
+    ['the user cancels', () => picker.launchImageLibraryAsync.mockResolvedValue({ canceled: true, assets: null } as never)],
+  ])('nothing when %s, and nothing is redrawn', async (_case, arrange) => {
+    chosen(4000, 3000);
+    arrange();
+    await expect(pickPhoto('gallery')).resolves.toBeUndefined();
+    expect(mockDecoder.made).toHaveLength(0);
+  });
+
+  onPhone('a decoder failure is passed on like a picker failure', async () => {
+    chosen(4000, 3000);
+    mockDecoder.bytesAt = () => {
+      throw new Error('cannot decode');
+    };
+    await expect(pickPhoto('camera')).rejects.toThrow('cannot decode');
+    expect(mockDecoder.made[0].released.sort()).toEqual(['context', 'image']);
+  });
+});
