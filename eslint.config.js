@@ -13,6 +13,12 @@ module.exports = defineConfig([
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // Screen suites set up their scripted server with useScriptedServer(), a jest setup helper that only
+  // shares the hooks' naming, not their rules.
+  {
+    files: ['app/test/jest/**/*.tsx', 'app/test/jest/**/*.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
   // The app's layers: data flows screens → ui → repository → models → network → platform, and no layer
   // reaches up. Each folder names the folders above it.
   ...layerBoundaries({

@@ -1,28 +1,16 @@
-import { fireEvent } from '@testing-library/react-native';
+import { fireEvent, waitFor } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
-import { overlayShown, overlayState, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
-import { held, type ScriptedServer } from '../support/scriptedServer';
+import { overlayShown, overlayState, renderApp, screen, settle } from '../support/renderApp';
+import { held } from '../support/scriptedServer';
+import { brand, listAnswer } from '../support/records';
+import { useScriptedServer } from '../support/useScriptedServer';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.clear();
-  await seedStore({});
-});
+const server = useScriptedServer();
 
-function brand(n: number, over: Record<string, unknown> = {}) {
-  return { logo: `http://127.0.0.1:1/logos/${n}.png`, url: `https://brand-${n}.example/`, name: `Brand ${n}`, description: 'x', ...over };
-}
-
-function answer(data: object[]) {
-  return { body: { status: 200, message: 'Single Category Brands List', data } };
-}
+const answer = (data: object[]) => listAnswer(data, 'Single Category Brands List');
 
 function currentRoute() {
   const r = navigationRef.getCurrentRoute();
@@ -33,7 +21,7 @@ describe('brand screen', () => {
   it.each([12, 7, 100, 0])('asks for the brands of category %i by its plain decimal id', async (id) => {
     server.on('GET', `single-category-brand-list/${id}`, answer([brand(1)]));
     await renderApp('BrandScreen', { categoryId: id });
-    await until(() => expect(screen.getByTestId('brand-0')).toBeTruthy());
+    await screen.findByTestId('brand-0');
     expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([`GET /api/single-category-brand-list/${id}`]);
   });
 
@@ -47,7 +35,7 @@ describe('brand screen', () => {
     expect(overlayState().kind).toBe('busy');
     list.release();
 
-    await until(() => expect(screen.getByTestId('brand-5')).toBeTruthy());
+    await screen.findByTestId('brand-5');
     expect(overlayState()).toEqual({ kind: 'none' });
     data.forEach((b, i) => {
       expect(screen.getByTestId(`brand-name-${i}`)).toHaveTextContent(b.name);
@@ -76,17 +64,17 @@ describe('brand screen', () => {
   it('a tap on a card opens the brand\'s page; coming back shows the same list without a new load', async () => {
     server.on('GET', 'single-category-brand-list/12', answer([brand(1), brand(2)]));
     await renderApp('BrandScreen', { categoryId: 12 });
-    await until(() => expect(screen.getByTestId('brand-1')).toBeTruthy());
+    await screen.findByTestId('brand-1');
 
     await fireEvent.press(screen.getByTestId('brand-1'));
-    await until(() => expect(currentRoute()).toEqual({ name: 'LumoraWebView', params: { url: 'https://brand-2.example/' } }));
+    await waitFor(() => expect(currentRoute()).toEqual({ name: 'LumoraWebView', params: { url: 'https://brand-2.example/' } }));
     await fireEvent.press(screen.getByTestId('back'));
-    await until(() => expect(currentRoute().name).toBe('BrandScreen'));
+    await waitFor(() => expect(currentRoute().name).toBe('BrandScreen'));
 
     await fireEvent.press(screen.getByTestId('header-search'));
-    await until(() => expect(currentRoute().name).toBe('SearchScreen'));
+    await waitFor(() => expect(currentRoute().name).toBe('SearchScreen'));
     await fireEvent.press(screen.getByTestId('back'));
-    await until(() => expect(currentRoute().name).toBe('BrandScreen'));
+    await waitFor(() => expect(currentRoute().name).toBe('BrandScreen'));
 
     await settle(100);
     expect(server.seen('GET', 'single-category-brand-list/12')).toHaveLength(1);
@@ -97,7 +85,7 @@ describe('brand screen', () => {
     const info = jest.spyOn(StatusOverlay, 'info');
     server.on('GET', 'single-category-brand-list/3', answer([]));
     await renderApp('BrandScreen', { categoryId: 3 });
-    await until(() => expect(overlayShown()).toEqual({ kind: 'toast', tone: 'info', text: 'You currently have no data' }));
+    await waitFor(() => expect(overlayShown()).toEqual({ kind: 'toast', tone: 'info', text: 'You currently have no data' }));
     await settle(100);
     expect(info).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('brand-0')).toBeNull();
@@ -112,8 +100,8 @@ describe('brand screen', () => {
   ] as const)('a failed load (%s) shows no brand and ends the busy indicator', async (_case, failure, shown) => {
     server.on('GET', 'single-category-brand-list/3', failure);
     await renderApp('BrandScreen', { categoryId: 3 });
-    await until(() => expect(server.seen('GET', 'single-category-brand-list/3')).toHaveLength(1));
-    await until(() => expect(overlayShown()).toEqual(shown));
+    await waitFor(() => expect(server.seen('GET', 'single-category-brand-list/3')).toHaveLength(1));
+    await waitFor(() => expect(overlayShown()).toEqual(shown));
     expect(screen.queryByTestId('brand-0')).toBeNull();
   });
 });

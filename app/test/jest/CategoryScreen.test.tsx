@@ -1,36 +1,16 @@
-import { fireEvent } from '@testing-library/react-native';
+import { fireEvent, waitFor } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
-import { overlayShown, overlayState, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
-import { held, type ScriptedServer } from '../support/scriptedServer';
+import { overlayShown, overlayState, renderApp, screen, settle } from '../support/renderApp';
+import { held } from '../support/scriptedServer';
+import { category, listAnswer } from '../support/records';
+import { useScriptedServer } from '../support/useScriptedServer';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.clear();
-  await seedStore({ token: 'tok' });
-});
+const server = useScriptedServer({ token: 'tok' });
 
-function category(id: number, over: Record<string, unknown> = {}) {
-  return {
-    id,
-    name: `Category ${id}`,
-    image: `http://127.0.0.1:1/icons/${id}.svg`,
-    is_url: 'No',
-    website_url: null,
-    description: 'About it',
-    ...over,
-  };
-}
-
-function answer(data: object[]) {
-  return { body: { status: 200, message: 'Category List', data } };
-}
+const answer = (data: object[]) => listAnswer(data, 'Category List');
 
 function currentRoute() {
   const r = navigationRef.getCurrentRoute();
@@ -52,7 +32,7 @@ describe('category screen', () => {
     expect(screen.queryByTestId('category-0')).toBeNull();
     list.release();
 
-    await until(() => expect(screen.getByTestId('category-3')).toBeTruthy());
+    await screen.findByTestId('category-3');
     expect(overlayState()).toEqual({ kind: 'none' });
     data.forEach((c, i) => {
       expect(screen.getByTestId(`category-${i}`)).toHaveTextContent(c.name);
@@ -86,21 +66,21 @@ describe('category screen', () => {
     server.on('GET', 'get-all-category', answer([category(5), category(37, over)]));
     server.on('GET', 'single-category-brand-list/37', { body: { status: 200, data: [] } });
     await renderApp('CategoryScreen');
-    await until(() => expect(screen.getByTestId('category-1')).toBeTruthy());
+    await screen.findByTestId('category-1');
 
     await fireEvent.press(screen.getByTestId(target === 'icon' ? 'category-icon-1' : 'category-1'));
-    await until(() => expect(currentRoute().name).toBe(route));
+    await waitFor(() => expect(currentRoute().name).toBe(route));
     expect(currentRoute().params).toEqual(params);
     expect(stack()).toEqual(['CategoryScreen', route]);
     if (route === 'BrandScreen') {
-      await until(() => expect(server.seen('GET', 'single-category-brand-list/37')).toHaveLength(1));
+      await waitFor(() => expect(server.seen('GET', 'single-category-brand-list/37')).toHaveLength(1));
     }
   });
 
   it('a category without a name is still a labelled control, card and icon', async () => {
     server.on('GET', 'get-all-category', answer([category(4, { name: '' })]));
     await renderApp('CategoryScreen');
-    await until(() => expect(screen.getByTestId('category-0')).toBeTruthy());
+    await screen.findByTestId('category-0');
     expect(screen.getByRole('button', { name: 'Category' })).toBe(screen.getByTestId('category-0'));
     expect(screen.getByTestId('category-icon-0').props.accessibilityLabel).toBe('Category icon');
   });
@@ -109,7 +89,7 @@ describe('category screen', () => {
     const info = jest.spyOn(StatusOverlay, 'info');
     server.on('GET', 'get-all-category', answer([]));
     await renderApp('CategoryScreen');
-    await until(() => expect(overlayShown()).toEqual({ kind: 'toast', tone: 'info', text: 'You currently have no data' }));
+    await waitFor(() => expect(overlayShown()).toEqual({ kind: 'toast', tone: 'info', text: 'You currently have no data' }));
     await settle(100);
     expect(info).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('category-0')).toBeNull();
@@ -124,8 +104,8 @@ describe('category screen', () => {
   ] as const)('a failed load (%s) shows no category and ends the busy indicator', async (_case, failure, shown) => {
     server.on('GET', 'get-all-category', failure);
     await renderApp('CategoryScreen');
-    await until(() => expect(server.seen('GET', 'get-all-category')).toHaveLength(1));
-    await until(() => expect(overlayShown()).toEqual(shown));
+    await waitFor(() => expect(server.seen('GET', 'get-all-category')).toHaveLength(1));
+    await waitFor(() => expect(overlayShown()).toEqual(shown));
     expect(screen.queryByTestId('category-0')).toBeNull();
   });
 
@@ -133,7 +113,7 @@ describe('category screen', () => {
     server.on('GET', 'get-all-category', answer([category(3), category(8, { is_url: 'Yes', website_url: 'https://x.example/' })]));
     server.on('GET', 'single-category-brand-list/3', { body: { status: 200, data: [] } });
     await renderApp('CategoryScreen');
-    await until(() => expect(screen.getByTestId('category-1')).toBeTruthy());
+    await screen.findByTestId('category-1');
 
     for (const [open, route] of [
       ['category-0', 'BrandScreen'],
@@ -141,9 +121,9 @@ describe('category screen', () => {
       ['category-1', 'LumoraWebView'],
     ] as const) {
       await fireEvent.press(screen.getByTestId(open));
-      await until(() => expect(currentRoute().name).toBe(route));
+      await waitFor(() => expect(currentRoute().name).toBe(route));
       await fireEvent.press(screen.getByTestId('back'));
-      await until(() => expect(currentRoute().name).toBe('CategoryScreen'));
+      await waitFor(() => expect(currentRoute().name).toBe('CategoryScreen'));
     }
     await settle(100);
     expect(server.seen('GET', 'get-all-category')).toHaveLength(1);

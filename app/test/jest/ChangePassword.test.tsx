@@ -1,28 +1,22 @@
-import { fireEvent } from '@testing-library/react-native';
+import { fireEvent, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
+import { PASSWORD_UPDATED } from '../../src/common/serviceMessages';
 import { TOAST_MS } from '../../src/platform/StatusOverlay';
 import { recordOverlay, stack } from '../support/accountScreens';
 import { CategoryRepo } from '../../src/repository/CategoryRepo';
-import { countCompletions, overlayShown, overlayState, renderApp, screen, seedStore, settle, startServer, storedToken, until } from '../support/renderApp';
-import { held, parseMultipart, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
+import { countCompletions, overlayShown, overlayState, renderApp, screen, settle, storedToken } from '../support/renderApp';
+import { held, parseMultipart, type ScriptedAnswer } from '../support/scriptedServer';
+import { profileAnswer } from '../support/records';
+import { useScriptedServer } from '../support/useScriptedServer';
 
-let server: ScriptedServer;
+const server = useScriptedServer({ token: 'tok' });
 
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-const FETCHED: ScriptedAnswer = { body: { status: 200, message: 'User Detail Fetch Successfully', data: { name: 'Ada' } } };
+const FETCHED: ScriptedAnswer = profileAnswer({ name: 'Ada' });
 const FIELDS = ['change-password-old', 'change-password-new', 'change-password-confirm'] as const;
 
-beforeEach(async () => {
-  server.clear();
+beforeEach(() => {
   server.on('GET', 'get-user-profile', FETCHED);
-  await seedStore({ token: 'tok' });
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -84,7 +78,7 @@ describe('change', () => {
     await open();
     await fill(old, next, confirm);
     await save();
-    await until(() => expect(changes()).toHaveLength(1));
+    await waitFor(() => expect(changes()).toHaveLength(1));
     const [req] = changes();
     expect(req.headers.authorization).toBe('Bearer tok');
     expect(parseMultipart(req).map((p) => [p.name, p.data.toString('utf8')])).toEqual([
@@ -97,15 +91,15 @@ describe('change', () => {
     server.on('POST', 'change-user-password', { body: { message: 'ignored' } });
     const overlay = recordOverlay();
     await open();
-    await until(() => expect(server.seen('GET', 'get-user-profile')).toHaveLength(2));
+    await waitFor(() => expect(server.seen('GET', 'get-user-profile')).toHaveLength(2));
     await fill('old', 'new', 'new');
     await save();
-    await until(() => expect(stack()).toEqual(['ProfileScreen']));
-    expect(overlayShown()).toEqual({ kind: 'toast', tone: 'info', text: 'User Password Updated Successfully.' });
+    await waitFor(() => expect(stack()).toEqual(['ProfileScreen']));
+    expect(overlayShown()).toEqual({ kind: 'toast', tone: 'info', text: PASSWORD_UPDATED });
     // Nothing on the profile screen replaces or ends it: it goes only when its own time is up.
-    await until(() => expect(overlayState()).toEqual({ kind: 'none' }));
+    await waitFor(() => expect(overlayState()).toEqual({ kind: 'none' }));
     const toastAt = overlay.states.findIndex((s) => s.kind === 'toast');
-    expect(overlay.states.slice(toastAt)).toEqual([{ kind: 'toast', tone: 'info', text: 'User Password Updated Successfully.' }, { kind: 'none' }]);
+    expect(overlay.states.slice(toastAt)).toEqual([{ kind: 'toast', tone: 'info', text: PASSWORD_UPDATED }, { kind: 'none' }]);
     expect(overlay.times[toastAt + 1] - overlay.times[toastAt]).toBeGreaterThanOrEqual(TOAST_MS - 50);
     expect(server.seen('GET', 'get-user-profile')).toHaveLength(2);
     expect(await storedToken()).toBe('tok');
@@ -121,7 +115,7 @@ describe('change', () => {
     await open();
     await fill('old', 'new', 'new');
     await save();
-    await until(() => expect(overlay.toasts()).toContain('info:Something went wrong'));
+    await waitFor(() => expect(overlay.toasts()).toContain('info:Something went wrong'));
     await settle(30);
     expect(overlay.toasts()).toEqual(['info:Something went wrong']);
     expect(stack()).toEqual(['ProfileScreen', 'ChangePassword']);
@@ -133,11 +127,11 @@ describe('change', () => {
     server.on('POST', 'change-user-password', { destroy: true });
     const overlay = recordOverlay();
     await open();
-    await until(() => expect(server.seen('GET', 'get-user-profile')).toHaveLength(2));
+    await waitFor(() => expect(server.seen('GET', 'get-user-profile')).toHaveLength(2));
     await settle(30);
     await fill('old', 'new', 'new');
     await save();
-    await until(() => expect(overlay.toasts()).toHaveLength(1));
+    await waitFor(() => expect(overlay.toasts()).toHaveLength(1));
     expect(overlay.toasts()).toEqual(['error:No Internet connection']);
     expect(stack()).toEqual(['ProfileScreen', 'ChangePassword']);
     overlay.stop();
@@ -152,10 +146,10 @@ describe('change', () => {
     await fill('old', 'new', 'new');
     await save();
     await fireEvent.press(screen.getByTestId('back'));
-    await until(() => expect(stack()).toEqual(['ProfileScreen']));
+    await waitFor(() => expect(stack()).toEqual(['ProfileScreen']));
     await answer.arrived;
     answer.release();
-    await until(() => expect(calls.completed()).toBe(1));
+    await waitFor(() => expect(calls.completed()).toBe(1));
     await settle(100);
     calls.restore();
     expect(changes()).toHaveLength(1);
@@ -169,7 +163,7 @@ describe('token check on opening', () => {
   it('accepted: no toast, and the request carries the token', async () => {
     const overlay = recordOverlay();
     await open();
-    await until(() => expect(server.seen('GET', 'get-user-profile')).toHaveLength(2));
+    await waitFor(() => expect(server.seen('GET', 'get-user-profile')).toHaveLength(2));
     await settle(30);
     expect(server.seen('GET', 'get-user-profile')[1].headers.authorization).toBe('Bearer tok');
     expect(overlay.toasts()).toEqual([]);
@@ -181,10 +175,10 @@ describe('token check on opening', () => {
     server.on('POST', 'change-user-password', { body: {} });
     const overlay = recordOverlay();
     await open();
-    await until(() => expect(overlay.toasts()).toContain('info:Wrong Credentials'));
+    await waitFor(() => expect(overlay.toasts()).toContain('info:Wrong Credentials'));
     await fill('old', 'new', 'new');
     await save();
-    await until(() => expect(stack()).toEqual(['ProfileScreen']));
+    await waitFor(() => expect(stack()).toEqual(['ProfileScreen']));
     overlay.stop();
   });
 });
@@ -213,6 +207,6 @@ it('shows the labels, masks all three fields, and labels every control', async (
     expect(screen.getByLabelText(label)).toBeTruthy();
   }
   await fireEvent.press(screen.getByTestId('back'));
-  await until(() => expect(stack()).toEqual(['ProfileScreen']));
+  await waitFor(() => expect(stack()).toEqual(['ProfileScreen']));
   expect(changes()).toHaveLength(0);
 });

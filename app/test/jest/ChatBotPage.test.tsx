@@ -1,11 +1,12 @@
 import { StackActions } from '@react-navigation/native';
-import { act, fireEvent, within } from '@testing-library/react-native';
+import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { CategoryRepo } from '../../src/repository/CategoryRepo';
-import { countCompletions, overlayShown, overlayState, renderApp, screen, settle, startServer, until } from '../support/renderApp';
+import { countCompletions, overlayShown, overlayState, renderApp, screen, settle } from '../support/renderApp';
 import { recordOverlay } from '../support/accountScreens';
-import { held, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
+import { held, type ScriptedAnswer } from '../support/scriptedServer';
+import { useScriptedServer } from '../support/useScriptedServer';
 
 // The web page screen draws a native webview, which has no implementation off a device.
 jest.mock('react-native-webview', () => {
@@ -14,6 +15,8 @@ jest.mock('react-native-webview', () => {
   const WebView = (props: { testID?: string }) => React.createElement(View, { testID: props.testID ?? 'webview' });
   return { __esModule: true, WebView, default: WebView };
 });
+
+const server = useScriptedServer(false);
 
 const MAIN = 'main-chatbot-category-list';
 const SUB_PREFIX = 'sub-chatbot-category-list-new/';
@@ -81,18 +84,6 @@ function scriptTree() {
   server.on('GET', `${SUB_PREFIX}21`, level(topic(211, 'Copies', 'Sub_Sub'), topic(212, 'Refunds', 'Sub_Sub')));
 }
 
-let server: ScriptedServer;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  server.clear();
-});
-
 /** The chat page in view; one lying below another is hidden and not found. */
 function page() {
   return within(screen.getByTestId('chat-page'));
@@ -124,7 +115,7 @@ function asked(): string[] {
 /** Waits for the control with that accessibility label to be on the top page, then taps it. */
 async function press(label: string) {
   let target: ReturnType<ReturnType<typeof page>['getByLabelText']> | undefined;
-  await until(() => {
+  await waitFor(() => {
     target = page().getByLabelText(label, exact);
   });
   await fireEvent.press(target!);
@@ -132,7 +123,7 @@ async function press(label: string) {
 
 async function openChat() {
   await renderApp('ChatBotPage');
-  await until(() => expect(drawn().length).toBeGreaterThan(0));
+  await waitFor(() => expect(drawn().length).toBeGreaterThan(0));
 }
 
 /** A second chat page on top of the first, so that closing one has somewhere to return to. */
@@ -141,8 +132,8 @@ async function openChatOverChat() {
   await act(async () => {
     navigationRef.dispatch(StackActions.push('ChatBotPage'));
   });
-  await until(() => expect(stack()).toEqual(['ChatBotPage', 'ChatBotPage']));
-  await until(() => expect(drawn().length).toBeGreaterThan(0));
+  await waitFor(() => expect(stack()).toEqual(['ChatBotPage', 'ChatBotPage']));
+  await waitFor(() => expect(drawn().length).toBeGreaterThan(0));
 }
 
 function routes() {
@@ -184,7 +175,7 @@ describe('the page', () => {
     await openChat();
     await press('Accounts');
     await press('Sign-in');
-    await until(() => expect(page().getByTestId('chat-end-panel')).toBeTruthy());
+    await waitFor(() => expect(page().getByTestId('chat-end-panel')).toBeTruthy());
 
     const panel = within(page().getByTestId('chat-end-panel'));
     expect(panel.getByText(PLEASE_VISIT, exact)).toBeTruthy();
@@ -253,7 +244,7 @@ describe('walking the tree', () => {
       expect(drawn()).toEqual(topics);
       expect(panelLinks()).toEqual(links);
     };
-    await until(check);
+    await waitFor(check);
     await settle(150);
     check();
     expect(asked()).toEqual(ids);
@@ -265,7 +256,7 @@ describe('walking the tree', () => {
     await press('Accounts');
     await press('Password');
     await press('Inquire ');
-    await until(() => expect(page().getByTestId('chat-contact-form')).toBeTruthy());
+    await waitFor(() => expect(page().getByTestId('chat-contact-form')).toBeTruthy());
     expect(page().getByText('Inquire now')).toBeTruthy();
     expect(drawn()).toEqual([]);
     expect(panelLinks()).toBeNull();
@@ -281,7 +272,7 @@ describe('walking the tree', () => {
     await openChatOverChat();
     expect(stack()).toEqual(['ChatBotPage', 'ChatBotPage']);
     for (const step of steps) await press(step);
-    await until(() => expect(stack()).toEqual(['ChatBotPage']));
+    await waitFor(() => expect(stack()).toEqual(['ChatBotPage']));
   });
 
   it('a record without an id asks for the sub-level "null"', async () => {
@@ -289,7 +280,7 @@ describe('walking the tree', () => {
     server.on('GET', `${SUB_PREFIX}null`, level(topic(9, 'Found', 'Sub')));
     await openChat();
     await press('Nameless branch');
-    await until(() => expect(drawn()).toEqual(['Found']));
+    await waitFor(() => expect(drawn()).toEqual(['Found']));
     expect(asked()).toEqual(['null']);
   });
 
@@ -300,7 +291,7 @@ describe('walking the tree', () => {
     expect(drawn()).toEqual(['']);
     expect(page().getByTestId('chat-topic-0').props.accessibilityLabel).toBe('Topic');
     await fireEvent.press(page().getByTestId('chat-topic-0'));
-    await until(() => expect(drawn()).toEqual(['Below the blank']));
+    await waitFor(() => expect(drawn()).toEqual(['Below the blank']));
   });
 });
 
@@ -332,7 +323,7 @@ describe('ordering', () => {
     }
     await openChat();
     if (!main) await press('Open');
-    await until(() => expect(drawn()).toEqual(top));
+    await waitFor(() => expect(drawn()).toEqual(top));
     // Position 0 is the lowest bubble.
     expect(textOf(page().getByTestId('chat-topic-0'))).toBe(top[top.length - 1]);
   });
@@ -367,7 +358,7 @@ describe('empty levels and failed loads', () => {
     server.on('GET', `${SUB_PREFIX}2`, level());
     await renderApp('ChatBotPage');
     for (const step of steps) await press(step);
-    await until(() => expect(overlayShown()).toEqual({ kind: 'toast', tone: 'info', text: NO_DATA }));
+    await waitFor(() => expect(overlayShown()).toEqual({ kind: 'toast', tone: 'info', text: NO_DATA }));
     expect(drawn()).toEqual(topics);
     expect(panelLinks()).toEqual(links);
     expect(page().getByTestId('chat-header')).toBeTruthy();
@@ -384,7 +375,7 @@ describe('empty levels and failed loads', () => {
     await openChat();
     await press('Opening hours');
     await press('Billing');
-    await until(() => expect(asked()).toEqual(['2']));
+    await waitFor(() => expect(asked()).toEqual(['2']));
     await settle(200);
     expect(overlayShown()).toEqual(shown);
     expect(drawn()).toEqual(MAIN_DRAWN);
@@ -402,12 +393,12 @@ describe('overlapping loads', () => {
     await openChat();
     await press('Slow');
     await press('Fast');
-    await until(() => expect(asked()).toEqual(['1', '2']));
+    await waitFor(() => expect(asked()).toEqual(['1', '2']));
     fast.release();
-    await until(() => expect(drawn()).toEqual(['Fast level']));
+    await waitFor(() => expect(drawn()).toEqual(['Fast level']));
     // The slower answer still arrives and replaces the level: nothing is cancelled.
     slow.release();
-    await until(() => expect(drawn()).toEqual(['Slow level']));
+    await waitFor(() => expect(drawn()).toEqual(['Slow level']));
     await settle(100);
     expect(drawn()).toEqual(['Slow level']);
     expect(asked()).toEqual(['1', '2']);
@@ -430,16 +421,16 @@ describe('link answers', () => {
   ])('%s; back shows the chat as it was', async (_case, index, url) => {
     await openChat();
     await press('Help');
-    await until(() => expect(panelLinks()).toEqual(['Reset guide', '']));
+    await waitFor(() => expect(panelLinks()).toEqual(['Reset guide', '']));
     expect([0, 1].map((i) => page().getByTestId(`chat-link-${i}`).props.accessibilityLabel)).toEqual(['Reset guide', 'Link']);
     await fireEvent.press(page().getByTestId(`chat-link-${index}`));
-    await until(() => expect(stack()).toEqual(['ChatBotPage', 'LumoraWebView']));
+    await waitFor(() => expect(stack()).toEqual(['ChatBotPage', 'LumoraWebView']));
     expect(routes()[1]?.params).toEqual({ url });
 
     await act(async () => {
       navigationRef.goBack();
     });
-    await until(() => expect(stack()).toEqual(['ChatBotPage']));
+    await waitFor(() => expect(stack()).toEqual(['ChatBotPage']));
     expect(drawn()).toEqual(['Guides']);
     expect(panelLinks()).toEqual(['Reset guide', '']);
     expect(asked()).toEqual(['1']);
@@ -456,7 +447,7 @@ describe('the contact form', () => {
     else await openChat();
     await press('Opening hours');
     await press('Inquire ');
-    await until(() => expect(page().getByTestId('chat-contact-form')).toBeTruthy());
+    await waitFor(() => expect(page().getByTestId('chat-contact-form')).toBeTruthy());
   }
 
   async function type(name: string, email: string, message: string) {
@@ -514,9 +505,9 @@ describe('the contact form', () => {
     await press('Submit');
     expect(shownErrors()).toEqual([null, null, null]);
     await send.arrived;
-    await until(() => expect(screen.getByTestId('busy-indicator')).toBeTruthy());
+    await screen.findByTestId('busy-indicator');
     send.release();
-    await until(() => expect(overlayShown()).toEqual({ kind: 'toast', tone: 'success', text: THANKS }));
+    await waitFor(() => expect(overlayShown()).toEqual({ kind: 'toast', tone: 'success', text: THANKS }));
 
     const [sent] = server.seen('POST', CONTACT);
     expect([...new URLSearchParams(sent.body.toString('utf8')).entries()]).toEqual([
@@ -565,7 +556,7 @@ describe('the contact form', () => {
       const typed = ['Ann Lee', 'ann@example.com', 'Where is my invoice?'];
       await type(typed[0], typed[1], typed[2]);
       await press('Submit');
-      await until(() => {
+      await waitFor(() => {
         expect(server.seen('POST', CONTACT)).toHaveLength(1);
         expect(overlayShown()).toEqual(shown);
       });
@@ -602,11 +593,11 @@ describe('after the chat has closed', () => {
     await press('Submit');
     expect(overlayState()).toEqual({ kind: 'busy' });
     await press('Close');
-    await until(() => expect(stack()).toEqual(['ChatBotPage']));
+    await waitFor(() => expect(stack()).toEqual(['ChatBotPage']));
     await send.arrived;
     const overlay = recordOverlay();
     send.release();
-    await until(() => expect(sends.completed()).toBe(1));
+    await waitFor(() => expect(sends.completed()).toBe(1));
     await settle(100);
     overlay.stop();
     sends.restore();
@@ -622,10 +613,10 @@ describe('after the chat has closed', () => {
     await openChatOverChat();
     await press('Accounts');
     await press('Close');
-    await until(() => expect(stack()).toEqual(['ChatBotPage']));
+    await waitFor(() => expect(stack()).toEqual(['ChatBotPage']));
     await late.arrived;
     late.release();
-    await until(() => expect(loads.completed()).toBe(1));
+    await waitFor(() => expect(loads.completed()).toBe(1));
     await settle(100);
     loads.restore();
     expect(asked()).toEqual(['1']);

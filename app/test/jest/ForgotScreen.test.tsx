@@ -1,22 +1,12 @@
-import { fireEvent } from '@testing-library/react-native';
+import { fireEvent, waitFor } from '@testing-library/react-native';
 
 import { formFields, recordOverlay, stack } from '../support/accountScreens';
 import { CategoryRepo } from '../../src/repository/CategoryRepo';
-import { countCompletions, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
-import { held, type ScriptedServer } from '../support/scriptedServer';
+import { countCompletions, renderApp, screen, settle } from '../support/renderApp';
+import { held } from '../support/scriptedServer';
+import { useScriptedServer } from '../support/useScriptedServer';
 
-let server: ScriptedServer;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  server.clear();
-  await seedStore({});
-});
+const server = useScriptedServer();
 
 async function open() {
   await renderApp('LoginScreen');
@@ -41,7 +31,7 @@ it('sends the text exactly as typed, even one that is not an address', async () 
   server.on('POST', 'forgot-user-password', { body: { status: 200 } });
   await open();
   await request('  just+one word ');
-  await until(() => expect(server.seen('POST', 'forgot-user-password')).toHaveLength(1));
+  await waitFor(() => expect(server.seen('POST', 'forgot-user-password')).toHaveLength(1));
   expect(formFields(server.seen('POST', 'forgot-user-password')[0])).toEqual({ email: '  just+one word ' });
 });
 
@@ -55,7 +45,7 @@ describe('outcome by the record status, never the message', () => {
     const overlay = recordOverlay();
     await open();
     await request('ada@example.com');
-    await until(() => expect(overlay.toasts()).toEqual([`info:${toast}`]));
+    await waitFor(() => expect(overlay.toasts()).toEqual([`info:${toast}`]));
     expect(stack()).toEqual(['LoginScreen', 'ForgotScreen']);
     expect(screen.getByTestId('forgot-email').props.value).toBe('ada@example.com');
     overlay.stop();
@@ -69,7 +59,7 @@ describe('outcome by the record status, never the message', () => {
     const overlay = recordOverlay();
     await open();
     await request('ada@example.com');
-    await until(() => expect(overlay.toasts()).toHaveLength(1));
+    await waitFor(() => expect(overlay.toasts()).toHaveLength(1));
     await settle(50);
     expect(overlay.toasts()).toEqual([`error:${toast}`]);
     overlay.stop();
@@ -82,7 +72,7 @@ it('each tap that passes the rule sends its own request and shows its own toast'
   await open();
   await request('ada@example.com');
   await fireEvent.press(screen.getByTestId('forgot-submit'));
-  await until(() => expect(overlay.toasts()).toHaveLength(2));
+  await waitFor(() => expect(overlay.toasts()).toHaveLength(2));
   expect(overlay.toasts().sort()).toEqual(['info:Email Sent', 'info:Wrong Credentials']);
   overlay.stop();
 });
@@ -95,10 +85,10 @@ it('an answer after the screen was closed only hides the busy indicator', async 
   await open();
   await request('ada@example.com');
   await fireEvent.press(screen.getByTestId('forgot-back'));
-  await until(() => expect(stack()).toEqual(['LoginScreen']));
+  await waitFor(() => expect(stack()).toEqual(['LoginScreen']));
   await answer.arrived;
   answer.release();
-  await until(() => expect(calls.completed()).toBe(1));
+  await waitFor(() => expect(calls.completed()).toBe(1));
   await settle(100);
   calls.restore();
   expect(overlay.states.map((s) => s.kind)).toEqual(['busy', 'none']);
@@ -113,6 +103,6 @@ it('shows its texts; the back arrow closes it; every control is labelled', async
   expect(screen.getByTestId('forgot-email').props.keyboardType).toBe('email-address');
   for (const label of ['Back', 'Email', 'Submit']) expect(screen.getByLabelText(label)).toBeTruthy();
   await fireEvent.press(screen.getByTestId('forgot-back'));
-  await until(() => expect(stack()).toEqual(['LoginScreen']));
+  await waitFor(() => expect(stack()).toEqual(['LoginScreen']));
   expect(server.requests).toHaveLength(0);
 });

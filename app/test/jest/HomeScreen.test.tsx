@@ -1,45 +1,28 @@
-import { act, fireEvent, within } from '@testing-library/react-native';
+import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 import { createRoot } from 'test-renderer';
 
 import MyApp from '../../src/MyApp';
 
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
-import { overlayShown, overlayState, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
-import { held, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
+import { overlayShown, overlayState, renderApp, screen, settle } from '../support/renderApp';
+import { held, type ScriptedAnswer } from '../support/scriptedServer';
+import { homeBrandsAnswer, homeEntry, profileAnswer as confirmedProfile, user } from '../support/records';
+import { useScriptedServer } from '../support/useScriptedServer';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.clear();
-  await seedStore({ token: 'tok-1' });
-});
+const server = useScriptedServer({ token: 'tok-1' });
 
 const PROFILE = 'get-user-profile';
 const BRANDS = 'home-category-brand-list';
 const SIGNED_OUT = { kind: 'toast', tone: 'info', text: 'Logged Out Successfully!' };
 
+/** The signed-in user, with a picture on no real host; null gives an answer with "data" null. */
 function profile(data: Record<string, unknown> | null = {}, delayMs = 0): ScriptedAnswer {
-  return {
-    delayMs,
-    body: {
-      status: 200,
-      message: 'User Detail Fetch Successfully',
-      data: data && { id: 1, fname: 'Ada', lname: 'Lovelace', email: 'ada@example.com', user_pic: 'http://127.0.0.1:1/ada.png', ...data },
-    },
-  };
+  return confirmedProfile(data && user('http://127.0.0.1:1', { id: 1, user_pic: 'http://127.0.0.1:1/ada.png', ...data }), delayMs);
 }
 
-function entry(n: number, over: Record<string, unknown> = {}) {
-  return { name: `Home ${n}`, logo: `http://127.0.0.1:1/home/${n}.png`, url: `https://home-${n}.example/`, description: 'd', status: '1', ...over };
-}
-
-function brands(data: object[] | undefined): ScriptedAnswer {
-  return { body: { status: 200, message: 'Single Category Brands List', ...(data ? { data } : {}) } };
-}
+const entry = homeEntry;
+const brands = homeBrandsAnswer;
 
 function stack() {
   return navigationRef.getRootState()!.routes.map((r) => r.name);
@@ -56,7 +39,7 @@ function greetingText(): string {
 const defaultPicture = () => `${server.origin}/static/default-profile.png`;
 
 async function loaded() {
-  await until(() => expect(screen.getByTestId('home-greeting')).toBeTruthy());
+  await screen.findByTestId('home-greeting');
 }
 
 describe('home screen loads', () => {
@@ -77,12 +60,12 @@ describe('home screen loads', () => {
     await settle(150);
     expect(server.seen('GET', BRANDS)).toHaveLength(0);
     profileAnswer.release();
-    await until(() => expect(server.seen('GET', BRANDS)).toHaveLength(1));
+    await waitFor(() => expect(server.seen('GET', BRANDS)).toHaveLength(1));
     expect(server.seen('GET', PROFILE)).toHaveLength(1);
     // The profile is back, the brand list is not: still blank, already the user's picture.
     expect(screen.getByTestId('home-body-blank')).toBeTruthy();
     expect(screen.queryByTestId('home-greeting')).toBeNull();
-    await until(() => expect(pictureUri()).toBe('http://127.0.0.1:1/ada.png'));
+    await waitFor(() => expect(pictureUri()).toBe('http://127.0.0.1:1/ada.png'));
     expect(overlayState().kind).toBe('busy');
 
     brandsAnswer.release();
@@ -118,7 +101,7 @@ describe('home screen loads', () => {
       });
       expect(committedAtFirstLoad).toEqual([['home-body-blank']]);
       expect(greetings()).toHaveLength(0);
-      await until(() => expect(greetings()).toHaveLength(1));
+      await waitFor(() => expect(greetings()).toHaveLength(1));
     } finally {
       showBusy.mockRestore();
       await act(async () => {
@@ -171,7 +154,7 @@ describe('home screen loads', () => {
     server.on('GET', BRANDS, brands([entry(1)]));
     await renderApp('HomeScreen');
     await loaded();
-    await until(() => expect(overlayShown()).toEqual(SIGNED_OUT));
+    await waitFor(() => expect(overlayShown()).toEqual(SIGNED_OUT));
     await settle(100);
     expect(server.seen('GET', BRANDS)).toHaveLength(0);
     expect(greetingText()).toBe('Welcome ');
@@ -191,7 +174,7 @@ describe('home screen loads', () => {
     server.on('GET', BRANDS, answer);
     await renderApp('HomeScreen');
     await loaded();
-    await until(() => expect(overlayShown()).toEqual(shown));
+    await waitFor(() => expect(overlayShown()).toEqual(shown));
     expect(screen.getByTestId('home-greeting')).toHaveTextContent('Welcome Ada');
     expect(screen.queryByTestId('home-brand-panel') !== null).toBe(panel);
     expect(screen.queryByTestId('home-brand-0')).toBeNull();
@@ -208,7 +191,7 @@ describe('home screen moves', () => {
     await renderApp('HomeScreen');
     await loaded();
     await fireEvent.press(screen.getByTestId('home-picture'));
-    await until(() => expect(stack()).toEqual(['HomeScreen', 'ProfileScreen']));
+    await waitFor(() => expect(stack()).toEqual(['HomeScreen', 'ProfileScreen']));
     await settle(200);
     const profilesBefore = server.seen('GET', PROFILE).length;
     const brandsBefore = server.seen('GET', BRANDS).length;
@@ -217,11 +200,11 @@ describe('home screen moves', () => {
     server.on('GET', PROFILE, profileAnswer.answer);
     server.on('GET', BRANDS, brands([entry(7)]));
     await fireEvent.press(screen.getAllByTestId('back').at(-1)!);
-    await until(() => expect(stack()).toEqual(['HomeScreen']));
+    await waitFor(() => expect(stack()).toEqual(['HomeScreen']));
     expect(screen.getByTestId('home-body-blank')).toBeTruthy();
     profileAnswer.release();
 
-    await until(() => expect(screen.getByTestId('home-greeting')).toHaveTextContent('Welcome Grace'));
+    await waitFor(() => expect(screen.getByTestId('home-greeting')).toHaveTextContent('Welcome Grace'));
     expect(pictureUri()).toBe('http://127.0.0.1:1/grace.png');
     expect(screen.getByTestId('home-brand-0')).toHaveTextContent('Home 7');
     expect(server.seen('GET', PROFILE)).toHaveLength(profilesBefore + 1);
@@ -235,18 +218,18 @@ describe('home screen moves', () => {
     ['a brand list that is lost', profile({ fname: 'Grace', user_pic: 'http://127.0.0.1:1/grace.png' }), { destroy: true }, false],
   ] as const)('a reload that fails (%s) keeps the brands shown before', async (_case, profileAnswer, brandAnswer, toast) => {
     await renderApp('HomeScreen');
-    await until(() => expect(screen.getByTestId('home-brand-1')).toBeTruthy());
+    await screen.findByTestId('home-brand-1');
     await fireEvent.press(screen.getByTestId('home-picture'));
-    await until(() => expect(stack()).toEqual(['HomeScreen', 'ProfileScreen']));
+    await waitFor(() => expect(stack()).toEqual(['HomeScreen', 'ProfileScreen']));
     await settle(200);
     const brandsBefore = server.seen('GET', BRANDS).length;
 
     server.on('GET', PROFILE, profileAnswer);
     if (brandAnswer) server.on('GET', BRANDS, brandAnswer);
     await fireEvent.press(screen.getAllByTestId('back').at(-1)!);
-    await until(() => expect(stack()).toEqual(['HomeScreen']));
-    if (toast) await until(() => expect(overlayShown()).toEqual(SIGNED_OUT));
-    await until(() => expect(screen.getByTestId('home-greeting')).toBeTruthy());
+    await waitFor(() => expect(stack()).toEqual(['HomeScreen']));
+    if (toast) await waitFor(() => expect(overlayShown()).toEqual(SIGNED_OUT));
+    await screen.findByTestId('home-greeting');
     await settle(100);
 
     const profileFailed = brandAnswer === undefined;
@@ -267,7 +250,7 @@ describe('home screen moves', () => {
     await renderApp('HomeScreen');
     await loaded();
     await fireEvent.press(screen.getByTestId(control));
-    await until(() => expect(stack()).toEqual(expected));
+    await waitFor(() => expect(stack()).toEqual(expected));
     await settle(100);
     expect(server.seen('GET', PROFILE)).toHaveLength(1);
     expect(server.seen('GET', BRANDS)).toHaveLength(1);
@@ -278,9 +261,9 @@ describe('home screen moves', () => {
     await renderApp('HomeScreen');
     await loaded();
     await fireEvent.press(screen.getByTestId('home-catalogue-card'));
-    await until(() => expect(stack()).toEqual(['HomeScreen', 'CategoryScreen']));
+    await waitFor(() => expect(stack()).toEqual(['HomeScreen', 'CategoryScreen']));
     await fireEvent.press(screen.getByTestId('back'));
-    await until(() => expect(stack()).toEqual(['HomeScreen']));
+    await waitFor(() => expect(stack()).toEqual(['HomeScreen']));
   });
 
   it.each([
@@ -290,7 +273,7 @@ describe('home screen moves', () => {
     await renderApp('HomeScreen');
     await loaded();
     await fireEvent.press(screen.getByTestId(`home-brand-${index}`));
-    await until(() => expect(navigationRef.getCurrentRoute()?.name).toBe('LumoraWebView'));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('LumoraWebView'));
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ url });
     if (url === '') expect(screen.getByTestId('webview-invalid')).toBeTruthy();
     else expect(screen.getByTestId('webview').props.sourceUri).toBe(url);

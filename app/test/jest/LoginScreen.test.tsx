@@ -1,29 +1,24 @@
-import { act, fireEvent } from '@testing-library/react-native';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
+import { LOGIN_SUCCESS } from '../../src/common/serviceMessages';
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { Images } from '../../src/ui/images';
 import { formFields, imageSource, installHardwareBack, recordOverlay, stack, stackKeys } from '../support/accountScreens';
 import { CategoryRepo } from '../../src/repository/CategoryRepo';
-import { countCompletions, overlayShown, renderApp, screen, seedStore, settle, startServer, storedToken, until } from '../support/renderApp';
-import { held, type ScriptedServer } from '../support/scriptedServer';
+import { countCompletions, overlayShown, renderApp, screen, seedStore, settle, storedToken } from '../support/renderApp';
+import { held } from '../support/scriptedServer';
+import { profileAnswer } from '../support/records';
+import { useScriptedServer } from '../support/useScriptedServer';
 
-let server: ScriptedServer;
+const server = useScriptedServer();
 let hardwareBack: () => Promise<boolean>;
 
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  server.clear();
+beforeEach(() => {
   // The home screen that a sign-in opens loads its own data; keep it quiet.
-  server.on('GET', 'get-user-profile', { body: { status: 200, message: 'User Detail Fetch Successfully', data: { name: 'Ada' } } });
+  server.on('GET', 'get-user-profile', profileAnswer({ name: 'Ada' }));
   server.on('GET', 'home-category-brand-list', { body: { status: 200, message: 'ok', data: [] } });
   hardwareBack = installHardwareBack();
-  await seedStore({});
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -69,17 +64,17 @@ describe('sign-in', () => {
     server.on('POST', 'login', { body: { status: 401, message: 'nope' } });
     await renderApp('LoginScreen');
     await signIn(' not an address ', '  pä ss+w&rd=  ');
-    await until(() => expect(server.seen('POST', 'login')).toHaveLength(1));
+    await waitFor(() => expect(server.seen('POST', 'login')).toHaveLength(1));
     expect(formFields(server.seen('POST', 'login')[0])).toEqual({ email: ' not an address ', password: '  pä ss+w&rd=  ' });
   });
 
   it('on success stores the token and leaves the new home screen alone on the stack', async () => {
-    server.on('POST', 'login', { body: { status: 200, message: 'User Login Successfully', token: 'tok-1' } });
+    server.on('POST', 'login', { body: { status: 200, message: LOGIN_SUCCESS, token: 'tok-1' } });
     const overlay = recordOverlay();
     await renderApp('LoginScreen');
     await signIn('ada@example.com', 'secret');
-    await until(() => expect(stack()).toEqual(['HomeScreen']));
-    expect(overlay.toasts()).toContain('info:User Login Successfully');
+    await waitFor(() => expect(stack()).toEqual(['HomeScreen']));
+    expect(overlay.toasts()).toContain(`info:${LOGIN_SUCCESS}`);
     expect(await storedToken()).toBe('tok-1');
     expect(screen.getByTestId('home-screen')).toBeTruthy();
     overlay.stop();
@@ -87,7 +82,7 @@ describe('sign-in', () => {
 
   it('after a log-out, a new sign-in does not leave the old home screen reachable below', async () => {
     jest.replaceProperty(Platform, 'OS', 'android');
-    server.on('POST', 'login', { body: { status: 200, message: 'User Login Successfully', token: 'tok-2' } });
+    server.on('POST', 'login', { body: { status: 200, message: LOGIN_SUCCESS, token: 'tok-2' } });
     // What a log-out leaves: the previous session's home screen under the login screen.
     await seedStore({ token: '' });
     await renderApp('HomeScreen');
@@ -96,7 +91,7 @@ describe('sign-in', () => {
     expect(stack()).toEqual(['HomeScreen', 'LoginScreen']);
 
     await signIn('ada@example.com', 'secret');
-    await until(() => expect(stack()).toEqual(['HomeScreen']));
+    await waitFor(() => expect(stack()).toEqual(['HomeScreen']));
     expect(stackKeys()).not.toContain(oldHome);
     // The back action on the new home screen has nowhere to go inside the app.
     expect(navigationRef.canGoBack()).toBe(false);
@@ -105,10 +100,10 @@ describe('sign-in', () => {
   });
 
   it('a success answer without a token stores ""', async () => {
-    server.on('POST', 'login', { body: { status: 200, message: 'User Login Successfully' } });
+    server.on('POST', 'login', { body: { status: 200, message: LOGIN_SUCCESS } });
     await renderApp('LoginScreen');
     await signIn('a@b.co', 'pw');
-    await until(() => expect(stack()).toEqual(['HomeScreen']));
+    await waitFor(() => expect(stack()).toEqual(['HomeScreen']));
     expect(await storedToken()).toBe('');
   });
 
@@ -121,7 +116,7 @@ describe('sign-in', () => {
     const overlay = recordOverlay();
     await renderApp('LoginScreen');
     await signIn('a@b.co', 'pw');
-    await until(() => expect(overlay.toasts()).toEqual(['info:Wrong Credentials']));
+    await waitFor(() => expect(overlay.toasts()).toEqual(['info:Wrong Credentials']));
     expect(stack()).toEqual(['LoginScreen']);
     expect(screen.getByTestId('login-email').props.value).toBe('a@b.co');
     expect(screen.getByTestId('login-password').props.value).toBe('pw');
@@ -134,7 +129,7 @@ describe('sign-in', () => {
     const overlay = recordOverlay();
     await renderApp('LoginScreen');
     await signIn('a@b.co', 'pw');
-    await until(() => expect(overlayShown()).toEqual({ kind: 'toast', tone: 'error', text: 'Invalid email or password' }));
+    await waitFor(() => expect(overlayShown()).toEqual({ kind: 'toast', tone: 'error', text: 'Invalid email or password' }));
     await settle(50);
     expect(overlay.toasts()).toEqual(['error:Invalid email or password']);
     expect(stack()).toEqual(['LoginScreen']);
@@ -145,13 +140,13 @@ describe('sign-in', () => {
     server.on('POST', 'login', { destroy: true });
     await renderApp('LoginScreen');
     await signIn('a@b.co', 'pw');
-    await until(() => expect(overlayShown()).toEqual({ kind: 'toast', tone: 'error', text: 'No Internet connection' }));
+    await waitFor(() => expect(overlayShown()).toEqual({ kind: 'toast', tone: 'error', text: 'No Internet connection' }));
     expect(stack()).toEqual(['LoginScreen']);
   });
 
   it('an answer that arrives after the screen was replaced only hides the busy indicator', async () => {
     const late = held({ body: { status: 200, message: 'nope' } });
-    server.on('POST', 'login', { body: { status: 200, message: 'User Login Successfully', token: 'first' } }, late.answer);
+    server.on('POST', 'login', { body: { status: 200, message: LOGIN_SUCCESS, token: 'first' } }, late.answer);
     // Keep the home screen's own loads pending (never released) so the overlay shows only what the login screen did.
     server.on('GET', 'get-user-profile', held({ body: {} }).answer);
     server.on('GET', 'home-category-brand-list', held({ body: {} }).answer);
@@ -160,11 +155,11 @@ describe('sign-in', () => {
     await renderApp('LoginScreen');
     await signIn('a@b.co', 'pw');
     await fireEvent.press(screen.getByTestId('login-submit'));
-    await until(() => expect(server.seen('POST', 'login')).toHaveLength(2));
-    await until(() => expect(stack()).toEqual(['HomeScreen']));
+    await waitFor(() => expect(server.seen('POST', 'login')).toHaveLength(2));
+    await waitFor(() => expect(stack()).toEqual(['HomeScreen']));
     const afterReplace = overlay.states.length;
     late.release();
-    await until(() => expect(logins.completed()).toBe(2));
+    await waitFor(() => expect(logins.completed()).toBe(2));
     await settle(100);
     logins.restore();
     expect(overlay.toasts()).not.toContain('info:Wrong Credentials');
@@ -225,7 +220,7 @@ describe('screen', () => {
     await fireEvent.press(screen.getByTestId(link));
     expect(stack()).toEqual(['LoginScreen', route]);
     await fireEvent.press(screen.getByTestId(back));
-    await until(() => expect(stack()).toEqual(['LoginScreen']));
+    await waitFor(() => expect(stack()).toEqual(['LoginScreen']));
     expect(screen.getByTestId('login-email').props.value).toBe('kept@b.co');
     expect(server.requests).toHaveLength(0);
   });
@@ -240,7 +235,7 @@ describe('screen', () => {
 
     await fireEvent.press(screen.getByTestId('login-signup'));
     expect(await hardwareBack()).toBe(true);
-    await until(() => expect(stack()).toEqual(['HomeScreen', 'LoginScreen']));
+    await waitFor(() => expect(stack()).toEqual(['HomeScreen', 'LoginScreen']));
     expect(await hardwareBack()).toBe(true);
     expect(stack()).toEqual(['HomeScreen', 'LoginScreen']);
   });

@@ -1,10 +1,11 @@
-import { act, fireEvent } from '@testing-library/react-native';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
 import { WEB_PAGE_BUSY_MS, loadableAddress } from '../../src/screens/LumoraWebView';
-import { overlayState, renderApp, screen, seedStore, startServer, until } from '../support/renderApp';
-import { held, type ScriptedServer } from '../support/scriptedServer';
+import { overlayState, renderApp, screen, seedStore } from '../support/renderApp';
+import { held } from '../support/scriptedServer';
+import { useScriptedServer } from '../support/useScriptedServer';
 
 function stack() {
   return navigationRef.getRootState()!.routes.map((r) => r.name);
@@ -98,14 +99,8 @@ describe('web page screen, timed', () => {
 });
 
 describe('web page screen, opened from another screen', () => {
-  let server: ScriptedServer;
-  beforeAll(async () => {
-    server = await startServer();
-  });
-  afterAll(() => server.close());
-  beforeEach(async () => {
-    server.clear();
-    await seedStore({});
+  const server = useScriptedServer();
+  beforeEach(() => {
     server.on('GET', 'get-all-category', {
       body: { data: [{ id: 1, name: 'Shop', image: 'http://127.0.0.1:1/i.svg', is_url: 'Yes', website_url: 'https://shop.example/', description: '' }] },
     });
@@ -114,10 +109,10 @@ describe('web page screen, opened from another screen', () => {
   /** Opens the page from the category screen; resolves with the time just before the tap. */
   async function openPage(): Promise<number> {
     await renderApp('CategoryScreen');
-    await until(() => expect(screen.getByTestId('category-0')).toBeTruthy());
+    await screen.findByTestId('category-0');
     const tapped = Date.now();
     await fireEvent.press(screen.getByTestId('category-0'));
-    await until(() => expect(stack()).toEqual(['CategoryScreen', 'LumoraWebView']));
+    await waitFor(() => expect(stack()).toEqual(['CategoryScreen', 'LumoraWebView']));
     return tapped;
   }
 
@@ -127,16 +122,16 @@ describe('web page screen, opened from another screen', () => {
     // First in this group: no earlier page's timer is still running.
     const opened = await openPage();
     await fireEvent.press(screen.getByTestId('back'));
-    await until(() => expect(stack()).toEqual(['CategoryScreen']));
+    await waitFor(() => expect(stack()).toEqual(['CategoryScreen']));
 
     await fireEvent.press(screen.getByTestId('header-search'));
-    await until(() => expect(stack()).toEqual(['CategoryScreen', 'SearchScreen']));
+    await waitFor(() => expect(stack()).toEqual(['CategoryScreen', 'SearchScreen']));
     await fireEvent.changeText(screen.getByTestId('search-field'), 'slow');
     await fireEvent.press(screen.getByTestId('search-submit'));
-    await until(() => expect(server.seen('GET', 'search-category')).toHaveLength(1));
+    await waitFor(() => expect(server.seen('GET', 'search-category')).toHaveLength(1));
     expect(overlayState().kind).toBe('busy');
 
-    await until(() => expect(overlayState()).toEqual({ kind: 'none' }));
+    await waitFor(() => expect(overlayState()).toEqual({ kind: 'none' }));
     // Ended by the page's timer, not before it ran out.
     expect(Date.now() - opened).toBeGreaterThanOrEqual(WEB_PAGE_BUSY_MS - 50);
   });
@@ -148,6 +143,6 @@ describe('web page screen, opened from another screen', () => {
   ])('%s closes the page at once, back to the screen that opened it', async (_case, goBack) => {
     await openPage();
     await goBack();
-    await until(() => expect(stack()).toEqual(['CategoryScreen']));
+    await waitFor(() => expect(stack()).toEqual(['CategoryScreen']));
   });
 });

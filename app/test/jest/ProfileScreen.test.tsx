@@ -1,26 +1,20 @@
-import { fireEvent } from '@testing-library/react-native';
+import { fireEvent, waitFor } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import * as SafeArea from 'react-native-safe-area-context';
 
+import { USER_DELETED } from '../../src/common/serviceMessages';
 import { Images } from '../../src/ui/images';
 import { drag, imageSource, installHardwareBack, recordOverlay, stack } from '../support/accountScreens';
 import { CategoryRepo } from '../../src/repository/CategoryRepo';
-import { countCompletions, renderApp, screen, seedStore, settle, startServer, storedToken, until } from '../support/renderApp';
-import { held, type AnswerSource, type ScriptedAnswer, type ScriptedServer, type SeenRequest } from '../support/scriptedServer';
+import { countCompletions, renderApp, screen, settle, storedToken } from '../support/renderApp';
+import { held, type AnswerSource, type ScriptedAnswer, type SeenRequest } from '../support/scriptedServer';
+import { profileAnswer, user } from '../support/records';
+import { useScriptedServer } from '../support/useScriptedServer';
 
-let server: ScriptedServer;
+const server = useScriptedServer({ token: 'tok' });
 
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-const fetched = (data: object | null): ScriptedAnswer => ({
-  body: { status: 200, message: 'User Detail Fetch Successfully', data },
-});
-const ADA = () => ({ id: 7, name: 'Ada Lovelace', fname: 'Ada', lname: 'Lovelace', email: 'ada@example.com', user_pic: `${server.origin}/pics/ada.png` });
+const fetched = (data: object | null): ScriptedAnswer => profileAnswer(data);
+const ADA = () => user(server.origin);
 
 /**
  * The profile endpoint serves the home screen and the profile screen alike; this one answers the signed-in
@@ -39,18 +33,16 @@ function scriptProfile(...answers: AnswerSource[]) {
 /** Profile loads, not counting the home screen's (the home screen loads once before the push). */
 const profileLoads = () => server.seen('GET', 'get-user-profile').length;
 
-beforeEach(async () => {
-  server.clear();
+beforeEach(() => {
   server.on('GET', 'home-category-brand-list', { body: { status: 200, message: 'ok', data: [] } });
   scriptProfile(fetched(ADA()));
-  await seedStore({ token: 'tok' });
 });
 afterEach(() => jest.restoreAllMocks());
 
 /** Signed in on the home screen, then the user's picture opens the profile. */
 async function openProfile() {
   await renderApp('HomeScreen');
-  await until(() => expect(server.seen('GET', 'get-user-profile')).toHaveLength(1));
+  await waitFor(() => expect(server.seen('GET', 'get-user-profile')).toHaveLength(1));
   await settle(30);
   await fireEvent.press(screen.getByTestId('home-picture'));
   expect(stack()).toEqual(['HomeScreen', 'ProfileScreen']);
@@ -63,7 +55,7 @@ const shownPicture = () => screen.getByTestId('profile-picture').props.source;
 describe('profile load', () => {
   it('shows the picture, name and e-mail; the request carries the stored token', async () => {
     await openProfile();
-    await until(() => expect(shownName()).toBe('Ada Lovelace'));
+    await waitFor(() => expect(shownName()).toBe('Ada Lovelace'));
     expect(shownEmail()).toBe('ada@example.com');
     expect(shownPicture()).toEqual([{ uri: `${server.origin}/pics/ada.png` }]);
     expect(server.seen('GET', 'get-user-profile').map((r) => r.headers.authorization)).toEqual(['Bearer tok', 'Bearer tok']);
@@ -75,7 +67,7 @@ describe('profile load', () => {
   ])('%s: the default picture; absent e-mail shows an empty line', async (_c, data) => {
     scriptProfile(fetched(data));
     await openProfile();
-    await until(() => expect(shownName()).toBe('Ada'));
+    await waitFor(() => expect(shownName()).toBe('Ada'));
     expect(shownEmail()).toBe('');
     expect(shownPicture()).toEqual([{ uri: `${server.origin}/static/default-profile.png` }]);
   });
@@ -87,7 +79,7 @@ describe('profile load', () => {
     scriptProfile(fetched(ADA()), answer());
     const overlay = recordOverlay();
     await openProfile();
-    await until(() => expect(overlay.toasts()).toContain('info:Wrong Credentials'));
+    await waitFor(() => expect(overlay.toasts()).toContain('info:Wrong Credentials'));
     expect(shownName()).toBe('');
     expect(shownPicture()).toEqual([{ uri: `${server.origin}/static/default-profile.png` }]);
     overlay.stop();
@@ -118,19 +110,19 @@ describe('menu', () => {
     );
     const overlay = recordOverlay();
     await openProfile();
-    await until(() => expect(shownName()).toBe('Ada Lovelace'));
+    await waitFor(() => expect(shownName()).toBe('Ada Lovelace'));
 
     await fireEvent.press(screen.getByLabelText('Edit Profile'));
     expect(stack()).toEqual(['HomeScreen', 'ProfileScreen', 'EditProfileScreen']);
-    await until(() => expect(profileLoads()).toBe(3));
+    await waitFor(() => expect(profileLoads()).toBe(3));
     await fireEvent.press(screen.getByTestId('edit-profile-screen').queryAll((i) => i.props.testID === 'back')[0]);
-    await until(() => expect(shownName()).toBe('Ada King'));
+    await waitFor(() => expect(shownName()).toBe('Ada King'));
     expect(profileLoads()).toBe(4);
 
     await fireEvent.press(screen.getByLabelText('Edit Profile'));
-    await until(() => expect(profileLoads()).toBe(5));
+    await waitFor(() => expect(profileLoads()).toBe(5));
     await fireEvent.press(screen.getByTestId('edit-profile-screen').queryAll((i) => i.props.testID === 'back')[0]);
-    await until(() => expect(overlay.toasts()).toContain('info:Wrong Credentials'));
+    await waitFor(() => expect(overlay.toasts()).toContain('info:Wrong Credentials'));
     expect(shownName()).toBe('Ada King');
     expect(shownEmail()).toBe('ada@example.com');
     overlay.stop();
@@ -138,22 +130,22 @@ describe('menu', () => {
 
   it('returning from change password does not reload', async () => {
     await openProfile();
-    await until(() => expect(shownName()).toBe('Ada Lovelace'));
+    await waitFor(() => expect(shownName()).toBe('Ada Lovelace'));
     await fireEvent.press(screen.getByLabelText('Change Password'));
     expect(stack()).toEqual(['HomeScreen', 'ProfileScreen', 'ChangePassword']);
-    await until(() => expect(profileLoads()).toBe(3)); // the change-password screen's token check
+    await waitFor(() => expect(profileLoads()).toBe(3)); // the change-password screen's token check
     await fireEvent.press(screen.getByTestId('change-password-screen').queryAll((i) => i.props.testID === 'back')[0]);
-    await until(() => expect(stack()).toEqual(['HomeScreen', 'ProfileScreen']));
+    await waitFor(() => expect(stack()).toEqual(['HomeScreen', 'ProfileScreen']));
     await settle(100);
     expect(profileLoads()).toBe(3);
   });
 
   it('the back control closes the profile and the home screen reloads', async () => {
     await openProfile();
-    await until(() => expect(profileLoads()).toBe(2));
+    await waitFor(() => expect(profileLoads()).toBe(2));
     await fireEvent.press(screen.getByTestId('profile-screen').queryAll((i) => i.props.testID === 'back')[0]);
-    await until(() => expect(stack()).toEqual(['HomeScreen']));
-    await until(() => expect(profileLoads()).toBe(3));
+    await waitFor(() => expect(stack()).toEqual(['HomeScreen']));
+    await waitFor(() => expect(profileLoads()).toBe(3));
   });
 });
 
@@ -195,7 +187,7 @@ describe('confirmation sheets', () => {
 
   it.each(CASES)('%s sheet closed by %s: nothing else happens', async (_n, _how, entry, id, close) => {
     await openProfile();
-    await until(() => expect(profileLoads()).toBe(2));
+    await waitFor(() => expect(profileLoads()).toBe(2));
     await settle(30);
     const overlay = recordOverlay();
     await fireEvent.press(screen.getByLabelText(entry));
@@ -221,7 +213,7 @@ describe('confirmation sheets', () => {
 describe('log-out and deletion', () => {
   it('"Yes, Logout": no service call, token "" kept as a key, login in the profile\'s place, home below reloads', async () => {
     await openProfile();
-    await until(() => expect(profileLoads()).toBe(2));
+    await waitFor(() => expect(profileLoads()).toBe(2));
     await settle(30);
     const before = server.requests.length;
     const overlay = recordOverlay();
@@ -231,7 +223,7 @@ describe('log-out and deletion', () => {
     expect(stack()).toEqual(['HomeScreen', 'LoginScreen']);
     expect(await storedToken()).toBe('');
     // The only request after the tap is the home screen's reload with the emptied token.
-    await until(() => expect(overlay.toasts()).toContain('info:Logged Out Successfully!'));
+    await waitFor(() => expect(overlay.toasts()).toContain('info:Logged Out Successfully!'));
     // "Bearer " with the empty token; the wire trims the trailing blank of a header value.
     expect(server.requests.slice(before).map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
       ['GET', '/api/get-user-profile', 'Bearer'],
@@ -242,21 +234,21 @@ describe('log-out and deletion', () => {
   });
 
   it('"Yes, Delete" closes the sheet and sends the deletion; a confirmed one signs out like a log-out', async () => {
-    server.on('DELETE', 'delete-user-profile', { body: { message: 'User Deleted Successfully.' } });
+    server.on('DELETE', 'delete-user-profile', { body: { message: USER_DELETED } });
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     await openProfile();
-    await until(() => expect(profileLoads()).toBe(2));
+    await waitFor(() => expect(profileLoads()).toBe(2));
     const overlay = recordOverlay();
     await fireEvent.press(screen.getByLabelText('Delete Account'));
     await fireEvent.press(screen.getByTestId('delete-sheet-confirm'));
     expect(screen.queryByTestId('delete-sheet')).toBeNull();
-    await until(() => expect(stack()).toEqual(['HomeScreen', 'LoginScreen']));
+    await waitFor(() => expect(stack()).toEqual(['HomeScreen', 'LoginScreen']));
     const [req] = server.seen('DELETE', 'delete-user-profile');
     expect(req.headers.authorization).toBe('Bearer tok');
     expect(req.headers['content-type']).toBe('application/json');
     expect(req.body).toHaveLength(0);
     expect(await storedToken()).toBe('');
-    await until(() => expect(overlay.toasts()).toContain('info:Logged Out Successfully!'));
+    await waitFor(() => expect(overlay.toasts()).toContain('info:Logged Out Successfully!'));
     expect(overlay.toasts()).toEqual(['info:Logged Out Successfully!']);
     log.mockRestore();
     overlay.stop();
@@ -269,11 +261,11 @@ describe('log-out and deletion', () => {
     server.on('DELETE', 'delete-user-profile', answer);
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     await openProfile();
-    await until(() => expect(profileLoads()).toBe(2));
+    await waitFor(() => expect(profileLoads()).toBe(2));
     const overlay = recordOverlay();
     await fireEvent.press(screen.getByLabelText('Delete Account'));
     await fireEvent.press(screen.getByTestId('delete-sheet-confirm'));
-    await until(() => expect(overlay.toasts()).toEqual(['info:Something went wrong']));
+    await waitFor(() => expect(overlay.toasts()).toEqual(['info:Something went wrong']));
     expect(stack()).toEqual(['HomeScreen', 'ProfileScreen']);
     expect(await storedToken()).toBe('tok');
     log.mockRestore();
@@ -283,11 +275,11 @@ describe('log-out and deletion', () => {
   it('a deletion that fails without a result: no toast of its own, the connection message ends the indicator', async () => {
     server.on('DELETE', 'delete-user-profile', { destroy: true });
     await openProfile();
-    await until(() => expect(profileLoads()).toBe(2));
+    await waitFor(() => expect(profileLoads()).toBe(2));
     const overlay = recordOverlay();
     await fireEvent.press(screen.getByLabelText('Delete Account'));
     await fireEvent.press(screen.getByTestId('delete-sheet-confirm'));
-    await until(() => expect(overlay.toasts()).toHaveLength(1));
+    await waitFor(() => expect(overlay.toasts()).toHaveLength(1));
     expect(overlay.toasts()).toEqual(['error:No Internet connection']);
     expect(stack()).toEqual(['HomeScreen', 'ProfileScreen']);
     expect(await storedToken()).toBe('tok');
@@ -303,9 +295,9 @@ describe('log-out and deletion', () => {
     await openProfile();
     await late.arrived;
     await fireEvent.press(screen.getByTestId('profile-screen').queryAll((i) => i.props.testID === 'back')[0]);
-    await until(() => expect(stack()).toEqual(['HomeScreen']));
+    await waitFor(() => expect(stack()).toEqual(['HomeScreen']));
     late.release();
-    await until(() => expect(loads.completed()).toBe(3));
+    await waitFor(() => expect(loads.completed()).toBe(3));
     await settle(100);
     loads.restore();
     expect(overlay.toasts()).not.toContain('info:Wrong Credentials');
@@ -318,5 +310,5 @@ it('the hardware back action on the profile screen closes it', async () => {
   const back = installHardwareBack();
   await openProfile();
   expect(await back()).toBe(true);
-  await until(() => expect(stack()).toEqual(['HomeScreen']));
+  await waitFor(() => expect(stack()).toEqual(['HomeScreen']));
 });

@@ -1,24 +1,16 @@
-import { fireEvent } from '@testing-library/react-native';
+import { fireEvent, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
+import { REGISTER_SUCCESS } from '../../src/common/serviceMessages';
 import { Images } from '../../src/ui/images';
 import { formFields, imageSource, recordOverlay, stack } from '../support/accountScreens';
 import { CategoryRepo } from '../../src/repository/CategoryRepo';
-import { countCompletions, overlayShown, renderApp, screen, seedStore, settle, startServer, storedToken, until } from '../support/renderApp';
-import { held, type ScriptedServer } from '../support/scriptedServer';
+import { countCompletions, overlayShown, renderApp, screen, settle, storedToken } from '../support/renderApp';
+import { held } from '../support/scriptedServer';
+import { useScriptedServer } from '../support/useScriptedServer';
 
-let server: ScriptedServer;
+const server = useScriptedServer();
 
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  server.clear();
-  await seedStore({});
-});
 afterEach(() => jest.restoreAllMocks());
 
 const FIELDS = ['register-first-name', 'register-last-name', 'register-email', 'register-password'] as const;
@@ -71,7 +63,7 @@ describe('registration', () => {
     await open();
     await fill([' Ada ', 'Lovelace  ', 'no-at-sign', ' p w ']);
     await submit();
-    await until(() => expect(server.seen('POST', 'register')).toHaveLength(1));
+    await waitFor(() => expect(server.seen('POST', 'register')).toHaveLength(1));
     const req = server.seen('POST', 'register')[0];
     expect(formFields(req)).toEqual({ email: 'no-at-sign', password: ' p w ', fname: ' Ada ', lname: 'Lovelace  ' });
     expect([...new URLSearchParams(req.body.toString()).keys()]).toEqual(['email', 'password', 'fname', 'lname']);
@@ -79,12 +71,12 @@ describe('registration', () => {
   });
 
   it('on confirmation closes, and the toast shows over the sign-in screen', async () => {
-    server.on('POST', 'register', { body: { status: 200, message: 'User Register Successfully.', token: 'unused' } });
+    server.on('POST', 'register', { body: { status: 200, message: REGISTER_SUCCESS, token: 'unused' } });
     const overlay = recordOverlay();
     await open();
     await fill(['Ada', 'Lovelace', 'ada@example.com', 'secret']);
     await submit();
-    await until(() => expect(stack()).toEqual(['LoginScreen']));
+    await waitFor(() => expect(stack()).toEqual(['LoginScreen']));
     expect(overlayShown()).toEqual({ kind: 'toast', tone: 'info', text: 'Account Created Successfully!' });
     expect(overlay.toasts()).toEqual(['info:Account Created Successfully!']);
     expect(await storedToken()).toBeUndefined();
@@ -101,7 +93,7 @@ describe('registration', () => {
     await open();
     await fill(['Ada', 'Lovelace', 'ada@example.com', 'secret']);
     await submit();
-    await until(() => expect(overlay.toasts()).toEqual([`info:${body.message}`]));
+    await waitFor(() => expect(overlay.toasts()).toEqual([`info:${body.message}`]));
     expect(stack()).toEqual(['LoginScreen', 'RegisterScreen']);
     expect(FIELDS.map((id) => screen.getByTestId(id).props.value)).toEqual(['Ada', 'Lovelace', 'ada@example.com', 'secret']);
     overlay.stop();
@@ -114,7 +106,7 @@ describe('registration', () => {
     await open();
     await fill(['Ada', 'Lovelace', 'ada@example.com', 'secret']);
     await submit();
-    await until(() => expect(log).toHaveBeenCalled());
+    await waitFor(() => expect(log).toHaveBeenCalled());
     await settle(50);
     expect(overlay.toasts()).toEqual([]);
     expect(screen.queryByTestId('busy-indicator')).toBeNull();
@@ -132,7 +124,7 @@ describe('registration', () => {
     await open();
     await fill(['Ada', 'Lovelace', 'ada@example.com', 'x']);
     await submit();
-    await until(() => expect(overlayShown()).toEqual({ kind: 'toast', tone: 'error', text: 'The password is too short.' }));
+    await waitFor(() => expect(overlayShown()).toEqual({ kind: 'toast', tone: 'error', text: 'The password is too short.' }));
     await settle(50);
     expect(overlay.toasts()).toEqual(['error:The password is too short.']);
     expect(stack()).toEqual(['LoginScreen', 'RegisterScreen']);
@@ -141,7 +133,7 @@ describe('registration', () => {
   });
 
   it('an answer after the screen was closed only hides the busy indicator', async () => {
-    const answer = held({ body: { status: 200, message: 'User Register Successfully.' } });
+    const answer = held({ body: { status: 200, message: REGISTER_SUCCESS } });
     server.on('POST', 'register', answer.answer);
     const calls = countCompletions(CategoryRepo.prototype, 'register');
     const overlay = recordOverlay();
@@ -149,11 +141,11 @@ describe('registration', () => {
     await fill(['Ada', 'Lovelace', 'ada@example.com', 'secret']);
     await submit();
     await fireEvent.press(screen.getByTestId('register-back'));
-    await until(() => expect(stack()).toEqual(['LoginScreen']));
+    await waitFor(() => expect(stack()).toEqual(['LoginScreen']));
     await answer.arrived;
     expect(server.seen('POST', 'register')).toHaveLength(1);
     answer.release();
-    await until(() => expect(calls.completed()).toBe(1));
+    await waitFor(() => expect(calls.completed()).toBe(1));
     await settle(100);
     calls.restore();
     expect(overlay.states.map((s) => s.kind)).toEqual(['busy', 'none']);
@@ -169,7 +161,7 @@ describe('screen', () => {
   ])('%s closes without a request', async (_c, id) => {
     await open();
     await fireEvent.press(screen.getByTestId(id));
-    await until(() => expect(stack()).toEqual(['LoginScreen']));
+    await waitFor(() => expect(stack()).toEqual(['LoginScreen']));
     expect(server.requests).toHaveLength(0);
   });
 

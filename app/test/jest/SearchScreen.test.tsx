@@ -1,21 +1,14 @@
-import { fireEvent } from '@testing-library/react-native';
+import { fireEvent, waitFor } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, TextInput } from 'react-native';
 
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
 import { BRAND_CARD_PX, OTHER_CARD_PX, placeInTwoColumns, searchContentHeight } from '../../src/screens/SearchScreen/twoColumns';
-import { overlayShown, overlayState, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
-import { held, type ScriptedServer } from '../support/scriptedServer';
+import { overlayShown, overlayState, renderApp, screen, settle } from '../support/renderApp';
+import { held } from '../support/scriptedServer';
+import { useScriptedServer } from '../support/useScriptedServer';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.clear();
-  await seedStore({});
-});
+const server = useScriptedServer();
 
 type Kind = 'brand' | 'category';
 let nextId = 1;
@@ -98,13 +91,13 @@ describe('search screen', () => {
     server.on('GET', 'search-category', answer([hit('brand')]));
     await renderApp('SearchScreen');
     await typeAndSearch(keyword, via);
-    await until(() => expect(server.seen('GET', 'search-category')).toHaveLength(1));
+    await waitFor(() => expect(server.seen('GET', 'search-category')).toHaveLength(1));
     const [req] = server.seen('GET', 'search-category');
     expect(req.url).toBe(`/api/search-category?keyword=${encoded}`);
     const params = new URL(req.url, server.origin).searchParams;
     expect([...params.keys()]).toEqual(['keyword']);
     expect(params.get('keyword')).toBe(keyword);
-    await until(() => expect(screen.getByTestId('search-hit-0')).toBeTruthy());
+    await screen.findByTestId('search-hit-0');
   });
 
   it('shows the busy indicator while a search runs, then the hits in two columns with the exact content height', async () => {
@@ -119,7 +112,7 @@ describe('search screen', () => {
     await found.arrived;
     expect(overlayState().kind).toBe('busy');
     found.release();
-    await until(() => expect(screen.getByTestId('search-hit-4')).toBeTruthy());
+    await screen.findByTestId('search-hit-4');
     expect(overlayState()).toEqual({ kind: 'none' });
 
     expect(heightOf('search-content')).toBe(650);
@@ -135,10 +128,10 @@ describe('search screen', () => {
     const info = jest.spyOn(StatusOverlay, 'info');
     await renderApp('SearchScreen');
     await typeAndSearch('bank');
-    await until(() => expect(screen.getByTestId('search-hit-1')).toBeTruthy());
+    await screen.findByTestId('search-hit-1');
 
     await typeAndSearch('zzz', 'icon');
-    await until(() => expect(overlayShown()).toEqual({ kind: 'toast', tone: 'info', text: 'No Results Found' }));
+    await waitFor(() => expect(overlayShown()).toEqual({ kind: 'toast', tone: 'info', text: 'No Results Found' }));
     expect(screen.getByTestId('search-hit-0')).toHaveTextContent('First Bank');
     expect(screen.getByTestId('search-hit-1')).toHaveTextContent('Energy');
     expect(heightOf('search-content')).toBe(380);
@@ -152,7 +145,7 @@ describe('search screen', () => {
     server.on('GET', 'search-category', answer([hit('brand', 'Kept')]));
     await renderApp('SearchScreen');
     await typeAndSearch('kept');
-    await until(() => expect(screen.getByTestId('search-hit-0')).toBeTruthy());
+    await screen.findByTestId('search-hit-0');
 
     await fireEvent.changeText(screen.getByTestId('search-field'), 'next');
     blur.mockClear();
@@ -189,7 +182,7 @@ describe('search screen', () => {
     server.on('GET', 'search-category', answer([hit('brand', 'Bank'), hit('brand', ''), hit('category', '')]));
     await renderApp('SearchScreen');
     await typeAndSearch('b');
-    await until(() => expect(screen.getByTestId('search-hit-2')).toBeTruthy());
+    await screen.findByTestId('search-hit-2');
     expect([0, 1, 2].map((i) => screen.getByTestId(`search-hit-${i}`).props.accessibilityLabel)).toEqual(['Bank', 'Brand', 'Category']);
   });
 
@@ -203,14 +196,14 @@ describe('search screen', () => {
     server.on('GET', `single-category-brand-list/${target.id}`, { body: { status: 200, data: [] } });
     await renderApp('SearchScreen');
     await typeAndSearch('tar get');
-    await until(() => expect(screen.getByTestId('search-hit-1')).toBeTruthy());
+    await screen.findByTestId('search-hit-1');
 
     await fireEvent.press(screen.getByTestId('search-hit-1'));
-    await until(() => expect(currentRoute().name).toBe(route));
+    await waitFor(() => expect(currentRoute().name).toBe(route));
     expect(currentRoute().params).toEqual(route === 'LumoraWebView' ? { url: target.url } : { categoryId: target.id });
 
     await fireEvent.press(screen.getByTestId('back'));
-    await until(() => expect(currentRoute().name).toBe('SearchScreen'));
+    await waitFor(() => expect(currentRoute().name).toBe('SearchScreen'));
     expect(screen.getByTestId('search-field').props.value).toBe('tar get');
     expect(screen.getByTestId('search-hit-1')).toHaveTextContent('Target');
     expect(server.seen('GET', 'search-category')).toHaveLength(1);
@@ -225,10 +218,10 @@ describe('search screen', () => {
     server.on('GET', 'search-category', answer([hit('brand', 'Earlier')]), failure);
     await renderApp('SearchScreen');
     await typeAndSearch('one');
-    await until(() => expect(screen.getByTestId('search-hit-0')).toBeTruthy());
+    await screen.findByTestId('search-hit-0');
     await typeAndSearch('two');
-    await until(() => expect(server.seen('GET', 'search-category')).toHaveLength(2));
-    await until(() => expect(overlayShown()).toEqual(shown));
+    await waitFor(() => expect(server.seen('GET', 'search-category')).toHaveLength(2));
+    await waitFor(() => expect(overlayShown()).toEqual(shown));
     expect(screen.getByTestId('search-hit-0')).toHaveTextContent('Earlier');
     expect(screen.queryByTestId('search-hit-1')).toBeNull();
   });

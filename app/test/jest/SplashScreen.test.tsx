@@ -1,20 +1,14 @@
+import { waitFor } from '@testing-library/react-native';
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { SPLASH_MS } from '../../src/screens/SplashScreen';
-import { renderApp, seedStore, screen, startServer, until } from '../support/renderApp';
-import type { ScriptedServer } from '../support/scriptedServer';
+import { renderApp, seedStore, screen } from '../support/renderApp';
+import { useScriptedServer } from '../support/useScriptedServer';
 
 function stack(): string[] {
   return navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []).map((r) => r.name) : [];
 }
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => server.clear());
+const server = useScriptedServer(false);
 
 describe('launch routing', () => {
   it.each([
@@ -32,7 +26,7 @@ describe('launch routing', () => {
       if (routedAt === 0 && !stack().includes('SplashScreen')) routedAt = Date.now();
     });
 
-    await until(() => expect(stack()).toEqual([expected]));
+    await waitFor(() => expect(stack()).toEqual([expected]));
     unsubscribe();
     const waited = routedAt - shownAt;
     // Not before the two seconds are up (how soon after is the start-up benchmark's business).

@@ -2,7 +2,7 @@
  * Renders the real app (navigation, overlay host, providers) starting at any screen, against a scripted
  * local server, for screen suites.
  */
-import { act, render, screen } from '@testing-library/react-native';
+import { act, configure, render, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
 import MyApp from '../../src/MyApp';
@@ -11,6 +11,9 @@ import { LocalStore } from '../../src/platform/LocalStore';
 import { StatusOverlay, type OverlayState } from '../../src/platform/StatusOverlay';
 import { overlayShown } from './overlayShown';
 import { ScriptedServer } from './scriptedServer';
+
+// The server is real and the machine may be busy: waitFor and findBy* give a screen ten seconds, not one.
+configure({ asyncUtilTimeout: 10_000 });
 
 type Settings = { serviceBaseUrl: string; defaultProfilePictureUrl: string };
 
