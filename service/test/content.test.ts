@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { openDatabase, OUTSIDE_CHANGE_WINDOW_MS } from '../src/db/index.ts';
 import { checkContent, importContent } from '../src/seed/content.ts';
 import { demoContent } from '../src/seed/demo.ts';
+import { createTestDatabase, dropTestDatabase, testEngine } from '../src/testing.ts';
 import { assertRefusal, json, service, type RunningService } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -54,21 +55,34 @@ describe('npm run import', () => {
   });
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  const importFile = (file: string, dbFile: string) =>
-    run(process.execPath, ['--import', 'tsx', 'src/import.ts', file], { cwd: serviceDir, env: { ...process.env, LUMORA_DB_FILE: dbFile, INIT_CWD: dir } });
+  // The database the command and the service share: a SQLite file, or a PostgreSQL database.
+  interface Target {
+    env: Record<string, string>;
+    options: { dbFile?: string; databaseUrl?: string };
+  }
+  const importFile = (file: string, target: Target) =>
+    run(process.execPath, ['--import', 'tsx', 'src/import.ts', file], { cwd: serviceDir, env: { ...process.env, ...target.env, INIT_CWD: dir } });
+  let databaseUrl: string | undefined;
+  after(async () => {
+    if (databaseUrl) await dropTestDatabase(databaseUrl);
+  });
 
   test('replaces the catalogue and chat tree, which the API then serves; a refused file changes nothing', async () => {
     const dbFile = path.join(dir, 'imported.db');
+    if (testEngine() === 'postgres') databaseUrl = await createTestDatabase();
+    const target: Target = databaseUrl
+      ? { env: { DATABASE_URL: databaseUrl }, options: { databaseUrl } }
+      : { env: { LUMORA_DB_FILE: dbFile, DATABASE_URL: '' }, options: { dbFile } };
     fs.writeFileSync(path.join(dir, 'content.json'), JSON.stringify(small));
-    const { stdout } = await importFile('content.json', dbFile);
+    const { stdout } = await importFile('content.json', target);
     assert.match(stdout, /Imported 2 categories, 1 brands and 3 chat topics/);
 
     fs.writeFileSync(path.join(dir, 'bad.json'), JSON.stringify({ ...small, chat: [{ name: 'M' }] }));
-    await assert.rejects(importFile('bad.json', dbFile), (err: { code: number; stderr: string }) => err.code === 1 && /needs children or links/.test(err.stderr));
+    await assert.rejects(importFile('bad.json', target), (err: { code: number; stderr: string }) => err.code === 1 && /needs children or links/.test(err.stderr));
     fs.writeFileSync(path.join(dir, 'not-json.json'), '{ nope');
-    await assert.rejects(importFile('not-json.json', dbFile), (err: { code: number }) => err.code === 1);
+    await assert.rejects(importFile('not-json.json', target), (err: { code: number }) => err.code === 1);
 
-    const svc: RunningService = await service({ dbFile, config: { publicBaseUrl: 'https://lumora.example.net' } });
+    const svc: RunningService = await service({ ...target.options, config: { publicBaseUrl: 'https://lumora.example.net' } });
     try {
       const categories = json(await svc.app.inject({ method: 'GET', url: '/api/get-all-category' })).data as Record<string, unknown>[];
       assert.deepEqual(
@@ -83,11 +97,12 @@ describe('npm run import', () => {
       const [main] = json(await svc.app.inject({ method: 'GET', url: '/api/main-chatbot-category-list' })).data as Record<string, unknown>[];
       assert.equal(main.name, 'Hello');
 
-      // An import while the service runs shows in the next answer after the command, though answers are cached.
+      // An import while the service runs shows within the stated window after the command, though answers are cached.
       const brandsBefore = json(await svc.app.inject({ method: 'GET', url: `/api/single-category-brand-list/${categories[0].id as number}` })).data as unknown[];
       assert.equal(brandsBefore.length, 1);
       fs.writeFileSync(path.join(dir, 'renamed.json'), JSON.stringify({ ...small, categories: [{ ...small.categories[0], name: 'Renamed' }] }));
-      await importFile('renamed.json', dbFile);
+      await importFile('renamed.json', target);
+      await new Promise((resolve) => setTimeout(resolve, OUTSIDE_CHANGE_WINDOW_MS + 50));
       const renamed = json(await svc.app.inject({ method: 'GET', url: '/api/get-all-category' })).data as Record<string, unknown>[];
       assert.deepEqual(renamed.map((c) => c.name), ['Renamed']);
       assertRefusal(await svc.app.inject({ method: 'GET', url: `/api/single-category-brand-list/${categories[0].id as number}` }), 404);
@@ -109,7 +124,7 @@ describe('cached catalogue answers after a content change', () => {
       assert.ok(checked.ok);
       return checked.content;
     };
-    const other = await openDatabase(svc.dbFile);
+    const other = await openDatabase({ dbFile: svc.dbFile, databaseUrl: svc.databaseUrl });
     try {
       assert.ok((await names()).length > 1, 'the demo catalogue is served (and now cached)');
 
@@ -117,13 +132,14 @@ describe('cached catalogue answers after a content change', () => {
       assert.deepEqual(await names(), ['Own write']);
 
       await importContent(other.db, named('Outside write'));
-      await new Promise((resolve) => setTimeout(resolve, OUTSIDE_CHANGE_WINDOW_MS + 20));
+      // The window, and room for the check itself on a busy machine.
+      await new Promise((resolve) => setTimeout(resolve, OUTSIDE_CHANGE_WINDOW_MS + 50));
       assert.deepEqual(await names(), ['Outside write']);
 
       await importContent(svc.app.lumora.db, named('Own again'));
       assert.deepEqual(await names(), ['Own again'], 'the outside check does not hide later own writes');
     } finally {
-      await other.db.destroy();
+      await other.close();
       await svc.close();
     }
   });

@@ -109,7 +109,7 @@ class Client {
   }
 
   /** null: no answer (the instance is down or died mid-request). */
-  request(url: string, options: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {}): Promise<Answer | null> {
+  request(url: string, options: { method?: string; headers?: Record<string, string>; payload?: Buffer | string } = {}): Promise<Answer | null> {
     return new Promise((resolve) => {
       const req = http.request(url, { method: options.method ?? 'GET', headers: options.headers, agent: this.agent, timeout: REQUEST_TIMEOUT_MS }, (res) => {
         const chunks: Buffer[] = [];
@@ -119,7 +119,7 @@ class Client {
       });
       req.on('timeout', () => req.destroy(new Error('timeout')));
       req.on('error', () => resolve(null));
-      req.end(options.body);
+      req.end(options.payload);
     });
   }
 }
@@ -170,14 +170,16 @@ describe('three instances on one PostgreSQL database', { skip: onPostgres ? fals
 
     // Sends to the instances in turn, moving on when one does not answer, until `done` accepts an answer.
     async function send(c: number, turn: { n: number }, make: (origin: string) => Promise<Answer | null>, done: (a: Answer) => boolean): Promise<Answer> {
+      let last = 'none';
       for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
         const instance = instances[(c + turn.n++) % INSTANCES];
         const answer = await make(instance.origin);
         if (answer && done(answer)) return answer;
         if (!answer) counts.unanswered++;
+        last = answer ? `${answer.status} ${answer.body.toString().slice(0, 200)}` : 'no answer';
         await pause(50 * Math.min(attempt, 10));
       }
-      throw new Error(`client ${c} got no acceptable answer in ${MAX_ATTEMPTS} attempts`);
+      throw new Error(`client ${c} got no acceptable answer in ${MAX_ATTEMPTS} attempts; the last: ${last}`);
     }
 
     async function runClient(c: number): Promise<Account> {
@@ -216,7 +218,7 @@ describe('three instances on one PostgreSQL database', { skip: onPostgres ? fals
           turn,
           (o) => {
             const body = multipart(parts);
-            return client.request(`${o}/api/update-user-profile`, { method: 'POST', headers: { ...body.headers, ...auth }, body: body.payload });
+            return client.request(`${o}/api/update-user-profile`, { method: 'POST', headers: { ...body.headers, ...auth }, payload: body.payload });
           },
           (a) => {
             assert.equal(a.status, 200, a.body.toString());
@@ -294,7 +296,7 @@ describe('three instances on one PostgreSQL database', { skip: onPostgres ? fals
     const client = new Client('127.0.2.1');
     const account = { email: 'limited@example.net', password: 'right password', fname: 'Lim', lname: 'Ited' };
     const registered = await client.request(`${instances[0].origin}/api/register`, { method: 'POST', ...form(account) });
-    assert.equal(registered?.status, 200);
+    assert.equal(registered?.status, 200, registered?.body.toString());
     for (let i = 0; i < 5; i++) {
       const res = await client.request(`${instances[i % INSTANCES].origin}/api/login`, { method: 'POST', ...form({ email: account.email, password: `wrong ${i}` }) });
       assert.equal(res?.status, 401, res?.body.toString());

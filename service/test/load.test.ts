@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { after, before, test } from 'node:test';
 import { encodePng } from '../src/seed/png.ts';
+import { loadConfig } from '../src/config.ts';
 import { startService, type RunningService } from '../src/testing.ts';
 
 // 200 clients on loopback, each with its own account, signing in and changing names and picture for a bounded
@@ -47,7 +47,10 @@ const failures: string[] = [];
 
 let svc: RunningService;
 before(async () => {
-  svc = await startService({ config: { seedDemo: false } });
+  // The clients all come from one address and start at once: the hashing queue is made long enough to hold
+  // them all. (A real crowd comes from many addresses, each limited on its own.)
+  const base = loadConfig({});
+  svc = await startService({ config: { seedDemo: false, security: { ...base.security, hashing: { ...base.security.hashing, waiting: 2 * CLIENTS } } } });
   if (!svc.url.startsWith('http://127.0.0.1:')) throw new Error(`load only runs against loopback, not ${svc.url}`);
 });
 after(async () => svc?.close());
@@ -184,5 +187,5 @@ test(`${CLIENTS} concurrent clients sign in and update profiles with pictures fo
   }
 
   // Every replaced picture was removed: one file per account is left, no more.
-  assert.equal(fs.readdirSync(svc.app.lumora.config.uploadsDir).length, CLIENTS);
+  assert.equal((await svc.app.lumora.pictures.list(svc.app.lumora.db)).length, CLIENTS);
 });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { testEngine } from '../src/testing.ts';
 import { assertRefusal, bearer, images, json, login, multipart, registerUser, service, snapshot, users, type Part, type RunningService } from './helpers.ts';
 
 let svc: RunningService;
@@ -26,7 +27,8 @@ async function pictureUrl(): Promise<string> {
   return (json(res).data as { user_pic: string }).user_pic;
 }
 
-const filesInUploads = () => fs.readdirSync(uploadsDir).sort();
+/** The stored pictures: files in the folder on SQLite, rows on PostgreSQL. */
+const filesInUploads = () => svc.app.lumora.pictures.list(svc.app.lumora.db);
 
 describe('profile pictures', () => {
   for (const [kind, bytes, type] of [
@@ -35,7 +37,7 @@ describe('profile pictures', () => {
     ['WebP', images.webp, 'image/webp'],
   ] as const) {
     test(`a ${kind} sent as application/octet-stream is stored, served back at user_pic, and replaces the old file`, async () => {
-      const previous = filesInUploads();
+      const previous = await filesInUploads();
       const res = await upload(bytes);
       assert.equal(res.statusCode, 200, res.body);
       const url = await pictureUrl();
@@ -44,7 +46,7 @@ describe('profile pictures', () => {
       assert.equal(served.status, 200);
       assert.equal(served.headers.get('content-type'), type);
       assert.deepEqual(Buffer.from(await served.arrayBuffer()), bytes);
-      const now = filesInUploads();
+      const now = await filesInUploads();
       assert.equal(now.length, 1, 'the previous picture is removed');
       assert.notDeepEqual(now, previous);
     });
@@ -59,12 +61,12 @@ describe('profile pictures', () => {
   for (const [name, bytes, status, message] of refused) {
     test(`${name} is refused with ${status}; names, picture and files stay as they were`, async () => {
       const before = await snapshot(svc.app);
-      const files = filesInUploads();
+      const files = await filesInUploads();
       const body = multipart([{ name: 'fname', value: 'Changed' }, { name: 'lname', value: 'Name' }, { name: 'user_pic', value: bytes, filename: 'photo.png' }]);
       const res = await svc.app.inject({ method: 'POST', url: '/api/update-user-profile', payload: body.payload, headers: { ...body.headers, ...bearer(token) } });
       assertRefusal(res, status, message);
       assert.equal(await snapshot(svc.app), before);
-      assert.deepEqual(filesInUploads(), files);
+      assert.deepEqual(await filesInUploads(), files);
     });
   }
 
@@ -83,12 +85,12 @@ describe('profile pictures', () => {
       assert.ok(!url.includes('evil'));
     }
     assert.equal(fs.existsSync(outside), false);
-    assert.ok(filesInUploads().every((f) => /^[0-9a-f]{32}\.png$/.test(f)));
+    assert.ok((await filesInUploads()).every((f) => /^[0-9a-f]{32}\.png$/.test(f)));
   });
 
   test('a second file part, or a file under another name, is refused without writing', async () => {
     const before = await snapshot(svc.app);
-    const files = filesInUploads();
+    const files = await filesInUploads();
     assertRefusal(await upload(images.png, 'a.png', [{ name: 'other', value: images.png, filename: 'b.png' }]), 413);
     assertRefusal(await upload(images.png, 'a.png', [{ name: 'user_pic', value: images.png, filename: 'b.png' }]), 413);
     const stray = multipart([{ name: 'fname', value: 'A' }, { name: 'lname', value: 'B' }, { name: 'avatar', value: images.png, filename: 'a.png' }]);
@@ -98,7 +100,7 @@ describe('profile pictures', () => {
       'The form carries a file the service does not expect.',
     );
     assert.equal(await snapshot(svc.app), before);
-    assert.deepEqual(filesInUploads(), files);
+    assert.deepEqual(await filesInUploads(), files);
   });
 
   test('a real multipart upload over HTTP, shaped as the app sends it', async () => {
@@ -119,14 +121,14 @@ describe('profile pictures', () => {
   });
 
   test('deleting the account removes its picture file', async () => {
-    assert.equal(filesInUploads().length, 1);
+    assert.equal((await filesInUploads()).length, 1);
     const res = await svc.app.inject({ method: 'DELETE', url: '/api/delete-user-profile', headers: { ...bearer(token), 'content-type': 'application/json' } });
     assert.equal(res.statusCode, 200);
-    assert.deepEqual(filesInUploads(), []);
+    assert.deepEqual(await filesInUploads(), []);
   });
 });
 
-describe('the start-up sweep of the pictures folder', () => {
+describe('the start-up sweep of the pictures folder', { skip: testEngine() === 'postgres' ? 'the folder store is the SQLite set-up' : false }, () => {
   test('removes picture files no account refers to and keeps the referenced ones and files not named like ours', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-sweep-'));
     const config = { uploadsDir: path.join(dir, 'uploads') };
