@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { encodePng } from '../../service/src/seed/png.ts';
 import { expectSplashSeen, expectToast, startHarness, type Harness } from '../harness.ts';
+import { shown } from '../webJourney.ts';
 
 let h: Harness;
 let tmp: string;
@@ -29,11 +30,6 @@ const user = {
 };
 const edited = { fname: 'Philippine', lname: 'Quennell-Ashby' };
 const newPassword = 'Tellurion of oak 1803';
-
-/** The element of a screen the user can see: react-native-web keeps the screens below in the DOM, hidden. */
-function shown(page: Page, testId: string): Locator {
-  return page.getByTestId(testId).filter({ visible: true });
-}
 
 /** The toast lives two seconds: it is looked up in the page's record, so a late look still finds it. */
 async function toast(page: Page, tone: 'info' | 'error' | 'success', text: string): Promise<void> {

@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Locator, Page, Request } from 'playwright-core';
 
 import { createAccount, startHarness, type Harness } from '../harness.ts';
+import { on, shown } from '../webJourney.ts';
 
 // What the screens must show is read from the service itself, so the journeys follow its records and order.
 interface Category { id: number; name: string; image: string; is_url: string; website_url: string | null }
@@ -35,15 +36,6 @@ before(async () => {
 after(async () => {
   await h?.close();
 });
-
-function shown(page: Page, testId: string | RegExp): Locator {
-  return page.getByTestId(testId).filter({ visible: true });
-}
-
-/** Within the screen on top: the stack keeps the screens below in the page, hidden. */
-function on(page: Page, screen: string, testId: string | RegExp): Locator {
-  return shown(page, screen).getByTestId(testId).filter({ visible: true });
-}
 
 /** A page that starts signed in, with every request to the service's API recorded. */
 async function signedInHome(): Promise<{ page: Page; apiCalls: URL[] }> {

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 
 import { createAccount, expectToast, startHarness, type Harness } from '../harness.ts';
+import { shown } from '../webJourney.ts';
 
 let h: Harness;
 before(async () => {
@@ -20,10 +21,6 @@ const inquiry = {
   email: 'ottoline.f@example.net',
   message: 'My refund for the cancelled flight LX-4471 has not arrived after six weeks.\nCould someone look into it?',
 };
-
-function shown(page: Page, testId: string): Locator {
-  return page.getByTestId(testId).filter({ visible: true });
-}
 
 /** The names of the bubbles from the lowest (position 0) up, and whether the screen draws them in that order. */
 async function level(page: Page): Promise<{ names: string[]; bottomUp: boolean }> {
