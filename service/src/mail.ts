@@ -16,6 +16,11 @@ export interface MailMessage {
 export interface Mailer {
   /** Queues a message and returns at once: the answer to the client must not wait on (or reveal) delivery. */
   send(message: MailMessage): void;
+  /**
+   * Runs work that may send mail after the answer has gone, so that how long the answer takes says nothing
+   * about what the work found. Failures are logged; `idle` waits for it too.
+   */
+  later(work: () => Promise<void>): void;
   /** Resolves when every queued message has been delivered or has failed (tests, shutdown). */
   idle(): Promise<void>;
   close(): Promise<void>;
@@ -55,6 +60,15 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
         .catch((err: unknown) => {
           // The subject says what failed; the body may hold a reset link, so it is not logged.
           log.error({ err: err instanceof Error ? err.message : String(err), subject: message.subject }, 'mail delivery failed');
+        })
+        .finally(() => pending.delete(job));
+      pending.add(job);
+    },
+    later(work) {
+      const job = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(work)
+        .catch((err: unknown) => {
+          log.error({ err: err instanceof Error ? err.message : String(err) }, 'background mail work failed');
         })
         .finally(() => pending.delete(job));
       pending.add(job);

@@ -8,6 +8,32 @@ export interface Session {
   tokenId: number;
 }
 
+export interface TokenLifetime {
+  /** A token unused for this long stops working. */
+  idleMs: number;
+  /** A token stops working this long after it was issued. */
+  maxAgeMs: number;
+}
+
+/**
+ * The lifetime buildApp set for the tokens of one database. Kept beside the database handle, which every
+ * route already passes, so that several services in one process (tests) can each have their own.
+ */
+const lifetimes = new WeakMap<object, TokenLifetime>();
+const DEFAULT_LIFETIME: TokenLifetime = { idleMs: 30 * 86_400_000, maxAgeMs: 90 * 86_400_000 };
+
+export function setTokenLifetime(db: Db, lifetime: TokenLifetime): void {
+  lifetimes.set(db, lifetime);
+}
+
+/**
+ * Last use is written at most this often per token: often enough for an idle limit counted in days, rare
+ * enough that reading a profile does not turn into a write each time.
+ */
+function touchEvery(lifetime: TokenLifetime): number {
+  return Math.min(60_000, Math.floor(lifetime.idleMs / 100));
+}
+
 /** The bearer token of a request, or null when the header is absent, malformed or empty ("Bearer "). */
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -18,14 +44,30 @@ export function bearerToken(request: FastifyRequest): string | null {
   return looksLikeToken(token) ? token : null;
 }
 
+/**
+ * The session a request's token opens, or a 401 "Unauthenticated." for a token that is unknown, unused for
+ * longer than the idle limit, or older than the absolute limit. An expired token is deleted on sight.
+ */
 export async function requireSession(db: Db, request: FastifyRequest): Promise<Session> {
   const token = bearerToken(request);
   if (token === null) throw unauthenticated();
-  const row = await db
+  const tokens = db;
+  const row = await tokens
     .selectFrom('auth_tokens')
-    .select(['id', 'user_id'])
+    .select(['id', 'user_id', 'issued_at', 'last_used_at'])
     .where('token_hash', '=', hashToken(token))
     .executeTakeFirst();
   if (!row) throw unauthenticated();
+  const lifetime = lifetimes.get(db) ?? DEFAULT_LIFETIME;
+  const now = Date.now();
+  const issued = Number(row.issued_at);
+  const lastUsed = Number(row.last_used_at);
+  if (now - issued >= lifetime.maxAgeMs || now - lastUsed >= lifetime.idleMs) {
+    await tokens.deleteFrom('auth_tokens').where('id', '=', row.id).execute();
+    throw unauthenticated();
+  }
+  if (now - lastUsed >= touchEvery(lifetime)) {
+    await tokens.updateTable('auth_tokens').set({ last_used_at: now }).where('id', '=', row.id).execute();
+  }
   return { userId: row.user_id, tokenId: row.id };
 }

@@ -43,7 +43,10 @@ function login(ctx: AppContext): Handler {
 
     const user = await accounts.findLogin(db, key);
     const ok = user ? await verifyPassword(password, user.password_hash) : (await burnVerification(password), false);
-    if (!user || !ok) throw new HttpError(401, MESSAGES.badLogin);
+    if (!user || !ok) {
+      await ctx.limits.signIn.failed(key, clientKey(request));
+      throw new HttpError(401, MESSAGES.badLogin);
+    }
     await ctx.limits.signIn.succeeded(key, clientKey(request));
     const token = newToken();
     await accounts.addToken(db, user.id, hashToken(token));
@@ -152,7 +155,10 @@ function changePassword(ctx: AppContext): Handler {
     if (user === undefined) throw unauthenticated();
     // Guessing the current password with a stolen token meets the same limits as guessing at sign-in.
     await ctx.limits.signIn.admit(user.email_key, clientKey(request), 'password');
-    if (!(await verifyPassword(oldPassword, user.password_hash))) throw badRequest(MESSAGES.wrongPassword);
+    if (!(await verifyPassword(oldPassword, user.password_hash))) {
+      await ctx.limits.signIn.failed(user.email_key, clientKey(request));
+      throw badRequest(MESSAGES.wrongPassword);
+    }
     await ctx.limits.signIn.succeeded(user.email_key, clientKey(request));
     if (password === oldPassword) throw badRequest('The new password must differ from the current one.');
 

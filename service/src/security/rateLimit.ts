@@ -1,43 +1,172 @@
-import type { RateLimitConfig } from '../config.ts';
+import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db/index.ts';
+import { limitsRepo, type LimitsRepo } from '../db/limits.ts';
+import { badRequest } from '../http/errors.ts';
+
+export interface Window {
+  max: number;
+  windowMs: number;
+}
+
+export interface LimitsConfig {
+  /** Failed sign-ins for one address from one client; past it that pair is refused until the window ends. */
+  signInPerAddressAndClient: Window;
+  /** Failed sign-ins from one client, whatever the address: bounds one client's hashing and guessing. */
+  signInPerClient: Window;
+  /**
+   * Failed sign-ins on one address from everywhere. Past `max`, attempts are not refused but slowed: each
+   * waits for its turn, `spacingMs` after the previous one, so a crowd of clients guesses no faster than one
+   * attempt per `spacingMs` while the owner still gets in. An attempt whose turn is more than `maxWaitMs`
+   * away is refused, so a flood cannot pile up waiting requests.
+   */
+  signInPerAddress: Window & { spacingMs: number; maxWaitMs: number };
+  resetPerAddress: Window;
+  resetPerClient: Window;
+  contactPerClient: Window;
+  contactPerAddress: Window;
+}
+
+const MINUTE = 60_000;
+
+export const DEFAULT_LIMITS: LimitsConfig = {
+  signInPerAddressAndClient: { max: 5, windowMs: 15 * MINUTE },
+  signInPerClient: { max: 30, windowMs: MINUTE },
+  signInPerAddress: { max: 20, windowMs: 15 * MINUTE, spacingMs: 1000, maxWaitMs: 5000 },
+  resetPerAddress: { max: 3, windowMs: 15 * MINUTE },
+  resetPerClient: { max: 10, windowMs: 15 * MINUTE },
+  contactPerClient: { max: 5, windowMs: 15 * MINUTE },
+  contactPerAddress: { max: 3, windowMs: 15 * MINUTE },
+};
+
+export const LIMIT_MESSAGES = {
+  signIn: 'Too many failed sign-in attempts. Please wait a few minutes and try again.',
+  password: 'Too many wrong passwords. Please wait a few minutes and try again.',
+  reset: 'Too many reset requests for this address. Please wait a few minutes and try again.',
+  contact: 'Too many messages. Please wait a few minutes and try again.',
+} as const;
 
 /**
- * Sliding-window counter per key (an e-mail address folded to lower case). In memory: the service is one
- * process, and a restart forgetting the counts is acceptable for these limits.
+ * The client a request comes from: its address as the socket sees it (no proxy headers are trusted). An IPv6
+ * client usually holds a whole /64, so that prefix is the client.
  */
-export class RateLimiter {
-  private readonly events = new Map<string, number[]>();
+export function clientKey(request: FastifyRequest): string {
+  const ip = request.ip ?? '';
+  if (ip.startsWith('::ffff:') && ip.includes('.')) return ip.slice(7);
+  if (!ip.includes(':')) return ip;
+  const groups = expandIpv6(ip);
+  return groups ? `${groups.slice(0, 4).join(':')}::/64` : ip;
+}
 
+function expandIpv6(ip: string): string[] | null {
+  const [head, tail] = ip.split('%')[0].split('::');
+  const a = head ? head.split(':') : [];
+  const b = tail !== undefined ? (tail ? tail.split(':') : []) : [];
+  if (tail === undefined && a.length !== 8) return null;
+  const fill = Array(Math.max(0, 8 - a.length - b.length)).fill('0');
+  return [...a, ...fill, ...b].map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''));
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Attempts at a password, counted per address and client: sign-ins, and the current password given when
+ * changing it (one count for both, so that a stolen token buys no extra guesses).
+ */
+export class PasswordAttempts {
   constructor(
-    private readonly limits: RateLimitConfig,
-    private readonly now: () => number = Date.now,
+    private readonly repo: LimitsRepo,
+    private readonly limits: LimitsConfig,
   ) {}
 
-  private recent(key: string): number[] {
-    const since = this.now() - this.limits.windowMs;
-    const kept = (this.events.get(key) ?? []).filter((t) => t > since);
-    if (kept.length === 0) this.events.delete(key);
-    else this.events.set(key, kept);
-    return kept;
+  private readonly kind = 'signin';
+
+  private pairKey(address: string, client: string) {
+    return `${address} ${client}`;
   }
 
-  isBlocked(key: string): boolean {
-    return this.recent(key).length >= this.limits.max;
-  }
-
-  record(key: string): void {
-    const kept = this.recent(key);
-    kept.push(this.now());
-    this.events.set(key, kept);
-    // Bound the memory a flood of distinct addresses can take: forget the oldest keys first.
-    if (this.events.size > 50_000) {
-      for (const k of this.events.keys()) {
-        this.events.delete(k);
-        if (this.events.size <= 40_000) break;
+  /**
+   * Lets an attempt go on to the password check, refuses it, or makes it wait its turn, as the limits say.
+   * The attempt is counted for its address and client before the check, so that concurrent guesses cannot
+   * all slip under that limit; the client's and the address's counts take failures only (`failed`), so that
+   * many people signing in behind one address are not held off. `address` is the normalised key.
+   */
+  async admit(address: string, client: string, purpose: 'signin' | 'password' = 'signin'): Promise<void> {
+    const message = purpose === 'signin' ? LIMIT_MESSAGES.signIn : LIMIT_MESSAGES.password;
+    const { signInPerClient, signInPerAddressAndClient, signInPerAddress } = this.limits;
+    if ((await this.repo.count(`${this.kind}-client`, client)) >= signInPerClient.max) throw badRequest(message);
+    const pair = await this.repo.hit(`${this.kind}-pair`, this.pairKey(address, client), signInPerAddressAndClient.windowMs);
+    if (pair > signInPerAddressAndClient.max) throw badRequest(message);
+    if ((await this.repo.count(`${this.kind}-address`, address)) >= signInPerAddress.max) {
+      const wait = await this.repo.reserve(`${this.kind}-address`, address, signInPerAddress.spacingMs);
+      if (wait > signInPerAddress.maxWaitMs) {
+        await this.repo.release(`${this.kind}-address`, address, signInPerAddress.spacingMs);
+        throw badRequest(message);
       }
+      if (wait > 0) await sleep(wait);
     }
   }
 
-  clear(key: string): void {
-    this.events.delete(key);
+  /** A wrong password (or an unknown address). */
+  async failed(address: string, client: string): Promise<void> {
+    await this.repo.hit(`${this.kind}-client`, client, this.limits.signInPerClient.windowMs);
+    await this.repo.hit(`${this.kind}-address`, address, this.limits.signInPerAddress.windowMs);
   }
+
+  /** The right password: this client's count for the address starts again. */
+  async succeeded(address: string, client: string): Promise<void> {
+    await this.repo.clear(`${this.kind}-pair`, this.pairKey(address, client));
+  }
+
+  /** Forgets every count of an address (all clients). */
+  async clear(address: string): Promise<void> {
+    await this.repo.clearPrefix(`${this.kind}-pair`, `${address} `);
+    await this.repo.clear(`${this.kind}-address`, address);
+  }
+}
+
+/** Requests that cost the service a mail or a stored row: counted per client and per address, refused past either. */
+export class RequestLimiter {
+  constructor(
+    private readonly repo: LimitsRepo,
+    private readonly kind: 'reset' | 'contact',
+    private readonly perClient: Window,
+    private readonly perAddress: Window,
+    private readonly message: string,
+  ) {}
+
+  async admit(address: string, client: string): Promise<void> {
+    const byClient = await this.repo.hit(`${this.kind}-client`, client, this.perClient.windowMs);
+    const byAddress = await this.repo.hit(`${this.kind}-address`, address, this.perAddress.windowMs);
+    if (byClient > this.perClient.max || byAddress > this.perAddress.max) throw badRequest(this.message);
+  }
+
+  /** Forgets the address's count, and the client's when given. */
+  async clear(address: string, client?: string): Promise<void> {
+    await this.repo.clear(`${this.kind}-address`, address);
+    if (client !== undefined) await this.repo.clear(`${this.kind}-client`, client);
+  }
+}
+
+export interface Limiters {
+  signIn: PasswordAttempts;
+  reset: RequestLimiter;
+  contact: RequestLimiter;
+  /** Deletes counters that hold nothing any more; run now and then. */
+  prune(): Promise<number>;
+}
+
+export function createLimiters(db: Db, limits: LimitsConfig): Limiters {
+  const repo = limitsRepo(db);
+  return {
+    signIn: new PasswordAttempts(repo, limits),
+    reset: new RequestLimiter(repo, 'reset', limits.resetPerClient, limits.resetPerAddress, LIMIT_MESSAGES.reset),
+    contact: new RequestLimiter(repo, 'contact', limits.contactPerClient, limits.contactPerAddress, LIMIT_MESSAGES.contact),
+    prune: () => repo.prune(),
+  };
+}
+
+/** The limiters as the app's context holds them. */
+export function contextLimiters(db: Db, limits: LimitsConfig) {
+  const all = createLimiters(db, limits);
+  return { limits: all, loginLimiter: all.signIn, resetLimiter: all.reset };
 }

@@ -1,0 +1,69 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { setTokenLifetime } from '../http/auth.ts';
+import { setHashingLimits } from './passwords.ts';
+import type { SecurityConfig } from './settings.ts';
+
+/** How often counters that hold nothing any more are deleted. */
+const PRUNE_EVERY_MS = 10 * 60_000;
+
+/**
+ * Server options that bound how long a client may take to send its request. Node's `requestTimeout` covers
+ * the request line, headers and body together, so a body trickled one byte every few seconds is cut off
+ * when it runs out; Node checks for that every `connectionsCheckingInterval`.
+ */
+export function serverOptions(security: SecurityConfig): Partial<FastifyServerOptions> {
+  return {
+    requestTimeout: security.requestTimeoutMs,
+    http: {
+      headersTimeout: security.headersTimeoutMs,
+      requestTimeout: security.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(security.requestTimeoutMs / 4))),
+    },
+    // Errors the router raises before any route runs are answered like every other refusal.
+    frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+      const { status, message } = frameworkAnswer(error);
+      request.log.info({ status, code: error.code }, 'request refused');
+      void reply.code(status).type('application/json; charset=utf-8').send({ status, message });
+    },
+  } as Partial<FastifyServerOptions>;
+}
+
+function frameworkAnswer(error: FastifyError): { status: number; message: string } {
+  // An id too long to be any id names nothing, like any other unknown id.
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return { status: 404, message: 'This address does not exist.' };
+  return { status: 400, message: 'This address is not valid.' };
+}
+
+/** API answers are never stored by a cache unless the route says otherwise: they hold tokens and account data. */
+function apiHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+    done(null, payload);
+  });
+}
+
+/** A refusal that says when to try again (the hashing queue is full) carries the Retry-After header. */
+function retryAfter(app: FastifyInstance): void {
+  app.addHook('onError', (_request, reply, error, done) => {
+    const seconds = (error as { retryAfter?: unknown }).retryAfter;
+    if (typeof seconds === 'number') reply.header('Retry-After', String(seconds));
+    done();
+  });
+}
+
+/** Wires the security settings into the parts that read them, and the housekeeping of the limit counters. */
+export async function registerSecurity(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { security } = ctx.config;
+  setHashingLimits(security.hashing);
+  setTokenLifetime(ctx.db, { idleMs: security.tokenIdleMs, maxAgeMs: security.tokenMaxAgeMs });
+  apiHeaders(app);
+  retryAfter(app);
+
+  const prune = () => {
+    ctx.limits.prune().catch((err: unknown) => app.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'pruning limit counters failed'));
+  };
+  const timer = setInterval(prune, PRUNE_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+}

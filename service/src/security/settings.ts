@@ -1,0 +1,50 @@
+import { DEFAULT_HASHING, type HashingLimits } from './passwords.ts';
+import { DEFAULT_LIMITS, type LimitsConfig } from './rateLimit.ts';
+
+/** The settings that bound what one client (or a crowd of them) can make the service do. */
+export interface SecurityConfig {
+  limits: LimitsConfig;
+  hashing: HashingLimits;
+  /** A bearer token not used for this long stops working. */
+  tokenIdleMs: number;
+  /** A bearer token stops working this long after sign-in, however often it is used. */
+  tokenMaxAgeMs: number;
+  /** Time for a whole request, body included, to arrive; a client trickling bytes is cut off after it. */
+  requestTimeoutMs: number;
+  /** Time for the request line and headers to arrive. */
+  headersTimeoutMs: number;
+  /** Multipart forms (profile updates) read at once; further ones wait, their bodies left in the socket. */
+  formsInFlight: number;
+  /** The most pixels (width × height, read from the picture's header) a profile picture may have. */
+  maxPicturePixels: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+const DAY = 24 * 60 * 60_000;
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new Error(`${name} must lie between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+export function loadSecurityConfig(env: Env): SecurityConfig {
+  const requestTimeoutMs = whole(env, 'LUMORA_REQUEST_TIMEOUT_SECONDS', 60, 1, 3600) * 1000;
+  return {
+    limits: DEFAULT_LIMITS,
+    hashing: {
+      running: whole(env, 'LUMORA_HASHES_RUNNING', DEFAULT_HASHING.running, 1, 256),
+      waiting: whole(env, 'LUMORA_HASHES_WAITING', DEFAULT_HASHING.waiting, 0, 100_000),
+    },
+    tokenIdleMs: whole(env, 'LUMORA_TOKEN_IDLE_DAYS', 30, 1, 3650) * DAY,
+    tokenMaxAgeMs: whole(env, 'LUMORA_TOKEN_MAX_AGE_DAYS', 90, 1, 3650) * DAY,
+    requestTimeoutMs,
+    headersTimeoutMs: Math.min(requestTimeoutMs, 15_000),
+    formsInFlight: whole(env, 'LUMORA_FORMS_IN_FLIGHT', 16, 1, 10_000),
+    maxPicturePixels: 40_000_000,
+  };
+}

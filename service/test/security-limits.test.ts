@@ -1,0 +1,273 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { limitsRepo } from '../src/db/limits.ts';
+import { hashingLoad } from '../src/security/passwords.ts';
+import { hashToken } from '../src/security/tokens.ts';
+import { DEFAULT_LIMITS, LIMIT_MESSAGES, type LimitsConfig } from '../src/security/rateLimit.ts';
+import { loadSecurityConfig, type SecurityConfig } from '../src/security/settings.ts';
+import { assertRefusal, bearer, form, json, login, multipart, registerUser, service, users, type RunningService } from './helpers.ts';
+
+// Abuse limits, counted in the database: at the HTTP seam (app.inject with a chosen client address), on the
+// engine the suite runs on (SQLite file, or PostgreSQL under LUMORA_DB_ENGINE=postgres).
+
+function security(change: { limits?: Partial<LimitsConfig> } & Partial<Omit<SecurityConfig, 'limits'>> = {}): { security: SecurityConfig } {
+  const base = loadSecurityConfig({});
+  return { security: { ...base, ...change, limits: { ...DEFAULT_LIMITS, ...change.limits } } };
+}
+
+type Svc = RunningService;
+
+function signIn(svc: Svc, email: string, password: string, client: string) {
+  return svc.app.inject({ method: 'POST', url: '/api/login', remoteAddress: client, ...form({ email, password }) });
+}
+
+/** A second service on the same database, as a second instance behind a load balancer would be. */
+function sameDatabase(svc: Svc) {
+  return svc.databaseUrl ? { databaseUrl: svc.databaseUrl } : { dbFile: svc.dbFile };
+}
+
+describe('sign-in limits', () => {
+  let svc: Svc;
+  before(async () => {
+    svc = await service({ config: security() });
+    await registerUser(svc.app, users.bob);
+  });
+  after(async () => svc.close());
+
+  test('failures from one client hold off that client only: the owner elsewhere still signs in', async () => {
+    const attacker = '203.0.113.7';
+    for (let i = 0; i < 5; i++) assertRefusal(await signIn(svc, users.bob.email, `guess ${i}`, attacker), 401, 'Invalid email or password.');
+    // Held off even with the right password, in any letter case.
+    assertRefusal(await signIn(svc, users.bob.email.toUpperCase(), users.bob.password, attacker), 400, LIMIT_MESSAGES.signIn);
+    const owner = await signIn(svc, users.bob.email, users.bob.password, '198.51.100.20');
+    assert.equal(owner.statusCode, 200, owner.body);
+    // A client in another part of the same IPv6 /64 is the same client.
+    for (let i = 0; i < 5; i++) await signIn(svc, users.bob.email, `v6 guess ${i}`, '2001:db8:1:2::10');
+    assertRefusal(await signIn(svc, users.bob.email, users.bob.password, '2001:db8:1:2:ffff::1'), 400, LIMIT_MESSAGES.signIn);
+    assert.equal((await signIn(svc, users.bob.email, users.bob.password, '2001:db8:1:3::1')).statusCode, 200);
+  });
+
+  test('a success starts the client count again', async () => {
+    const client = '203.0.113.8';
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 4; i++) assertRefusal(await signIn(svc, users.bob.email, `miss ${i}`, client), 401);
+      assert.equal((await signIn(svc, users.bob.email, users.bob.password, client)).statusCode, 200);
+    }
+  });
+
+  test('one client trying many addresses is held off past its own limit, before any hashing', async () => {
+    const client = '203.0.113.9';
+    const max = DEFAULT_LIMITS.signInPerClient.max;
+    for (let i = 0; i < max; i++) assertRefusal(await signIn(svc, `nobody${i}@example.com`, 'whatever pw', client), 401);
+    const held = await signIn(svc, `nobody-else@example.com`, 'whatever pw', client);
+    assertRefusal(held, 400, LIMIT_MESSAGES.signIn);
+    assert.deepEqual(hashingLoad(), { running: 0, waiting: 0 });
+  });
+
+  test('a block survives a flood of other keys: nothing is evicted to make room', async () => {
+    const victim = '203.0.113.10';
+    for (let i = 0; i < 5; i++) await signIn(svc, users.ann.email, `x ${i}`, victim);
+    assertRefusal(await signIn(svc, users.ann.email, 'x again', victim), 400, LIMIT_MESSAGES.signIn);
+    // Far more keys than any in-memory table would keep, written straight to the counters.
+    const repo = limitsRepo(svc.app.lumora.db);
+    const flood = svc.databaseUrl ? 5_000 : 60_000;
+    for (let i = 0; i < flood; i++) await repo.hit('signin-pair', `flood${i}@example.com 198.18.${i >> 8}.${i & 255}`, 15 * 60_000);
+    assertRefusal(await signIn(svc, users.ann.email, 'x later', victim), 400, LIMIT_MESSAGES.signIn);
+    assert.ok((await repo.prune()) === 0, 'nothing expired yet, so pruning removes nothing');
+  });
+
+  test('the counts are shared by every instance on the database', async () => {
+    const other = await service({ ...sameDatabase(svc), config: security() });
+    try {
+      const client = '203.0.113.11';
+      for (let i = 0; i < 5; i++) assertRefusal(await signIn(i % 2 ? svc : other, users.bob.email, `shared ${i}`, client), 401);
+      assertRefusal(await signIn(other, users.bob.email, users.bob.password, client), 400, LIMIT_MESSAGES.signIn);
+      assertRefusal(await signIn(svc, users.bob.email, users.bob.password, client), 400, LIMIT_MESSAGES.signIn);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('the per-address limit slows a crowd down instead of locking the owner out', () => {
+  let svc: Svc;
+  const spacingMs = 400;
+  before(async () => {
+    svc = await service({ config: security({ limits: { signInPerAddress: { max: 3, windowMs: 60_000, spacingMs, maxWaitMs: 1000 } } }) });
+    await registerUser(svc.app, users.bob);
+  });
+  after(async () => svc.close());
+
+  test('past the limit, attempts from many clients take turns; those too far back are refused; the owner gets in', async () => {
+    for (let i = 0; i < 3; i++) assertRefusal(await signIn(svc, users.bob.email, `crowd ${i}`, `192.0.2.${i + 1}`), 401);
+    const started = performance.now();
+    const finished: number[] = [];
+    const crowd = await Promise.all(
+      Array.from({ length: 6 }, async (_, i) => {
+        const res = await signIn(svc, users.bob.email, `crowd more ${i}`, `192.0.2.${i + 10}`);
+        finished.push(performance.now() - started);
+        return res.statusCode;
+      }),
+    );
+    // Turns at 0, 400, 800 ms fit under the 1 s wait; the rest are refused at once.
+    assert.deepEqual([...crowd].sort(), [400, 400, 400, 401, 401, 401]);
+    const checked = finished.sort((a, b) => a - b).slice(-1)[0];
+    assert.ok(checked >= 2 * spacingMs, `the last checked attempt waited its turn (${checked.toFixed(0)} ms)`);
+    const owner = await signIn(svc, users.bob.email, users.bob.password, '198.51.100.30');
+    assert.equal(owner.statusCode, 200, owner.body);
+  });
+});
+
+describe('hashing is bounded', () => {
+  let svc: Svc;
+  before(async () => {
+    svc = await service({ config: security({ hashing: { running: 1, waiting: 2 } }) });
+  });
+  after(async () => svc.close());
+
+  test('past the hashes running and waiting, sign-ins are refused at once with a message; the rest are answered', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => signIn(svc, `crowd${i}@example.com`, 'some password', `198.18.0.${i + 1}`)),
+    );
+    const statuses = answers.map((r) => r.statusCode);
+    // At most three at a time get a hash (one running, two waiting); how many in all depends on how the
+    // requests interleave, but never every one of twelve at once.
+    assert.ok(statuses.includes(401) && statuses.includes(400), statuses.join());
+    assert.ok(statuses.every((s) => s === 400 || s === 401), statuses.join());
+    for (const res of answers.filter((r) => r.statusCode === 400)) {
+      assertRefusal(res, 400, 'The service is busy. Please try again in a moment.');
+      assert.equal(res.headers['retry-after'], '1');
+    }
+    assert.deepEqual(hashingLoad(), { running: 0, waiting: 0 });
+  });
+});
+
+describe('changing the password counts wrong current passwords like failed sign-ins', () => {
+  let svc: Svc;
+  before(async () => {
+    svc = await service({ config: security() });
+    await registerUser(svc.app, users.ann);
+  });
+  after(async () => svc.close());
+
+  const change = (token: string, oldPassword: string, client: string) => {
+    const body = multipart([
+      { name: 'old_password', value: oldPassword },
+      { name: 'new_password', value: 'a brand new password' },
+    ]);
+    return svc.app.inject({ method: 'POST', url: '/api/change-user-password', remoteAddress: client, payload: body.payload, headers: { ...body.headers, ...bearer(token) } });
+  };
+
+  test('five wrong guesses with a token hold off that client, for password changes and sign-ins alike', async () => {
+    const thief = '203.0.113.50';
+    const token = await login(svc.app, users.ann.email, users.ann.password);
+    for (let i = 0; i < 5; i++) assertRefusal(await change(token, `guess number ${i}`, thief), 400, 'The current password is incorrect.');
+    assertRefusal(await change(token, users.ann.password, thief), 400, LIMIT_MESSAGES.password);
+    assertRefusal(await signIn(svc, users.ann.email, users.ann.password, thief), 400, LIMIT_MESSAGES.signIn);
+    // The owner on her own device is not held off.
+    const own = await login(svc.app, users.ann.email, users.ann.password);
+    const done = await change(own, users.ann.password, '127.0.0.1');
+    assert.equal(done.statusCode, 200, done.body);
+  });
+});
+
+describe('contact form and reset requests', () => {
+  let svc: Svc;
+  before(async () => {
+    svc = await service({ config: security() });
+  });
+  after(async () => svc.close());
+
+  const contact = (sender: string, client: string) =>
+    svc.app.inject({
+      method: 'POST',
+      url: '/api/chatbot-contact-email',
+      remoteAddress: client,
+      ...form({ message: 'Hello there', support_type: sender, full_name: 'Some One' }),
+    });
+  const reset = (address: string, client: string) =>
+    svc.app.inject({ method: 'POST', url: '/api/forgot-user-password', remoteAddress: client, ...form({ email: address }) });
+
+  test('one client may send a few messages, then is held off; nothing more is stored or mailed', async () => {
+    const { max } = DEFAULT_LIMITS.contactPerClient;
+    for (let i = 0; i < max; i++) assert.equal((await contact(`sender${i}@example.com`, '203.0.113.60')).statusCode, 200);
+    assertRefusal(await contact('one-more@example.com', '203.0.113.60'), 400, LIMIT_MESSAGES.contact);
+    const rows = await svc.app.lumora.db.selectFrom('contact_messages').select('id').execute();
+    assert.equal(rows.length, max);
+    assert.equal((await svc.readOutbox()).length, max);
+  });
+
+  test('one sender address is held off from any client', async () => {
+    const { max } = DEFAULT_LIMITS.contactPerAddress;
+    for (let i = 0; i < max; i++) assert.equal((await contact('Same.Sender@example.com', `203.0.113.${70 + i}`)).statusCode, 200);
+    assertRefusal(await contact('same.sender@example.com', '203.0.113.99'), 400, LIMIT_MESSAGES.contact);
+  });
+
+  test('reset requests are limited per client as well as per address', async () => {
+    const { max } = DEFAULT_LIMITS.resetPerClient;
+    for (let i = 0; i < max; i++) assert.equal((await reset(`r${i}@example.com`, '203.0.113.80')).statusCode, 200);
+    assertRefusal(await reset('r-last@example.com', '203.0.113.80'), 400, LIMIT_MESSAGES.reset);
+    assert.equal((await reset('r-last@example.com', '203.0.113.81')).statusCode, 200);
+  });
+});
+
+describe('token lifetime', () => {
+  let svc: Svc;
+  const idleMs = 60 * 60_000;
+  const maxAgeMs = 24 * 60 * 60_000;
+  before(async () => {
+    svc = await service({ config: security({ tokenIdleMs: idleMs, tokenMaxAgeMs: maxAgeMs }) });
+    await registerUser(svc.app, users.bob);
+  });
+  after(async () => svc.close());
+
+  const profile = (token: string) => svc.app.inject({ method: 'GET', url: '/api/get-user-profile', headers: bearer(token) });
+  const row = (token: string) =>
+    svc.app.lumora.db.selectFrom('auth_tokens').select(['last_used_at']).where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  const age = async (token: string, times: { issued?: number; lastUsed?: number }) => {
+    await svc.app.lumora.db
+      .updateTable('auth_tokens')
+      .set({ ...(times.issued !== undefined ? { issued_at: times.issued } : {}), ...(times.lastUsed !== undefined ? { last_used_at: times.lastUsed } : {}) })
+      .where('token_hash', '=', hashToken(token))
+      .execute();
+  };
+
+  const cases: [string, (now: number) => { issued?: number; lastUsed?: number }, number][] = [
+    ['a token used a moment ago', (now) => ({ lastUsed: now - 1000 }), 200],
+    ['a token unused for longer than the idle limit', (now) => ({ lastUsed: now - idleMs - 1 }), 401],
+    ['a token used often but issued longer ago than the absolute limit', (now) => ({ issued: now - maxAgeMs - 1, lastUsed: now - 1000 }), 401],
+    ['a token near both limits', (now) => ({ issued: now - maxAgeMs + 60_000, lastUsed: now - idleMs + 60_000 }), 200],
+  ];
+  for (const [name, times, status] of cases) {
+    test(`${name} answers ${status}`, async () => {
+      const token = await login(svc.app, users.bob.email, users.bob.password);
+      await age(token, times(Date.now()));
+      const res = await profile(token);
+      if (status === 401) {
+        assertRefusal(res, 401, 'Unauthenticated.');
+        // Gone for good, not only refused now.
+        assert.equal(await row(token), undefined);
+      } else {
+        assert.equal(res.statusCode, 200, res.body);
+      }
+    });
+  }
+
+  test('using a token moves its idle limit on', async () => {
+    const token = await login(svc.app, users.bob.email, users.bob.password);
+    await age(token, { lastUsed: Date.now() - idleMs + 5 * 60_000 });
+    assert.equal((await profile(token)).statusCode, 200);
+    assert.ok(Date.now() - Number((await row(token))?.last_used_at) < 60_000);
+  });
+
+  test('answers for signed-in requests are never stored by caches', async () => {
+    const signInAnswer = await svc.app.inject({ method: 'POST', url: '/api/login', ...form({ email: users.bob.email, password: users.bob.password }) });
+    assert.equal(signInAnswer.headers['cache-control'], 'no-store');
+    const token = json(signInAnswer).token as string;
+    for (const url of ['/api/get-user-profile', '/api/home-category-brand-list']) {
+      const res = await svc.app.inject({ method: 'GET', url, headers: bearer(token) });
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.headers['cache-control'], 'no-store', url);
+    }
+  });
+});
