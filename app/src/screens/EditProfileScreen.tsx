@@ -4,19 +4,16 @@ import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-n
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../navigation/types';
-import { ApiBaseHelper } from '../network/ApiBaseHelper';
-import { LocalStore } from '../platform/LocalStore';
+import { PROFILE_UPDATED } from '../common/serviceMessages';
 import { pickPhoto, type PhotoSource } from '../platform/PhotoPicker';
 import { StatusOverlay } from '../platform/StatusOverlay';
-import { CategoryRepo, PROFILE_UPDATED } from '../repository/CategoryRepo';
 import { palette } from '../theme/palette';
 import { FieldBox } from '../ui/FieldBox';
 import { Images } from '../ui/images';
 import { MainButton } from '../ui/MainButton';
 import { PhotoSheet } from '../ui/PhotoSheet';
-import { loadProfile } from '../ui/profileLoad';
-import { settleFailedCall, useMounted } from '../ui/serviceCall';
 import { TopBar } from '../ui/TopBar';
+import { useMounted, useProfileLoad, useServiceCall } from '../ui/useServiceCall';
 import { useSubmitForm } from '../ui/useSubmitForm';
 
 type NameField = 'firstNameController' | 'lastNameController';
@@ -26,6 +23,8 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const mounted = useMounted();
+  const call = useServiceCall();
+  const loadProfile = useProfileLoad();
   // Names have no rule: empty names are sent as they are.
   const form = useSubmitForm<NameField>({ firstNameController: '', lastNameController: '' });
   const { fillUntouched } = form;
@@ -34,7 +33,7 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
   const [photoSheet, setPhotoSheet] = useState(false);
 
   const getProfile = async () => {
-    const record = await loadProfile(mounted);
+    const record = await loadProfile();
     if (record === undefined) return;
     console.log('UserProfile');
     setPictureUrl(record.data?.userPic ?? '');
@@ -61,25 +60,13 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
   const openPhotoSheet = () => setPhotoSheet(true);
 
   const updateProfile = form.handleSubmit(async ({ firstNameController, lastNameController }) => {
-    const token = LocalStore.read('token') ?? '';
-    StatusOverlay.showBusy();
-    try {
-      const response = await new CategoryRepo(new ApiBaseHelper()).updateProfile(
-        token,
-        firstNameController,
-        lastNameController,
-        pickedImagePath,
-      );
-      StatusOverlay.hide();
-      if (!mounted.current) return;
-      if (response.message === PROFILE_UPDATED) {
-        StatusOverlay.info('User Profile Updated Successfully');
-        navigation.goBack();
-      } else {
-        StatusOverlay.info('Something went wrong');
-      }
-    } catch (error) {
-      settleFailedCall(error);
+    const response = await call('updateProfile', firstNameController, lastNameController, pickedImagePath);
+    if (response === undefined) return;
+    if (response.message === PROFILE_UPDATED) {
+      StatusOverlay.info('User Profile Updated Successfully');
+      navigation.goBack();
+    } else {
+      StatusOverlay.info('Something went wrong');
     }
   });
 

@@ -5,17 +5,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../navigation/types';
 import { useReloadWhenClosed } from '../navigation/useReloadWhenClosed';
-import { ApiBaseHelper } from '../network/ApiBaseHelper';
-import { LocalStore } from '../platform/LocalStore';
+import { ACCOUNT_DELETED } from '../common/serviceMessages';
+import * as session from '../platform/session';
 import { StatusOverlay } from '../platform/StatusOverlay';
-import { ACCOUNT_DELETED, CategoryRepo } from '../repository/CategoryRepo';
 import { defaultProfilePictureUrl } from '../settings';
 import { palette } from '../theme/palette';
 import { ConfirmSheet } from '../ui/ConfirmSheet';
 import { Images } from '../ui/images';
-import { loadProfile } from '../ui/profileLoad';
-import { settleFailedCall, useMounted } from '../ui/serviceCall';
 import { TopBar } from '../ui/TopBar';
+import { useProfileLoad, useServiceCall } from '../ui/useServiceCall';
 
 
 type Sheet = 'none' | 'logout' | 'delete';
@@ -24,12 +22,13 @@ type Sheet = 'none' | 'logout' | 'delete';
 export default function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen'>) {
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const mounted = useMounted();
+  const call = useServiceCall();
+  const loadProfile = useProfileLoad();
   const [profile, setProfile] = useState({ pictureUrl: '', name: '', email: '' });
   const [sheet, setSheet] = useState<Sheet>('none');
 
   const getProfile = async () => {
-    const record = await loadProfile(mounted);
+    const record = await loadProfile();
     if (record === undefined) return;
     setProfile({
       pictureUrl: record.data?.userPic ?? '',
@@ -47,7 +46,7 @@ export default function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen
 
   /** Nobody is signed in any more: the login screen takes this screen's place, the home screen stays below. */
   const leaveForLogin = () => {
-    LocalStore.write('token', '');
+    session.clear();
     navigation.replace('LoginScreen');
   };
 
@@ -60,17 +59,10 @@ export default function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen
   const closeSheet = () => setSheet('none');
 
   const deleteProfile = async () => {
-    const token = LocalStore.read('token') ?? '';
-    StatusOverlay.showBusy();
-    try {
-      const response = await new CategoryRepo(new ApiBaseHelper()).deleteAccount(token);
-      StatusOverlay.hide();
-      if (!mounted.current) return;
-      if (response.message === ACCOUNT_DELETED) leaveForLogin();
-      else StatusOverlay.info('Something went wrong');
-    } catch (error) {
-      settleFailedCall(error);
-    }
+    const response = await call('deleteAccount');
+    if (response === undefined) return;
+    if (response.message === ACCOUNT_DELETED) leaveForLogin();
+    else StatusOverlay.info('Something went wrong');
   };
 
   const side = width * 0.05;

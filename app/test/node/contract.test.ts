@@ -10,7 +10,8 @@ import { after, before, describe, it, mock } from 'node:test';
 import type { ChatBotModel } from '../../src/models';
 import { ApiBaseHelper } from '../../src/network/ApiBaseHelper';
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
-import { CategoryRepo, SOMETHING_WENT_WRONG } from '../../src/repository/CategoryRepo';
+import { SOMETHING_WENT_WRONG } from '../../src/common/serviceMessages';
+import { CategoryRepo } from '../../src/repository/CategoryRepo';
 
 /**
  * The app's own repository against the running reference service over HTTP: every operation, every record
