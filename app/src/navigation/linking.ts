@@ -1,7 +1,7 @@
 import { getStateFromPath as statesFromPaths, type LinkingOptions } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
-import { LocalStore } from '../platform/LocalStore';
+import * as session from '../platform/session';
 import type { RootStackParamList, ScreenName } from './types';
 
 /**
@@ -88,7 +88,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
   enabled: Platform.OS === 'web',
   prefixes: [],
   config,
-  getStateFromPath: (path) => stackForPath(path, (LocalStore.read('token') ?? '') !== ''),
+  getStateFromPath: (path) => stackForPath(path, session.token() !== ''),
 };
 
 /**
