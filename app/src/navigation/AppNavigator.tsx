@@ -1,18 +1,20 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import BrandScreen from '../screens/BrandScreen';
-import CategoryScreen from '../screens/CategoryScreen';
-import ChangePassword from '../screens/ChangePassword';
-import ChatBotPage from '../screens/ChatBotPage';
-import EditProfileScreen from '../screens/EditProfileScreen';
-import ForgotScreen from '../screens/ForgotScreen';
-import HomeScreen from '../screens/HomeScreen';
-import LoginScreen from '../screens/LoginScreen';
-import LumoraWebView from '../screens/LumoraWebView';
-import ProfileScreen from '../screens/ProfileScreen';
-import RegisterScreen from '../screens/RegisterScreen';
-import SearchScreen from '../screens/SearchScreen';
-import SplashScreen from '../screens/SplashScreen';
+import {
+  BrandScreen,
+  CategoryScreen,
+  ChangePassword,
+  ChatBotPage,
+  EditProfileScreen,
+  ForgotScreen,
+  HomeScreen,
+  LoginScreen,
+  LumoraWebView,
+  ProfileScreen,
+  RegisterScreen,
+  SearchScreen,
+  SplashScreen,
+} from './screens';
 import { signInStays } from './linking';
 import type { RootStackParamList, ScreenName } from './types';
 
