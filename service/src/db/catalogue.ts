@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import type { Db } from './index.ts';
+import { sql, type RawBuilder } from 'kysely';
+import { engineOf, type Db } from './index.ts';
 
 /** Categories and brands: read by the catalogue routes, written only by the content import. */
 
@@ -41,18 +41,31 @@ function escapeLike(keyword: string): string {
   return keyword.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
+/** The shortest keyword the trigram indexes serve; shorter ones are a plain scan (few such names are short). */
+export const INDEXED_KEYWORD_MIN = 3;
+
+/**
+ * Rows of `table` whose folded name contains `key`. PostgreSQL's planner takes the trigram index for the LIKE
+ * by itself; on SQLite the FTS5 trigram table narrows the rows first, and the LIKE keeps the exact meaning.
+ */
+function nameContains(db: Db, table: 'categories' | 'brands', key: string): RawBuilder<boolean> {
+  const like = sql<boolean>`${sql.ref(`${table}.name_key`)} like ${containsPattern(key)} escape '\\'`;
+  if (engineOf(db) === 'postgres' || [...key].length < INDEXED_KEYWORD_MIN) return like;
+  const phrase = `"${key.replace(/"/g, '""')}"`;
+  return sql<boolean>`${sql.ref(`${table}.id`)} in (select rowid from ${sql.table(`${table}_search`)} where ${sql.table(`${table}_search`)} match ${phrase}) and ${like}`;
+}
+
 /**
  * Categories, then brands, whose folded names contain `key` (already folded with toLocaleLowerCase), at most
  * `limit` hits in all. Within each, names that start with the keyword come first, then catalogue order.
  */
 export async function searchCatalogue(db: Db, key: string, limit: number) {
-  const contains = containsPattern(key);
   const startsWith = `${escapeLike(key)}%`;
   const prefixFirst = (column: string) => sql<number>`case when ${sql.ref(column)} like ${startsWith} escape '\\' then 0 else 1 end`;
   const categories = await db
     .selectFrom('categories')
     .select(['id', 'name', 'image', 'website_url'])
-    .where(sql<boolean>`name_key like ${contains} escape '\\'`)
+    .where(nameContains(db, 'categories', key))
     .orderBy(prefixFirst('name_key'))
     .orderBy('position')
     .orderBy('id')
@@ -66,7 +79,7 @@ export async function searchCatalogue(db: Db, key: string, limit: number) {
           .selectFrom('brands')
           .innerJoin('categories', 'categories.id', 'brands.category_id')
           .select(['brands.id', 'brands.name', 'brands.logo', 'brands.url'])
-          .where(sql<boolean>`brands.name_key like ${contains} escape '\\'`)
+          .where(nameContains(db, 'brands', key))
           .orderBy(prefixFirst('brands.name_key'))
           .orderBy('categories.position')
           .orderBy('brands.position')

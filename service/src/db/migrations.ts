@@ -1,4 +1,5 @@
 import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { limitsMigration } from './limits.ts';
 
 /** Migrations run on SQLite and on PostgreSQL; where the two differ, they ask which one they are on. */
 export function onPostgres(db: Kysely<unknown>): boolean {
@@ -20,7 +21,6 @@ export function epochType(db: Kysely<unknown>) {
 
 // Append new migrations; never edit one that has shipped (on SQLite, 0001 creates the same tables it always
 // did). Names sort in the order they must run.
-import { limitsMigration } from './limits.ts';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': {
@@ -141,4 +141,30 @@ export const migrations: Record<string, Migration> = {
   },
 
   '0003_limits_and_token_lifetime': limitsMigration,
+
+  '0004_name_search_index': {
+    // "Contains" searches over the folded names from an index of trigrams instead of a scan of every row.
+    async up(db: Kysely<unknown>) {
+      if (onPostgres(db)) {
+        await sql`create extension if not exists pg_trgm`.execute(db);
+        // The import merges the entries it adds into these at its end (see seed/content.ts).
+        await sql`create index categories_name_trgm on categories using gin (name_key gin_trgm_ops)`.execute(db);
+        await sql`create index brands_name_trgm on brands using gin (name_key gin_trgm_ops)`.execute(db);
+        return;
+      }
+      // SQLite: FTS5 tables over the names (external content: they hold only the index), kept by triggers.
+      for (const table of ['categories', 'brands']) {
+        const index = `${table}_search`;
+        await sql.raw(`create virtual table ${index} using fts5(name_key, content='${table}', content_rowid='id', tokenize='trigram')`).execute(db);
+        await sql.raw(`create trigger ${index}_insert after insert on ${table} begin
+          insert into ${index}(rowid, name_key) values (new.id, new.name_key); end`).execute(db);
+        await sql.raw(`create trigger ${index}_delete after delete on ${table} begin
+          insert into ${index}(${index}, rowid, name_key) values ('delete', old.id, old.name_key); end`).execute(db);
+        await sql.raw(`create trigger ${index}_update after update of name_key on ${table} begin
+          insert into ${index}(${index}, rowid, name_key) values ('delete', old.id, old.name_key);
+          insert into ${index}(rowid, name_key) values (new.id, new.name_key); end`).execute(db);
+        await sql.raw(`insert into ${index}(${index}) values ('rebuild')`).execute(db);
+      }
+    },
+  },
 };

@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely';
-import { contentChanged, type Db } from '../db/index.ts';
+import { contentChanged, engineOf, type Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { nowIso } from '../context.ts';
 
@@ -281,6 +281,11 @@ async function replaceContent(db: Db, content: ContentInput, onlyIfEmpty: boolea
       }
     };
     await insertNodes(content.chat, null, 0);
+    if (engineOf(trx) === 'postgres') {
+      // New entries of a GIN index wait in its pending list, which every search reads one by one until a
+      // vacuum merges them; merged now, a search after a large import reads the index proper.
+      await sql`select gin_clean_pending_list('brands_name_trgm'::regclass), gin_clean_pending_list('categories_name_trgm'::regclass)`.execute(trx);
+    }
     return true;
   });
   contentChanged(db);
