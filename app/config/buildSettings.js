@@ -2,20 +2,38 @@
  * The app's two settings are fixed when the app is built: `app.config.ts` reads them from the build's
  * environment through this module, checks them, and places them in the Expo config's `extra`.
  * Plain CommonJS, because Expo loads the config before any TypeScript tooling.
+ *
+ * LUMORA_SERVICE_BASE_URL — the service's base URL, ending in "/" (normally ".../api/").
+ *   Development builds default to the local reference service, http://localhost:8080/api/ (a simulator or
+ *   emulator on this machine; a phone needs the machine's LAN address, e.g. http://192.168.1.20:8080/api/).
+ *   A release build (NODE_ENV=production, or the EAS profiles "preview" and "production") has no default:
+ *   it must name its service, over https. On a phone "localhost" is the phone itself, and plain http would
+ *   not even be sent: Android blocks cleartext traffic in release builds (usesCleartextTraffic is on in
+ *   debug builds only) and iOS App Transport Security refuses plain http to anything but the local network.
+ *   Only the web build may use a relative address ("/api/"), resolved against the page that serves it, and
+ *   a local release check may name http://localhost explicitly (never an EAS phone build).
+ * LUMORA_DEFAULT_PROFILE_PICTURE_URL — the picture shown while a user has none; by default the service's
+ *   own, "../static/default-profile.png" from the base URL.
  */
 
 const DEFAULT_SERVICE_BASE_URL = 'http://localhost:8080/api/';
+const DEFAULT_PICTURE_PATH = '../static/default-profile.png';
 const DEFAULT_PROFILE_PICTURE_URL = 'http://localhost:8080/static/default-profile.png';
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+const RELEASE_PROFILES = new Set(['preview', 'production']);
+const EXAMPLE = 'LUMORA_SERVICE_BASE_URL=https://lumora.example.com/api/';
 
 /** A relative address ("/api/") is only usable by the web build, which resolves it against its own origin. */
 function isRelative(url) {
   return url.startsWith('/') && !url.startsWith('//');
 }
 
-function checkUrl(name, value, release) {
-  if (isRelative(value)) return value;
+function checkUrl(name, value, mode) {
+  if (isRelative(value)) {
+    if (mode.phoneRelease) throw new Error(`${name} must be an absolute https URL in a phone build, got "${value}"`);
+    return value;
+  }
   let parsed;
   try {
     parsed = new URL(value);
@@ -25,27 +43,46 @@ function checkUrl(name, value, release) {
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
     throw new Error(`${name} must be an http or https URL, got "${value}"`);
   }
-  if (release && parsed.protocol !== 'https:' && !LOCAL_HOSTS.has(parsed.hostname)) {
+  if (mode.release && parsed.protocol !== 'https:' && (mode.phoneRelease || !LOCAL_HOSTS.has(parsed.hostname))) {
     throw new Error(
-      `${name} must use https in a release build (got "${value}"); ` +
-        'only localhost may be reached over plain http.',
+      `${name} must use https in a release build (got "${value}"): Android release builds block plain http ` +
+        'and iOS refuses it outside the local network.',
     );
   }
   return value;
 }
 
+/** The picture's default, beside the service: "/api/" gives "/static/...", "https://h/api/" "https://h/static/...". */
+function defaultPictureFor(serviceBaseUrl) {
+  if (isRelative(serviceBaseUrl)) return new URL(DEFAULT_PICTURE_PATH, `http://x${serviceBaseUrl}`).pathname;
+  return new URL(DEFAULT_PICTURE_PATH, serviceBaseUrl).href;
+}
+
 function resolveBuildSettings(env) {
-  const release = env.NODE_ENV === 'production' || env.EAS_BUILD_PROFILE === 'production';
-  const serviceBaseUrl = env.LUMORA_SERVICE_BASE_URL || DEFAULT_SERVICE_BASE_URL;
+  const profile = env.EAS_BUILD_PROFILE;
+  const release = env.NODE_ENV === 'production' || RELEASE_PROFILES.has(profile);
+  // An EAS build knows it makes a phone app; a plain `expo export` may be the web build.
+  const phoneRelease = RELEASE_PROFILES.has(profile) || (release && ['ios', 'android'].includes(env.EAS_BUILD_PLATFORM));
+  const mode = { release, phoneRelease };
+
+  const named = env.LUMORA_SERVICE_BASE_URL;
+  if (release && !named) {
+    throw new Error(
+      'LUMORA_SERVICE_BASE_URL is not set: a release build must name its https service, for example ' +
+        `${EXAMPLE} (the development default ${DEFAULT_SERVICE_BASE_URL} would be the phone itself).`,
+    );
+  }
+  const serviceBaseUrl = named || DEFAULT_SERVICE_BASE_URL;
   if (!serviceBaseUrl.endsWith('/')) {
     throw new Error(`LUMORA_SERVICE_BASE_URL must end with "/" (for example ".../api/"), got "${serviceBaseUrl}"`);
   }
+  checkUrl('LUMORA_SERVICE_BASE_URL', serviceBaseUrl, mode);
   return {
-    serviceBaseUrl: checkUrl('LUMORA_SERVICE_BASE_URL', serviceBaseUrl, release),
+    serviceBaseUrl,
     defaultProfilePictureUrl: checkUrl(
       'LUMORA_DEFAULT_PROFILE_PICTURE_URL',
-      env.LUMORA_DEFAULT_PROFILE_PICTURE_URL || DEFAULT_PROFILE_PICTURE_URL,
-      release,
+      env.LUMORA_DEFAULT_PROFILE_PICTURE_URL || defaultPictureFor(serviceBaseUrl),
+      mode,
     ),
   };
 }

@@ -48,6 +48,26 @@ export const appIcon: Draw = (w) =>
 
 export const favicon: Draw = (w) => mark(0, 0, w);
 
+/**
+ * The phones' own launch screen: the splash picture's white tile and mark alone, on a transparent ground that
+ * the launch screen fills with the splash's colour, so the app's launch screen follows without a jump in
+ * colour. Android 12 and later show it inside a circle of two thirds of its width: the tile fits that circle.
+ */
+export const splashIcon: Draw = (w) => {
+  const t = w * 0.6;
+  const o = (w - t) / 2;
+  return (
+    `<rect x="${o}" y="${o}" width="${t}" height="${t}" rx="${t * 0.27}" fill="${c.white}"/>` +
+    mark(o + t / 14, o + t / 14, (t * 6) / 7, { tile: false, letter: c.panel })
+  );
+};
+
+/**
+ * Android adaptive icon, foreground layer: the mark alone on transparent, inside the central 66 of 108 units
+ * that every launcher's mask keeps; the background layer is the panel colour (app.config.ts).
+ */
+export const adaptiveIconForeground: Draw = (w) => mark(w * 0.25, w * 0.25, w * 0.5, { tile: false });
+
 // ---- backgrounds: soft shapes, flat fills so the large files stay small -----------------
 
 export const splash: Draw = (w, h) => {

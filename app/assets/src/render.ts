@@ -54,6 +54,8 @@ function img(name: string, w: number, h: number, draw: art.Draw, scales: readonl
  * | ic_back, ic_search                  | 24×24     | header back arrow and search icon, tintable             |
  * | icon                                | 1024×1024 | app icon, one file                                      |
  * | favicon                             | 48×48     | web favicon, one file                                   |
+ * | splash_icon                         | 288×288   | phones' native launch screen, centred on the splash colour, one file |
+ * | adaptive_icon_foreground            | 1024×1024 | Android adaptive icon's foreground layer, one file      |
  */
 export const IMAGES: readonly ImageSpec[] = [
   img('splash', 360, 640, art.splash),
@@ -87,6 +89,8 @@ export const IMAGES: readonly ImageSpec[] = [
   img('ic_search', 24, 24, art.formIcon('search')),
   img('icon', 1024, 1024, art.appIcon, [1]),
   img('favicon', 48, 48, art.favicon, [1]),
+  img('splash_icon', 288, 288, art.splashIcon, [1]),
+  img('adaptive_icon_foreground', 1024, 1024, art.adaptiveIconForeground, [1]),
 ];
 
 export const IMAGES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../images');

@@ -3,29 +3,73 @@ import { test } from 'node:test';
 
 import { DEFAULT_SERVICE_BASE_URL, resolveBuildSettings } from '../../config/buildSettings';
 
-test('settings default to the local reference service', () => {
+test('development settings default to the local reference service, the picture beside it', () => {
   const s = resolveBuildSettings({});
   assert.equal(s.serviceBaseUrl, DEFAULT_SERVICE_BASE_URL);
   assert.equal(s.serviceBaseUrl, 'http://localhost:8080/api/');
-  assert.match(s.defaultProfilePictureUrl, /^http:\/\/localhost:8080\//);
+  assert.equal(s.defaultProfilePictureUrl, 'http://localhost:8080/static/default-profile.png');
 });
 
-test('release builds refuse a plain-http service other than localhost; development builds accept it', () => {
-  const cases: [Record<string, string>, boolean][] = [
-    [{ NODE_ENV: 'production', LUMORA_SERVICE_BASE_URL: 'https://lumora.example/api/' }, true],
-    [{ NODE_ENV: 'production', LUMORA_SERVICE_BASE_URL: 'http://localhost:8080/api/' }, true],
-    [{ NODE_ENV: 'production', LUMORA_SERVICE_BASE_URL: 'http://127.0.0.1:8080/api/' }, true],
-    [{ NODE_ENV: 'production', LUMORA_SERVICE_BASE_URL: '/api/' }, true],
-    [{ NODE_ENV: 'production', LUMORA_SERVICE_BASE_URL: 'http://lumora.example/api/' }, false],
-    [{ EAS_BUILD_PROFILE: 'production', LUMORA_SERVICE_BASE_URL: 'http://10.0.0.2/api/' }, false],
-    [{ NODE_ENV: 'production', LUMORA_DEFAULT_PROFILE_PICTURE_URL: 'http://cdn.example/p.png' }, false],
-    [{ NODE_ENV: 'development', LUMORA_SERVICE_BASE_URL: 'http://192.168.1.5:8080/api/' }, true],
-    [{ LUMORA_SERVICE_BASE_URL: 'ftp://lumora.example/api/' }, false],
-    [{ LUMORA_SERVICE_BASE_URL: 'not a url/' }, false],
-    [{ LUMORA_SERVICE_BASE_URL: 'https://lumora.example/api' }, false],
+test('the default picture is the named service\'s own', () => {
+  const cases: [string, string][] = [
+    ['https://lumora.example/api/', 'https://lumora.example/static/default-profile.png'],
+    ['https://h.example:8443/lumora/api/', 'https://h.example:8443/lumora/static/default-profile.png'],
+    ['/api/', '/static/default-profile.png'],
   ];
-  for (const [env, ok] of cases) {
-    if (ok) assert.doesNotThrow(() => resolveBuildSettings(env), JSON.stringify(env));
-    else assert.throws(() => resolveBuildSettings(env), /LUMORA_/, JSON.stringify(env));
+  for (const [base, picture] of cases) {
+    assert.equal(resolveBuildSettings({ NODE_ENV: 'production', LUMORA_SERVICE_BASE_URL: base }).defaultProfilePictureUrl, picture);
+  }
+});
+
+test('which builds are accepted, and why the others are not', () => {
+  const https = 'https://lumora.example/api/';
+  // [environment, undefined when accepted / a fragment of the refusal]
+  const cases: [Record<string, string>, string | undefined][] = [
+    // A release must name its service: the default would be the phone itself.
+    [{ NODE_ENV: 'production' }, 'LUMORA_SERVICE_BASE_URL is not set: a release build must name its https service'],
+    [{ EAS_BUILD_PROFILE: 'production' }, 'is not set'],
+    [{ EAS_BUILD_PROFILE: 'preview' }, 'is not set'],
+    [{ EAS_BUILD_PROFILE: 'production', LUMORA_SERVICE_BASE_URL: https }, undefined],
+    [{ NODE_ENV: 'production', LUMORA_SERVICE_BASE_URL: https }, undefined],
+    // Plain http in a release: Android would not send it.
+    [{ NODE_ENV: 'production', LUMORA_SERVICE_BASE_URL: 'http://lumora.example/api/' }, 'must use https in a release build'],
+    [{ EAS_BUILD_PROFILE: 'preview', LUMORA_SERVICE_BASE_URL: 'http://10.0.0.2/api/' }, 'must use https'],
+    [{ NODE_ENV: 'production', LUMORA_SERVICE_BASE_URL: https, LUMORA_DEFAULT_PROFILE_PICTURE_URL: 'http://cdn.example/p.png' }, 'LUMORA_DEFAULT_PROFILE_PICTURE_URL must use https'],
+    // Local checks of a release (a web export served by the reference service) may name localhost or a path...
+    [{ NODE_ENV: 'production', LUMORA_SERVICE_BASE_URL: 'http://localhost:8080/api/' }, undefined],
+    [{ NODE_ENV: 'production', LUMORA_SERVICE_BASE_URL: 'http://127.0.0.1:8080/api/' }, undefined],
+    [{ NODE_ENV: 'production', LUMORA_SERVICE_BASE_URL: '/api/' }, undefined],
+    // ... an EAS phone build never.
+    [{ EAS_BUILD_PROFILE: 'production', LUMORA_SERVICE_BASE_URL: 'http://localhost:8080/api/' }, 'must use https'],
+    [{ EAS_BUILD_PROFILE: 'production', LUMORA_SERVICE_BASE_URL: '/api/' }, 'absolute https URL in a phone build'],
+    [{ NODE_ENV: 'production', EAS_BUILD_PLATFORM: 'android', LUMORA_SERVICE_BASE_URL: '/api/' }, 'in a phone build'],
+    // Development builds reach a service on the LAN over http.
+    [{ NODE_ENV: 'development', LUMORA_SERVICE_BASE_URL: 'http://192.168.1.5:8080/api/' }, undefined],
+    [{ EAS_BUILD_PROFILE: 'development', LUMORA_SERVICE_BASE_URL: 'http://192.168.1.5:8080/api/' }, undefined],
+    // Unusable in any build.
+    [{ LUMORA_SERVICE_BASE_URL: 'ftp://lumora.example/api/' }, 'must be an http or https URL'],
+    [{ LUMORA_SERVICE_BASE_URL: 'not a url/' }, 'is not a valid URL'],
+    [{ LUMORA_SERVICE_BASE_URL: 'https://lumora.example/api' }, 'must end with "/"'],
+  ];
+  for (const [env, refusal] of cases) {
+    if (refusal === undefined) assert.doesNotThrow(() => resolveBuildSettings(env), JSON.stringify(env));
+    else assert.throws(() => resolveBuildSettings(env), (e: Error) => e.message.includes(refusal), JSON.stringify(env));
+  }
+});
+
+test('every EAS profile: development needs no settings, preview and production an https service', async () => {
+  const { readFileSync } = await import('node:fs');
+  const eas = JSON.parse(readFileSync(new URL('../../eas.json', import.meta.url), 'utf8')) as {
+    build: Record<string, { env?: Record<string, string> }>;
+  };
+  assert.deepEqual(Object.keys(eas.build).sort(), ['development', 'preview', 'production']);
+  for (const [profile, { env = {} }] of Object.entries(eas.build)) {
+    const base = { ...env, EAS_BUILD_PROFILE: profile };
+    if (profile === 'development') assert.doesNotThrow(() => resolveBuildSettings(base));
+    else {
+      assert.throws(() => resolveBuildSettings(base), /is not set/, profile);
+      assert.throws(() => resolveBuildSettings({ ...base, LUMORA_SERVICE_BASE_URL: 'http://lumora.example/api/' }), /https/, profile);
+      assert.doesNotThrow(() => resolveBuildSettings({ ...base, LUMORA_SERVICE_BASE_URL: 'https://lumora.example/api/' }));
+    }
   }
 });
