@@ -9,7 +9,7 @@ import { FetchDataException, UnauthorisedException } from '../../src/network/Api
 import { DecodingError } from '../../src/network/decode';
 import { UnreadableFileError } from '../../src/platform/LocalFile';
 import { StatusOverlay, type OverlayState } from '../../src/platform/StatusOverlay';
-import { CategoryRepo } from '../../src/repository/CategoryRepo';
+import { CategoryRepo, NoAnswerError } from '../../src/repository/CategoryRepo';
 import { parseMultipart, ScriptedServer, type ScriptedAnswer } from '../support/scriptedServer';
 
 let server: ScriptedServer;
@@ -74,6 +74,25 @@ describe('account operations through the helper', () => {
     server.on('POST', 'login', { body: { status: '200', message: 'Login Successfully.' } });
     await assert.rejects(repo.login('a@b.co', 'x'), TypeError);
   });
+
+  // The call function leaves the helper's toast only after a NoAnswerError; every other failure is its to settle.
+  const failures: [string, ScriptedAnswer, boolean, OverlayState][] = [
+    ['400 with a message', { status: 400, body: { message: 'Email taken' } }, true, errorToast('Email taken')],
+    ['401 with a message', { status: 401, body: { message: 'Invalid Credentials' } }, true, errorToast('Invalid Credentials')],
+    ['404', { status: 404, body: {} }, true, errorToast('Error fetching details')],
+    ['500', { status: 500, body: {} }, true, errorToast('Error fetching details')],
+    ['401 without a message', { status: 401, body: {} }, false, BUSY],
+    ['403', { status: 403, body: {} }, false, BUSY],
+    ['an array for a body', { body: [] }, false, BUSY],
+    ['a record that does not read', { body: { status: '200' } }, false, { kind: 'none' }],
+  ];
+  for (const [name, answer, refused, overlay] of failures) {
+    it(`login, ${name}: ${refused ? 'a NoAnswerError after the helper\'s toast' : 'another failure'}`, async () => {
+      server.on('POST', 'login', answer);
+      await assert.rejects(repo.login('a@b.co', 'x'), (e) => e instanceof NoAnswerError === refused);
+      assert.deepStrictEqual(StatusOverlay.current(), overlay);
+    });
+  }
 
   it('userProfile sends the bearer token and reads the profile', async () => {
     server.on('GET', 'get-user-profile', { body: { status: 200, message: 'User Profile', data: { id: 3, fname: 'Jo', user_pic: null } } });
