@@ -3,7 +3,8 @@
  * app with the same navigation libraries and a bare sign-in form), both exported in the same run.
  *
  * Each export is served by the reference service and opened in headless Chromium; the scripts the page loads
- * until its e-mail field shows are the first route's JavaScript. Their sizes are given raw, gzipped (level 9)
+ * until its e-mail field shows, less those it fetches ahead for later screens (checked: the field still comes
+ * up with only the page's own script tags served), are the first route's JavaScript. Their sizes are given raw, gzipped (level 9)
  * and Brotli-compressed (quality 11, as the build pre-compresses them); screens the first route does not show
  * and that load only when opened are listed apart. Also printed: what the service sends for `npm start`'s own
  * build (bytes on the wire, with the encoding Chromium asks for), and the largest modules by the source map.
@@ -84,10 +85,14 @@ const appDir = exportApp({ sourceMaps: true });
 const floorDir = exportFloor({ sourceMaps: true });
 
 /** Opens `url` in a fresh context; the scripts fetched until the e-mail field shows, with their bytes on the wire. */
-async function firstRouteScripts(url: string): Promise<{ paths: string[]; wire: number; encodings: Set<string> }> {
+async function firstRouteScripts(url: string, only?: string[]): Promise<{ paths: string[]; wire: number; encodings: Set<string> }> {
   const context = await bench.browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
+    if (only) {
+      // Every other script refused: does the first route come up without it?
+      await page.route('**/*.js', (route) => (only.includes(new URL(route.request().url()).pathname.replace(/^\//, '')) ? route.continue() : route.abort()));
+    }
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     const scripts = new Map<string, { path: string; encoding: string }>();
@@ -111,26 +116,34 @@ async function firstRouteScripts(url: string): Promise<{ paths: string[]; wire: 
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 try {
-  const measured: Record<'app' | 'floor', { first: Sizes; later: Sizes; dir: string }> = {} as never;
+  const measured: Record<'app' | 'floor', { first: Sizes; ahead: Sizes; later: Sizes; dir: string }> = {} as never;
   for (const [name, dir] of [['app', appDir], ['floor', floorDir]] as const) {
     const service = await startService({ webDir: dir });
     try {
       const { paths } = await firstRouteScripts(service.url);
+      // The page may fetch later screens ahead while its first route shows; the first route's own scripts are
+      // the page's <script> tags if the route comes up with every other script refused.
+      const tags = [...fs.readFileSync(path.join(dir, 'index.html'), 'utf8').matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((m) => m[1]);
+      const own = (await firstRouteScripts(service.url, tags).then(() => true, () => false)) ? tags : paths;
       const allJs = walk(dir).filter((f) => f.endsWith('.js'));
-      const first = sizesOf(dir, paths);
+      const first = sizesOf(dir, own);
+      const ahead = sizesOf(dir, paths.filter((f) => !own.includes(f)));
       const later = sizesOf(dir, allJs.filter((f) => !paths.includes(f)));
-      measured[name] = { first, later, dir };
+      measured[name] = { first, ahead, later, dir };
     } finally {
       await service.close();
     }
   }
   const served = await firstRouteScripts(bench.service.url);
 
-  console.log('first route JavaScript (the scripts loaded until the sign-in screen shows)');
-  console.log(`${''.padEnd(8)}${'files'.padStart(6)}${'raw'.padStart(12)}${'gzip -9'.padStart(12)}${'brotli 11'.padStart(12)}   loaded only when opened`);
+  console.log('first route JavaScript (the scripts the sign-in screen needs to come up)');
+  console.log(`${''.padEnd(8)}${'files'.padStart(6)}${'raw'.padStart(12)}${'gzip -9'.padStart(12)}${'brotli 11'.padStart(12)}   fetched ahead meanwhile; loaded only when opened`);
   for (const name of ['app', 'floor'] as const) {
-    const { first, later } = measured[name];
-    console.log(`${name.padEnd(8)}${String(first.files.length).padStart(6)}${kb(first.raw).padStart(12)}${kb(first.gzip).padStart(12)}${kb(first.brotli).padStart(12)}   ${later.files.length} file(s), raw ${kb(later.raw)}, brotli ${kb(later.brotli)}`);
+    const { first, ahead, later } = measured[name];
+    console.log(
+      `${name.padEnd(8)}${String(first.files.length).padStart(6)}${kb(first.raw).padStart(12)}${kb(first.gzip).padStart(12)}${kb(first.brotli).padStart(12)}   ` +
+        `${ahead.files.length} file(s), raw ${kb(ahead.raw)}, brotli ${kb(ahead.brotli)}; ${later.files.length} file(s), raw ${kb(later.raw)}, brotli ${kb(later.brotli)}`,
+    );
   }
   const ratio = measured.app.first.brotli / measured.floor.first.brotli;
   console.log(`app / floor: brotli ${ratio.toFixed(3)}, gzip ${(measured.app.first.gzip / measured.floor.first.gzip).toFixed(3)}, raw ${(measured.app.first.raw / measured.floor.first.raw).toFixed(3)}   goal (brotli) <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'NOT met'}`);
