@@ -18,8 +18,8 @@ export function describeCrash(error: unknown): string {
   const name = error instanceof Error ? error.name : typeof error;
   const message = error instanceof Error ? error.message : String(error);
   const cleaned = message
-    .replace(/(bearer|authorization)\s*[:=]?\s*\S*/gi, '$1 [hidden]')
-    .replace(/[A-Za-z0-9+/=_-]{24,}/g, '[hidden]');
+    .replace(/\b(authorization|bearer)\b[:=\s]*(bearer\s+)?\S*/gi, '$1 [hidden]')
+    .replace(/[A-Za-z0-9+/_-]{24,}={0,2}/g, '[hidden]');
   return `${name}: ${cleaned}`.slice(0, 500);
 }
 
