@@ -20,12 +20,73 @@ function addField(fields: Fields, name: string, value: string): void {
 }
 
 /**
+ * Multipart forms (up to 5 MB each) read at once, per service. A form past the cap waits for a turn with its
+ * body left in the socket (the kernel's buffers, then TCP flow control), so memory stays bounded however many
+ * uploads arrive; the request timeout still ends a wait that lasts too long.
+ */
+interface Turns {
+  reading: number;
+  waiting: (() => void)[];
+}
+const turnsByService = new WeakMap<object, Turns>();
+
+function turnsOf(request: FastifyRequest): { turns: Turns; max: number } {
+  const ctx = request.server.lumora;
+  let turns = turnsByService.get(ctx);
+  if (!turns) {
+    turns = { reading: 0, waiting: [] };
+    turnsByService.set(ctx, turns);
+  }
+  return { turns, max: ctx.config.security.formsInFlight };
+}
+
+/** Forms being read and waiting to be read; for tests. */
+export function formsLoad(request: { server: FastifyRequest['server'] }): { reading: number; waiting: number } {
+  const turns = turnsByService.get(request.server.lumora);
+  return { reading: turns?.reading ?? 0, waiting: turns?.waiting.length ?? 0 };
+}
+
+async function withTurn<T>(request: FastifyRequest, work: () => Promise<T>): Promise<T> {
+  const { turns, max } = turnsOf(request);
+  if (turns.reading >= max) {
+    const got = await new Promise<boolean>((resolve) => {
+      const take = () => {
+        request.raw.off('close', leave);
+        resolve(true);
+      };
+      // A client that goes away while waiting gives up its place.
+      const leave = () => {
+        const at = turns.waiting.indexOf(take);
+        if (at >= 0) turns.waiting.splice(at, 1);
+        resolve(false);
+      };
+      turns.waiting.push(take);
+      request.raw.once('close', leave);
+    });
+    if (!got) throw badRequest('The form data could not be read.');
+  } else {
+    turns.reading++;
+  }
+  try {
+    return await work();
+  } finally {
+    const next = turns.waiting.shift();
+    if (next) next();
+    else turns.reading--;
+  }
+}
+
+/**
  * Reads a form sent either as multipart/form-data (what the app sends for profile changes) or as
  * application/x-www-form-urlencoded, so the same rules apply to both. The whole form is read before anything
  * is written, so a refused part can never leave half a change behind. Only `fileField` may carry a file.
  */
 export async function readForm(request: FastifyRequest, fileField?: string): Promise<ReadForm> {
   if (!request.isMultipart()) return { fields: asFields(request.body), file: null };
+  return withTurn(request, () => readMultipart(request, fileField));
+}
+
+async function readMultipart(request: FastifyRequest, fileField?: string): Promise<ReadForm> {
 
   const fields: Fields = Object.create(null) as Fields;
   let file: UploadedFile | null = null;
