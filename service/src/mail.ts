@@ -4,6 +4,7 @@ import path from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.ts';
+import { isPlainAddress } from './http/fields.ts';
 
 export interface MailMessage {
   to: string;
@@ -45,9 +46,21 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
   let sequence = 0;
 
   async function deliver(message: MailMessage): Promise<void> {
+    // Recipients are single plain mailboxes, given to nodemailer as parsed addresses so that nothing in them
+    // is read as a display name or a list. The routes check this already; a slip here is refused, not sent.
+    for (const address of [message.to, message.replyTo]) {
+      if (address !== undefined && !isPlainAddress(address)) throw new Error('refused to mail an address that is not one plain mailbox');
+    }
     // Named when queued, so the outbox sorts in sending order even for two messages of one millisecond.
     const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${String(++sequence).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`;
-    const info = await transport.sendMail({ from: config.mailFrom, ...message });
+    const info = await transport.sendMail({
+      from: config.mailFrom,
+      subject: message.subject,
+      text: message.text,
+      ...(message.html !== undefined ? { html: message.html } : {}),
+      to: { name: '', address: message.to },
+      ...(message.replyTo !== undefined ? { replyTo: { name: '', address: message.replyTo } } : {}),
+    });
     if (!config.smtp) {
       await fs.mkdir(config.outboxDir, { recursive: true });
       await fs.writeFile(path.join(config.outboxDir, name), info.message as Buffer);

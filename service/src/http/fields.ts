@@ -1,8 +1,17 @@
 import { badRequest } from './errors.ts';
 
-/** The app's own e-mail rule, so that an address the contact form accepts is accepted here too. */
-const EMAIL_PATTERN =
-  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+/**
+ * One plain mailbox: a dot-atom local part (no quoted form, which could hide commas and so several
+ * recipients), "@", and a host name of letters, digits and hyphens with a top-level name of letters. No
+ * display name, no list, no IP literal: whatever passes can go into a To or Reply-To header as it is. Every
+ * address the app's own rule accepts and a mail system delivers in practice passes too.
+ */
+const PLAIN_ADDRESS =
+  /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*@([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z]{2,63}$/;
+
+export function isPlainAddress(value: string): boolean {
+  return value.length <= 254 && PLAIN_ADDRESS.test(value);
+}
 
 export const LIMITS = {
   email: 254,
@@ -42,9 +51,13 @@ export function maxLength(value: string, max: number, label: string): string {
   return value;
 }
 
+/**
+ * The address as it is stored and mailed: compatibility forms folded (NFKC, so a Kelvin sign is a K) and then
+ * checked to be a plain ASCII mailbox. Two inputs that fold to the same text are one address.
+ */
 export function email(fields: Fields, name = 'email'): string {
-  const value = required(text(fields, name, 'email address'), 'Please enter your email address.');
-  if (value.length > LIMITS.email || !EMAIL_PATTERN.test(value)) throw badRequest('Please enter a valid email address.');
+  const value = required(text(fields, name, 'email address'), 'Please enter your email address.').normalize('NFKC');
+  if (value.length > LIMITS.email || !isPlainAddress(value)) throw badRequest('Please enter a valid email address.');
   return value;
 }
 
@@ -61,19 +74,22 @@ export function newPassword(value: string): string {
 
 export function personName(fields: Fields, name: string, label: string): string {
   const value = required(text(fields, name, label), `Please enter your ${label}.`);
+  if (hasControlCharacter(value)) throw badRequest(`The ${label} contains a character that is not allowed.`);
   return maxLength(value, LIMITS.name, label);
 }
 
+/** C0 and C1 controls, DEL, and the Unicode line and paragraph separators: nothing a name or keyword holds. */
 export function hasControlCharacter(value: string): boolean {
   for (let i = 0; i < value.length; i++) {
     const c = value.charCodeAt(i);
-    if (c < 0x20 || c === 0x7f) return true;
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f) || c === 0x2028 || c === 0x2029) return true;
   }
   return false;
 }
 
+/** The key an address is compared by: compatibility forms folded (NFKC), then letter case. */
 export function emailKey(address: string): string {
-  return address.toLowerCase();
+  return address.normalize('NFKC').toLowerCase();
 }
 
 /** Positive decimal id as it appears in a path; anything else is no id at all. */

@@ -3,7 +3,7 @@ import { publicUrl, type AppContext } from '../context.ts';
 import * as chat from '../db/chat.ts';
 import { saveContactMessage } from '../db/contact.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import { LIMITS, asFields, email, emailKey, maxLength, parseId, required, text } from '../http/fields.ts';
+import { LIMITS, asFields, email, emailKey, hasControlCharacter, maxLength, parseId, required, text } from '../http/fields.ts';
 import { clientKey } from '../security/rateLimit.ts';
 import { chatLevelSchema } from './schemas.ts';
 
@@ -50,6 +50,7 @@ export function chatRoutes(ctx: AppContext) {
       const address = email(fields, 'support_type');
       const fullName = maxLength(required(text(fields, 'full_name', 'full name'), 'Please enter your full name.'), LIMITS.contactName, 'full name');
       if (/[\r\n]/.test(fullName)) throw badRequest('The full name must be on one line.');
+      if (hasControlCharacter(fullName)) throw badRequest('The full name contains a character that is not allowed.');
       await ctx.limits.contact.admit(emailKey(address), clientKey(request));
 
       await saveContactMessage(db, { fullName, email: address, message });
