@@ -1,0 +1,247 @@
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { after, describe, test } from 'node:test';
+import { createTestDatabase, dropTestDatabase, testEngine } from '../src/testing.ts';
+import { bearer, images, json, login, multipart, registerUser, service, users } from './helpers.ts';
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const run = promisify(execFile);
+const onPostgres = testEngine() === 'postgres';
+
+describe('health', () => {
+  test('/healthz answers while the process runs; /readyz only while the database answers too', async () => {
+    const svc = await service();
+    try {
+      for (const url of ['/healthz', '/readyz']) assert.equal((await svc.app.inject({ method: 'GET', url })).statusCode, 200, url);
+      // The database goes away under the running process.
+      if (svc.databaseUrl) await dropTestDatabase(svc.databaseUrl);
+      else await svc.app.lumora.db.destroy();
+      assert.equal((await svc.app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200);
+      const ready = await svc.app.inject({ method: 'GET', url: '/readyz' });
+      assert.equal(ready.statusCode, 503);
+      assert.deepEqual(json(ready), { status: 503, message: 'The database is not reachable.' });
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('stored pictures are served with caching headers', () => {
+  test('Cache-Control, a validator, and 304 for a request that has the picture already', async () => {
+    const svc = await service();
+    try {
+      await registerUser(svc.app, users.ann);
+      const token = await login(svc.app, users.ann.email, users.ann.password);
+      const body = multipart([{ name: 'fname', value: 'Ann' }, { name: 'lname', value: 'Lee' }, { name: 'user_pic', value: images.png, filename: 'a.png' }]);
+      assert.equal((await svc.app.inject({ method: 'POST', url: '/api/update-user-profile', payload: body.payload, headers: { ...body.headers, ...bearer(token) } })).statusCode, 200);
+      const url = (json(await svc.app.inject({ method: 'GET', url: '/api/get-user-profile', headers: bearer(token) })).data as { user_pic: string }).user_pic;
+
+      const first = await fetch(url);
+      assert.equal(first.status, 200);
+      assert.equal(first.headers.get('content-type'), 'image/png');
+      assert.equal(first.headers.get('cache-control'), 'public, max-age=3600');
+      assert.ok(first.headers.get('last-modified'));
+      const etag = first.headers.get('etag');
+      assert.ok(etag);
+      assert.deepEqual(Buffer.from(await first.arrayBuffer()), images.png);
+      // Plain HTTP: fetch adds "Cache-Control: no-cache" to a conditional request, which asks for the bytes.
+      const again = await new Promise<number>((resolve, reject) => {
+        http.get(url, { headers: { 'if-none-match': etag } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }).once('error', reject);
+      });
+      assert.equal(again, 304);
+      assert.equal((await fetch(url.replace(/[0-9a-f]{32}/, '0'.repeat(32)))).status, 404);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+describe('SIGTERM', () => {
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-stop-'));
+  let databaseUrl: string | null = null;
+  after(async () => {
+    if (databaseUrl) await dropTestDatabase(databaseUrl);
+    fs.rmSync(workDir, { recursive: true, force: true });
+  });
+
+  test('a request in flight is answered, new connections are refused, then the process exits 0', async () => {
+    if (onPostgres) databaseUrl = await createTestDatabase();
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: serviceDir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_URL: databaseUrl ?? '',
+        LUMORA_DB_FILE: path.join(workDir, 'lumora.db'),
+        LUMORA_UPLOADS_DIR: path.join(workDir, 'uploads'),
+        LUMORA_OUTBOX_DIR: path.join(workDir, 'outbox'),
+        LUMORA_WEB_DIR: path.join(workDir, 'no-web-export'),
+        LUMORA_PUBLIC_BASE_URL: '',
+        LOG_LEVEL: 'silent',
+      },
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    let output = '';
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const onData = (chunk: Buffer) => {
+          output += chunk.toString();
+          if (output.includes('Lumora service listening on')) resolve();
+        };
+        child.stdout.on('data', onData);
+        child.stderr.on('data', onData);
+        child.once('exit', () => reject(new Error(`the service exited before listening:\n${output}`)));
+      });
+      const origin = `http://127.0.0.1:${port}`;
+      const signUp = new URLSearchParams(users.bob);
+      assert.equal((await fetch(`${origin}/api/register`, { method: 'POST', body: signUp })).status, 200);
+      const signIn = await fetch(`${origin}/api/login`, { method: 'POST', body: new URLSearchParams({ email: users.bob.email, password: users.bob.password }) });
+      const { token } = (await signIn.json()) as { token: string };
+
+      // A profile update whose body is half sent when the signal comes.
+      const body = multipart([{ name: 'fname', value: 'Stopped' }, { name: 'lname', value: 'Gently' }, { name: 'user_pic', value: images.png, filename: 'a.png' }]);
+      const socket = net.connect(port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      const head = [
+        'POST /api/update-user-profile HTTP/1.1',
+        `Host: 127.0.0.1:${port}`,
+        `Authorization: Bearer ${token}`,
+        `Content-Type: ${body.headers['content-type']}`,
+        `Content-Length: ${body.payload.length}`,
+        'Connection: close',
+        '',
+        '',
+      ].join('\r\n');
+      const half = Math.floor(body.payload.length / 2);
+      socket.write(Buffer.concat([Buffer.from(head), body.payload.subarray(0, half)]));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+
+      child.kill('SIGTERM');
+      // Listening stops at once; the half-sent request is still being read.
+      for (let i = 0; ; i++) {
+        const refused = await new Promise<boolean>((resolve) => {
+          const probe = net.connect(port, '127.0.0.1');
+          probe.once('connect', () => {
+            probe.destroy();
+            resolve(false);
+          });
+          probe.once('error', () => resolve(true));
+        });
+        if (refused) break;
+        assert.ok(i < 100, 'new connections are refused once the signal has come');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      // The rest of the body, without closing our side: a client that half-closes has its answer dropped.
+      socket.write(body.payload.subarray(half));
+      await closed;
+      assert.match(answer, /^HTTP\/1\.1 200 /, answer);
+      assert.match(answer, /\r\nconnection: close\r\n/i, 'the client is told not to send more on this connection');
+      assert.match(answer, /User Profile Updated Successfully/);
+      assert.equal(await exited, 0);
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+    }
+
+    // What it acknowledged is there for the next process.
+    const next = await service({ ...(databaseUrl ? { databaseUrl } : { dbFile: path.join(workDir, 'lumora.db') }), config: { uploadsDir: path.join(workDir, 'uploads') } });
+    try {
+      const token = await login(next.app, users.bob.email, users.bob.password);
+      const data = json(await next.app.inject({ method: 'GET', url: '/api/get-user-profile', headers: bearer(token) })).data as { fname: string; user_pic: string };
+      assert.equal(data.fname, 'Stopped');
+      assert.deepEqual(Buffer.from(await (await fetch(data.user_pic)).arrayBuffer()), images.png);
+    } finally {
+      await next.close();
+    }
+  });
+});
+
+describe('copying a SQLite installation to PostgreSQL', { skip: onPostgres ? false : 'runs on PostgreSQL (LUMORA_DB_ENGINE=postgres)' }, () => {
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-copy-'));
+  const dbFile = path.join(workDir, 'lumora.db');
+  const uploadsDir = path.join(workDir, 'uploads');
+  let databaseUrl = '';
+  after(async () => {
+    if (databaseUrl) await dropTestDatabase(databaseUrl);
+    fs.rmSync(workDir, { recursive: true, force: true });
+  });
+  const copy = () =>
+    run(process.execPath, ['--import', 'tsx', 'src/copy.ts'], {
+      cwd: serviceDir,
+      env: { ...process.env, LUMORA_DB_FILE: dbFile, LUMORA_UPLOADS_DIR: uploadsDir, DATABASE_URL: databaseUrl },
+    });
+
+  test('accounts, pictures, catalogue and chat tree arrive, checked by counts and hashes; the copy then serves them', async () => {
+    // A SQLite installation with two accounts, pictures (one replaced), a contact message and the demo content.
+    const source = await service({ dbFile, config: { uploadsDir } });
+    let catalogue: unknown;
+    let chat: unknown;
+    try {
+      for (const user of [users.ann, users.bob]) await registerUser(source.app, user);
+      const token = await login(source.app, users.ann.email, users.ann.password);
+      for (const picture of [images.jpeg, images.png]) {
+        const body = multipart([{ name: 'fname', value: 'Ann' }, { name: 'lname', value: 'Copied' }, { name: 'user_pic', value: picture, filename: 'a' }]);
+        assert.equal((await source.app.inject({ method: 'POST', url: '/api/update-user-profile', payload: body.payload, headers: { ...body.headers, ...bearer(token) } })).statusCode, 200);
+      }
+      const contact = new URLSearchParams({ message: 'Hello', support_type: users.bob.email, full_name: 'Bob Stone' });
+      assert.equal((await source.app.inject({ method: 'POST', url: '/api/chatbot-contact-email', payload: contact.toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })).statusCode, 200);
+      catalogue = json(await source.app.inject({ method: 'GET', url: '/api/get-all-category' })).data;
+      chat = json(await source.app.inject({ method: 'GET', url: '/api/main-chatbot-category-list' })).data;
+    } finally {
+      await source.close();
+    }
+    // A stray file in the folder is not an account's picture and is not copied.
+    fs.writeFileSync(path.join(uploadsDir, '0123456789abcdef0123456789abcdef.png'), images.png);
+
+    databaseUrl = await createTestDatabase();
+    const { stdout } = await copy();
+    assert.match(stdout, /every table matches/);
+    for (const [table, rows] of [['users', 2], ['pictures', 1], ['categories', 12], ['brands', 21], ['contact_messages', 1]] as const) {
+      assert.match(stdout, new RegExp(`^${table} +${rows} → ${rows} .* same$`, 'm'), stdout);
+    }
+    // Into a database that has data already: refused, nothing changed.
+    await assert.rejects(copy(), (err: { code: number; stderr: string }) => err.code === 1 && /not empty/.test(err.stderr));
+
+    const copied = await service({ databaseUrl });
+    try {
+      const token = await login(copied.app, users.ann.email, users.ann.password);
+      const data = json(await copied.app.inject({ method: 'GET', url: '/api/get-user-profile', headers: bearer(token) })).data as { lname: string; user_pic: string };
+      assert.equal(data.lname, 'Copied');
+      assert.deepEqual(Buffer.from(await (await fetch(data.user_pic)).arrayBuffer()), images.png);
+      const rebase = (value: unknown) => JSON.parse(JSON.stringify(value).replace(/http:\/\/127\.0\.0\.1:\d+/g, 'ORIGIN')) as unknown;
+      assert.deepEqual(rebase(json(await copied.app.inject({ method: 'GET', url: '/api/get-all-category' })).data), rebase(catalogue));
+      assert.deepEqual(rebase(json(await copied.app.inject({ method: 'GET', url: '/api/main-chatbot-category-list' })).data), rebase(chat));
+      // Ids go on after the copied ones.
+      await registerUser(copied.app, { email: 'new@example.com', password: 'a new password', fname: 'New', lname: 'One' });
+    } finally {
+      await copied.close();
+    }
+  });
+});
