@@ -1,7 +1,11 @@
 // Time from the tap on a category to the painted brand grid, in the web export in headless Chromium, for a
 // category of 60 brands and one of 5,000, served by the reference service from a real SQLite file.
 // Goal: the 5,000-brand grid paints within 2x the time of the 60-brand grid.
-// Run: npm run bench -- catalogue [rounds, default 7]
+// Beside it, drawing: each grid scrolled from top to end at a steady 20,000 px per second (moved by the time each
+// frame took, so a slow frame does not slow the scroll), counting
+// frames, dropped frames (a frame that took longer than 1.5 display frames counts the frames it missed), long
+// tasks (over 50 ms, from the browser's own long-task records) and the longest frame.
+// Run: npm run bench -- catalogue (rounds: BENCH_ROUNDS, default 7)
 // "Painted" is the first frame after the grid's first cell is in the document (two animation frames later),
 // measured inside the page from the tap's own event time, so the browser driver's latency is not counted.
 // Only dynamic imports: the script runs the same whether the repository root treats .ts files as CommonJS or
@@ -63,6 +67,54 @@ async function tapToPaint(page: Page, categoryIndex: number): Promise<number> {
   return (await page.evaluate('window.__paint')) as number;
 }
 
+interface Drawing {
+  frames: number;
+  dropped: number;
+  longTasks: number;
+  longTaskMs: number;
+  worstFrameMs: number;
+  ms: number;
+  reachedEnd: boolean;
+}
+
+/** Scrolls the open brand grid to its end, one step per animation frame, and reports how the frames went. */
+async function scrollToEnd(page: Page, lastIndex: number): Promise<Drawing> {
+  // Sent as text for the same reason as above.
+  return (await page.evaluate(`
+    new Promise((resolve) => {
+      const first = document.querySelector('[data-testid="brand-screen"] [data-testid="brand-0"]');
+      let box = first;
+      while (box && !(box.scrollHeight > box.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(box).overflowY))) box = box.parentElement;
+      if (!box) return resolve({ frames: 0, dropped: 0, longTasks: 0, longTaskMs: 0, worstFrameMs: 0, ms: 0, reachedEnd: false });
+      const long = [];
+      const observer = new PerformanceObserver((list) => long.push(...list.getEntries()));
+      observer.observe({ type: 'longtask' });
+      const frame = 1000 / 60;
+      let frames = 0, dropped = 0, worst = 0, last = performance.now();
+      const start = last;
+      const deadline = start + 120000;
+      const speed = 20000 / 1000;
+      const end = '[data-testid="brand-screen"] [data-testid="brand-${lastIndex}"]';
+      function step(now) {
+        const gap = now - last;
+        last = now;
+        frames++;
+        worst = Math.max(worst, gap);
+        if (gap > frame * 1.5) dropped += Math.round(gap / frame) - 1;
+        const atEnd = box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
+        if ((atEnd && document.querySelector(end)) || now > deadline) {
+          observer.disconnect();
+          resolve({ frames, dropped, longTasks: long.length, longTaskMs: long.reduce((a, e) => a + e.duration, 0), worstFrameMs: worst, ms: now - start, reachedEnd: now <= deadline });
+          return;
+        }
+        box.scrollTop += Math.max(1, Math.round(gap * speed));
+        requestAnimationFrame(step);
+      }
+      requestAnimationFrame((now) => { last = now; requestAnimationFrame(step); });
+    })
+  `)) as Drawing;
+}
+
 async function main(): Promise<void> {
   const { chromium } = (await import('playwright-core')) as typeof import('playwright-core');
   const { startService } = await import('../service/src/testing.ts');
@@ -120,6 +172,18 @@ async function main(): Promise<void> {
       }
     }
 
+    // Drawing while scrolling each grid to its end, alternating as above.
+    const drawing: Record<number, Drawing[]> = { 60: [], 5000: [] };
+    const drawRounds = Math.max(1, Math.ceil(rounds / 2));
+    for (let round = 0; round < drawRounds; round++) {
+      for (const [index, size] of SIZES.entries()) {
+        await tapToPaint(page, index);
+        drawing[size].push(await scrollToEnd(page, size - 1));
+        await page.locator('[data-testid="brand-screen"] [data-testid="back"]').click();
+        await page.locator('[data-testid="brand-screen"]').waitFor({ state: 'detached', timeout: 10_000 });
+      }
+    }
+
     const m60 = median(times[60]);
     const m5000 = median(times[5000]);
     const ratio = m5000 / m60;
@@ -128,6 +192,17 @@ async function main(): Promise<void> {
     console.log(`  60 brands:    ${m60.toFixed(1)} ms   (${fmt(times[60])})`);
     console.log(`  5,000 brands: ${m5000.toFixed(1)} ms   (${fmt(times[5000])})`);
     console.log(`  ratio 5,000 / 60: ${ratio.toFixed(2)}   goal ≤ ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`);
+    const span = (xs: number[], digits = 0) => `${Math.min(...xs).toFixed(digits)} / ${median(xs).toFixed(digits)} / ${Math.max(...xs).toFixed(digits)}`;
+    console.log(`scrolling each grid to its end at 20,000 px/s, ${drawRounds} rounds, min / median / max`);
+    for (const size of SIZES) {
+      const d = drawing[size];
+      const pick = (f: (x: Drawing) => number, digits = 0) => span(d.map(f), digits);
+      console.log(
+        `  ${String(size).padStart(5)} brands: ${pick((x) => x.ms)} ms, ${pick((x) => x.frames)} frames, dropped ${pick((x) => x.dropped)} ` +
+          `(${pick((x) => (100 * x.dropped) / Math.max(1, x.frames + x.dropped), 1)} %), long tasks ${pick((x) => x.longTasks)} (${pick((x) => x.longTaskMs)} ms), ` +
+          `longest frame ${pick((x) => x.worstFrameMs)} ms${d.every((x) => x.reachedEnd) ? '' : '  (end NOT reached in 120 s)'}`,
+      );
+    }
   } finally {
     await browser?.close();
     await service.close();
