@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const app = path.join(root, 'app');
@@ -28,6 +29,40 @@ export function buildSettingsEnv() {
   };
 }
 
+/** Text the service sends compressed; pictures and fonts are compressed already. */
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|map|txt|svg|ico|wasm|webmanifest)$/;
+
+/**
+ * Writes name.br (Brotli, quality 11) and name.gz (gzip, level 9) beside every compressible file of the
+ * export, once, at build time: the service picks the copy a browser's Accept-Encoding takes. A copy that
+ * would not be smaller is not written.
+ */
+export function compressExport(dir) {
+  let written = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      written += compressExport(full);
+      continue;
+    }
+    if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+    const bytes = readFileSync(full);
+    const br = brotliCompressSync(bytes, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },
+    });
+    const gz = gzipSync(bytes, { level: 9 });
+    if (br.length < bytes.length) {
+      writeFileSync(`${full}.br`, br);
+      written++;
+    }
+    if (gz.length < bytes.length) {
+      writeFileSync(`${full}.gz`, gz);
+      written++;
+    }
+  }
+  return written;
+}
+
 export function isStale() {
   if (!existsSync(stampFile) || !existsSync(path.join(webDir, 'index.html'))) return true;
   const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
@@ -36,7 +71,11 @@ export function isStale() {
 }
 
 export function ensureWebBuild({ force = false } = {}) {
-  if (!force && !isStale()) return false;
+  if (!force && !isStale()) {
+    // An export made before the compressed copies existed gets them now.
+    if (!existsSync(path.join(webDir, 'index.html.br'))) compressExport(webDir);
+    return false;
+  }
   const settings = buildSettingsEnv();
   console.log('Building the web app (expo export) ...');
   const startedAt = Date.now();
@@ -55,6 +94,7 @@ export function ensureWebBuild({ force = false } = {}) {
   }
   // The page shows the launch picture itself until the script has loaded (see app/public/index.html).
   copyFileSync(path.join(app, 'assets/images/splash@2x.png'), path.join(out, 'boot-splash.png'));
+  compressExport(out);
   writeFileSync(path.join(out, path.basename(stampFile)), JSON.stringify({ builtAt: startedAt, settings }));
   rmSync(webDir, { recursive: true, force: true });
   renameSync(out, webDir);

@@ -17,6 +17,8 @@ import { demoRoutes } from './routes/demo.ts';
 import { resetPageRoutes } from './routes/resetPage.ts';
 import { registerSecurity, serverOptions } from './security/hardening.ts';
 import { contextLimiters } from './security/rateLimit.ts';
+import { redactQuery } from './security/redact.ts';
+import { serveWebExport } from './security/webExport.ts';
 import { importIfEmpty } from './seed/content.ts';
 import { demoContent } from './seed/demo.ts';
 import { PICTURE_NAME, PICTURE_TYPES, databaseStore, folderStore, pictureEtag } from './uploads.ts';
@@ -37,7 +39,7 @@ const BODY_LIMIT = 64 * 1024;
 
 /** Query values that are credentials (the reset page's token) are masked before a URL reaches the log. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:token|password)[^=&]*=)[^&#]*/gi, '$1[REDACTED]');
+  return redactQuery(url);
 }
 
 const STATUS_MESSAGES: Record<string, { status: number; message: string }> = {
@@ -65,6 +67,7 @@ function errorAnswer(error: FastifyError | Error): { status: number; message: st
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    ...serverOptions(config.security),
     ...serverOptions(config.security),
     // Behind a load balancer, the client's address and scheme come from its X-Forwarded-* headers.
     trustProxy: config.trustProxy,
@@ -113,6 +116,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ...contextLimiters(db, config.security.limits),
   };
   app.decorate('lumora', ctx);
+  await registerSecurity(app, ctx);
   await registerSecurity(app, ctx);
   app.addHook('onClose', async () => {
     await ctx.mailer.close();
@@ -175,14 +179,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(demoRoutes);
 
   const webDir = config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
-  if (webDir) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: false, index: ['index.html'] });
-  }
+  const web = webDir ? serveWebExport(app, webDir) : null;
   if (pictures.kind === 'folder') {
     await app.register(fastifyStatic, {
       root: config.uploadsDir,
       prefix: '/uploads/',
-      decorateReply: !webDir,
+      decorateReply: false,
       index: false,
       list: false,
       dotfiles: 'deny',
@@ -205,9 +207,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const wantsPage = request.method === 'GET' || request.method === 'HEAD';
     const apiOrFile = request.url.startsWith('/api/') || request.url.startsWith('/uploads/') || request.url.startsWith('/demo/');
-    if (webDir && wantsPage && !apiOrFile) {
+    if (web && wantsPage && !apiOrFile) {
       // A deep link of the single-page app: the app's router reads the path.
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').sendFile('index.html', webDir);
+      return web.sendIndex(request, reply);
     }
     return reply.code(404).type('application/json; charset=utf-8').send({ status: 404, message: 'This address does not exist.' });
   });

@@ -15,8 +15,6 @@ export interface SecurityConfig {
   headersTimeoutMs: number;
   /** Multipart forms (profile updates) read at once; further ones wait, their bodies left in the socket. */
   formsInFlight: number;
-  /** The most pixels (width × height, read from the picture's header) a profile picture may have. */
-  maxPicturePixels: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -45,6 +43,5 @@ export function loadSecurityConfig(env: Env): SecurityConfig {
     requestTimeoutMs,
     headersTimeoutMs: Math.min(requestTimeoutMs, 15_000),
     formsInFlight: whole(env, 'LUMORA_FORMS_IN_FLIGHT', 16, 1, 10_000),
-    maxPicturePixels: 40_000_000,
   };
 }
