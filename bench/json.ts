@@ -29,10 +29,12 @@ const READERS_ENTRY = `
 export { CategoriesModel } from '../app/src/models/CategoriesModel.ts';
 export { asList, asObject } from '../app/src/network/jsonReaders.ts';
 export { parseStrictJson } from '../app/src/network/strictJson.ts';
+export { measureRealistic } from './_jsonRealistic.ts';
 `;
 type Readers = typeof import('../app/src/models/CategoriesModel.ts') &
   typeof import('../app/src/network/jsonReaders.ts') &
-  typeof import('../app/src/network/strictJson.ts');
+  typeof import('../app/src/network/strictJson.ts') &
+  typeof import('./_jsonRealistic.ts');
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
@@ -122,6 +124,95 @@ async function loadReaders(): Promise<Readers> {
   }
 }
 
+/** The same readers as one script for a browser page, exposing `LumoraJson`. */
+async function browserReaders(): Promise<string> {
+  const out = await build({
+    stdin: { contents: READERS_ENTRY, resolveDir: fileURLToPath(new URL('.', import.meta.url)), loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    globalName: 'LumoraJson',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    logLevel: 'error',
+  });
+  return out.outputFiles[0].text;
+}
+
+type Answer = { name: string; kind: 'categories' | 'brands' | 'chat' | 'search' | 'profile'; body: string };
+type Realistic = ReturnType<Readers['measureRealistic']>;
+
+/** The answers a fresh reference service sends for the demo content, as the app receives them. */
+async function realAnswers(): Promise<Answer[]> {
+  const { startService } = await import('../service/src/testing.ts');
+  const service = await startService();
+  try {
+    const api = service.apiBaseUrl;
+    const text = async (path: string, init?: RequestInit) => {
+      const res = await fetch(`${api}${path}`, init);
+      if (!res.ok) throw new Error(`${path}: ${res.status}`);
+      return res.text();
+    };
+    const form = (o: Record<string, string>): RequestInit => ({
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(o).toString(),
+    });
+    const account = { email: 'json@example.com', password: 'Json bench 2026!', fname: 'Jay', lname: 'Son' };
+    await text('register', form(account));
+    const { token } = JSON.parse(await text('login', form({ email: account.email, password: account.password }))) as { token: string };
+    const categories = await text('get-all-category');
+    const withBrands = (JSON.parse(categories) as { data: { id: number; is_url: string }[] }).data.find((c) => c.is_url !== 'Yes')!;
+    return [
+      { name: 'get-all-category', kind: 'categories', body: categories },
+      { name: `single-category-brand-list/${withBrands.id}`, kind: 'brands', body: await text(`single-category-brand-list/${withBrands.id}`) },
+      { name: 'main-chatbot-category-list', kind: 'chat', body: await text('main-chatbot-category-list') },
+      { name: 'search-category?keyword=a', kind: 'search', body: await text('search-category?keyword=a') },
+      { name: 'get-user-profile', kind: 'profile', body: await text('get-user-profile', { headers: { Authorization: `Bearer ${token}` } }) },
+    ];
+  } finally {
+    await service.close();
+  }
+}
+
+async function inChromium(script: string, answers: Answer[], samples: number): Promise<Realistic> {
+  const { chromium } = await import('playwright-core');
+  const { findChromium } = await import('../e2e/harness.ts');
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--js-flags=--expose-gc', '--disable-gpu', '--no-first-run'] });
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><title>json bench</title>');
+    await page.addScriptTag({ content: script });
+    return await page.evaluate(
+      ([a, n]) => (globalThis as unknown as { LumoraJson: Readers }).LumoraJson.measureRealistic(a, n),
+      [answers, samples] as [Answer[], number],
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+async function realistic(): Promise<void> {
+  const answers = await realAnswers();
+  const SAMPLES = 31;
+  const where: [string, Realistic][] = [
+    ['Node', R.measureRealistic(answers, SAMPLES)],
+    ['Chromium', await inChromium(await browserReaders(), answers, SAMPLES)],
+  ];
+  console.log(`\nthe service's own answers for the demo content (median of ${SAMPLES} samples; µs per read)`);
+  console.log('where      answer                               bytes   strict    plain  ratio | strict-parse JSON.parse  ratio');
+  for (const [place, figures] of where) {
+    for (const f of figures) {
+      const us = (ms: number) => (ms * 1000).toFixed(1);
+      console.log(
+        `${place.padEnd(10)} ${f.name.padEnd(34)} ${String(f.bytes).padStart(7)} ${us(f.strict).padStart(8)} ${us(f.plain).padStart(8)} ${(f.strict / f.plain).toFixed(2).padStart(6)}x |` +
+          ` ${us(f.strictParse).padStart(12)} ${us(f.jsonParse).padStart(10)} ${(f.strictParse / f.jsonParse).toFixed(2).padStart(6)}x`,
+      );
+    }
+  }
+  console.log("(plain = JSON.parse + the same typed reading, so the ratio is the strict parser's own cost; none of these bodies has a fraction; goal <= 1.25x)");
+}
+
 async function main(): Promise<void> {
   R = await loadReaders();
   const SAMPLES = 31;
@@ -155,6 +246,10 @@ async function main(): Promise<void> {
     }
   }
   console.log(goalMet ? 'goal met: strict within 1.25x of plain for the bodies without fractions or timestamps' : 'goal NOT met for a body without fractions');
+  await realistic();
 }
 
-void main();
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
