@@ -68,7 +68,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     ...serverOptions(config.security),
-    ...serverOptions(config.security),
     // Behind a load balancer, the client's address and scheme come from its X-Forwarded-* headers.
     trustProxy: config.trustProxy,
     logger: {
@@ -116,7 +115,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ...contextLimiters(db, config.security.limits),
   };
   app.decorate('lumora', ctx);
-  await registerSecurity(app, ctx);
   await registerSecurity(app, ctx);
   app.addHook('onClose', async () => {
     await ctx.mailer.close();
