@@ -20,8 +20,9 @@
 //   wider than the read cache, asked in turn, so that no answer is still cached when it is asked again)
 //   sign-in flood: catalogue p99 at a fixed rate, alone and during a bounded flood of sign-ins with unknown
 //   addresses (100 connections), as a ratio
-//   PostgreSQL (when an admin URL is given in LUMORA_BENCH_PG_URL or LUMORA_TEST_PG_URL): catalogue and
-//   sign-in on 1 and on 3 service instances over one database, each against the bare route.
+//   PostgreSQL: catalogue and sign-in on 1 and on 3 service instances over one database, each against the bare
+//   route; the server is LUMORA_BENCH_PG_URL's, else the test suites' (scripts/postgres.mjs: LUMORA_TEST_PG_URL,
+//   else a throwaway one).
 //
 // Goals: catalogue routes >= 0.7x the bare route; every other route except sign-in and upload >= 0.5x; sign-in
 // against the bare scrypt route; flood p99 ratio <= 2; PostgreSQL: catalogue >= 0.7x, 3 instances >= 2.5x one.
@@ -373,10 +374,24 @@ async function main(): Promise<void> {
     LUMORA_OUTBOX_DIR: path.join(work, `${name}-outbox`),
     DATABASE_URL: '',
   });
-  const pgAdmin = process.env.LUMORA_BENCH_PG_URL || process.env.LUMORA_TEST_PG_URL || '';
+  let pgAdmin = process.env.LUMORA_BENCH_PG_URL || '';
+  let pgServer: { stop(): Promise<void> } | null = null;
   let pgDatabase: string | null = null;
   const notes: string[] = [];
   try {
+    if (pgAdmin === '') {
+      // The test suites' server: LUMORA_TEST_PG_URL when set, else a throwaway one.
+      try {
+        const { startTestPostgres } = (await import(path.join(root, 'scripts/postgres.mjs'))) as {
+          startTestPostgres(): Promise<{ url: string; stop(): Promise<void> }>;
+        };
+        const server = await startTestPostgres();
+        pgServer = server;
+        pgAdmin = server.url;
+      } catch (err) {
+        notes.push(`PostgreSQL rows: not run: no server (${err instanceof Error ? err.message.split('\n')[0] : String(err)})`);
+      }
+    }
     const picture = fs.readFileSync(path.join(root, 'service/static/default-profile.png'));
     const wideFile = path.join(work, 'wide.json');
     fs.writeFileSync(wideFile, JSON.stringify(wideContent()));
@@ -406,9 +421,7 @@ async function main(): Promise<void> {
     ];
 
     // PostgreSQL: one throwaway database, one instance first (it migrates and seeds), then two more.
-    if (pgAdmin === '') {
-      notes.push('PostgreSQL rows: not run (no admin URL in LUMORA_BENCH_PG_URL or LUMORA_TEST_PG_URL)');
-    } else {
+    if (pgAdmin !== '') {
       try {
         pgDatabase = `lumora_bench_${process.pid}`;
         psql(pgAdmin, `CREATE DATABASE ${pgDatabase}`);
@@ -467,7 +480,7 @@ async function main(): Promise<void> {
     }
 
     console.log(`\nservice bench: ${CONNECTIONS} connections over ${LOADERS} loaders, ${rounds} rounds of ${seconds} s per target, interleaved; min / median / max over the rounds\n`);
-    console.log(`${'target'.padEnd(40)}${'answered req/s'.padStart(24)}${'ratio to bare'.padStart(22)}${'p99 ms'.padStart(22)}${'CPU µs/req'.padStart(24)}  refused/err  goal`);
+    console.log(`${'target'.padEnd(40)}${'answered req/s'.padStart(24)}${'ratio to bare'.padStart(22)}${'p99 ms'.padStart(22)}${'CPU µs/req'.padStart(28)}  refused/err  goal`);
     let allMet = true;
     for (const t of targets) {
       const s = results.get(t.name)!;
@@ -479,7 +492,7 @@ async function main(): Promise<void> {
       const errors = s.reduce((a, x) => a + x.errors, 0);
       console.log(
         `${t.name.padEnd(40)}${range(s.map((x) => x.rps), 0).padStart(24)}${(ref ? range(ratios, 2) : t.name === 'bare route' ? 'reference' : '').padStart(22)}` +
-          `${range(s.map((x) => x.p99), 0).padStart(22)}${range(s.map((x) => x.cpuMicros), 0).padStart(24)}  ${`${refusals}/${errors}`.padStart(11)}  ` +
+          `${range(s.map((x) => x.p99), 0).padStart(22)}${range(s.map((x) => x.cpuMicros), 0).padStart(28)}  ${`${refusals}/${errors}`.padStart(11)}  ` +
           `${t.goal === undefined ? (t.reference ? `vs ${t.reference}` : '') : `>= ${t.goal}: ${met ? 'met' : 'NOT met'}`}`,
       );
     }
@@ -511,6 +524,7 @@ async function main(): Promise<void> {
         console.error(`could not drop ${pgDatabase}: ${String(err)}`);
       }
     }
+    await pgServer?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
