@@ -61,9 +61,17 @@ export async function addToken(db: Db, userId: number, tokenHash: string): Promi
   await db.insertInto('auth_tokens').values({ user_id: userId, token_hash: tokenHash, created_at: nowIso(), issued_at: now, last_used_at: now }).execute();
 }
 
-export async function findSession(db: Db, tokenHash: string): Promise<{ userId: number; tokenId: number } | undefined> {
-  const row = await db.selectFrom('auth_tokens').select(['id', 'user_id']).where('token_hash', '=', tokenHash).executeTakeFirst();
-  return row && { userId: row.user_id, tokenId: row.id };
+/** The token row for a bearer token's hash, with the two times its lifetime is measured from. */
+export async function findToken(db: Db, tokenHash: string) {
+  return db.selectFrom('auth_tokens').select(['id', 'user_id', 'issued_at', 'last_used_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+}
+
+export async function deleteToken(db: Db, tokenId: number): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('id', '=', tokenId).execute();
+}
+
+export async function touchToken(db: Db, tokenId: number, now: number): Promise<void> {
+  await db.updateTable('auth_tokens').set({ last_used_at: now }).where('id', '=', tokenId).execute();
 }
 
 /**

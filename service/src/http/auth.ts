@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { deleteToken, findToken, touchToken } from '../db/accounts.ts';
 import type { Db } from '../db/index.ts';
 import { hashToken, looksLikeToken } from '../security/tokens.ts';
 import { unauthenticated } from './errors.ts';
@@ -51,23 +52,18 @@ export function bearerToken(request: FastifyRequest): string | null {
 export async function requireSession(db: Db, request: FastifyRequest): Promise<Session> {
   const token = bearerToken(request);
   if (token === null) throw unauthenticated();
-  const tokens = db;
-  const row = await tokens
-    .selectFrom('auth_tokens')
-    .select(['id', 'user_id', 'issued_at', 'last_used_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const row = await findToken(db, hashToken(token));
   if (!row) throw unauthenticated();
   const lifetime = lifetimes.get(db) ?? DEFAULT_LIFETIME;
   const now = Date.now();
   const issued = Number(row.issued_at);
   const lastUsed = Number(row.last_used_at);
   if (now - issued >= lifetime.maxAgeMs || now - lastUsed >= lifetime.idleMs) {
-    await tokens.deleteFrom('auth_tokens').where('id', '=', row.id).execute();
+    await deleteToken(db, row.id);
     throw unauthenticated();
   }
   if (now - lastUsed >= touchEvery(lifetime)) {
-    await tokens.updateTable('auth_tokens').set({ last_used_at: now }).where('id', '=', row.id).execute();
+    await touchToken(db, row.id, now);
   }
   return { userId: row.user_id, tokenId: row.id };
 }
