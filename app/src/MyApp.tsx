@@ -9,6 +9,7 @@ import { navigationRef } from './navigation/navigationRef';
 import type { ScreenName } from './navigation/types';
 import { StatusOverlayHost } from './platform/StatusOverlayHost';
 import { navigationTheme } from './theme';
+import { PhoneColumn } from './ui/PhoneColumn';
 
 export interface MyAppProps {
   /** The first screen; the launch screen unless a test starts elsewhere. */
@@ -19,13 +20,15 @@ export interface MyAppProps {
 export default function MyApp({ initialRouteName = 'SplashScreen', initialParams }: MyAppProps) {
   return (
     <SafeAreaProvider>
-      <View style={styles.root}>
-        <NavigationContainer ref={navigationRef} linking={linking} theme={navigationTheme} documentTitle={{ enabled: true, formatter: () => 'Lumora' }}>
-          <AppNavigator initialRouteName={initialRouteName} initialParams={initialParams} />
-        </NavigationContainer>
-        <StatusOverlayHost />
-        <StatusBar style="dark" />
-      </View>
+      <PhoneColumn>
+        <View style={styles.root}>
+          <NavigationContainer ref={navigationRef} linking={linking} theme={navigationTheme} documentTitle={{ enabled: true, formatter: () => 'Lumora' }}>
+            <AppNavigator initialRouteName={initialRouteName} initialParams={initialParams} />
+          </NavigationContainer>
+          <StatusOverlayHost />
+          <StatusBar style="dark" />
+        </View>
+      </PhoneColumn>
     </SafeAreaProvider>
   );
 }

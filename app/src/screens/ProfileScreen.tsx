@@ -134,7 +134,14 @@ export default function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen
   );
 }
 
-/** A menu entry is its image alone, drawn at natural size; the image carries the words. */
+/** The menu images' logical size, and where their chevron part begins (after the icon and the words). */
+const ENTRY_IMAGE = { width: 300, height: 56, chevronFrom: 262 };
+
+/**
+ * A menu entry is its image alone, drawn at natural size; the image carries the words. The entry spans the
+ * panel, and the image's chevron part is shown at the entry's right end, so every arrow reaches the panel's
+ * right edge whatever the window's width; the pixels themselves are never scaled.
+ */
 function MenuEntry({
   image,
   label,
@@ -148,7 +155,16 @@ function MenuEntry({
 }) {
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} testID={testID} style={styles.entry}>
-      <Image source={Images[image]} accessibilityIgnoresInvertColors />
+      <View style={[styles.entryPart, { width: ENTRY_IMAGE.chevronFrom }]}>
+        <Image source={Images[image]} style={styles.entryImage} accessibilityIgnoresInvertColors />
+      </View>
+      <View style={[styles.entryPart, { width: ENTRY_IMAGE.width - ENTRY_IMAGE.chevronFrom }]} testID={`${testID}-arrow`}>
+        <Image
+          source={Images[image]}
+          style={[styles.entryImage, { marginLeft: -ENTRY_IMAGE.chevronFrom }]}
+          accessibilityIgnoresInvertColors
+        />
+      </View>
     </Pressable>
   );
 }
@@ -166,5 +182,7 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 24,
     justifyContent: 'space-between',
   },
-  entry: { alignSelf: 'flex-start', marginBottom: 8 },
+  entry: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 8 },
+  entryPart: { height: ENTRY_IMAGE.height, overflow: 'hidden' },
+  entryImage: { width: ENTRY_IMAGE.width, height: ENTRY_IMAGE.height },
 });

@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../theme/palette';
 import { Images } from './images';
+import { PhoneColumn } from './PhoneColumn';
 
 export interface ConfirmSheetProps {
   visible: boolean;
@@ -80,48 +81,53 @@ export function ConfirmSheet({ visible, title, question, confirmLabel, onConfirm
           accessibilityLabel="Close"
           testID={`${testID}-backdrop`}
         />
-        <Animated.View
-          style={[
-            styles.panel,
-            { maxHeight, paddingHorizontal: width * 0.06, paddingBottom: bottom, transform: [{ translateY: drag }] },
-          ]}
-          testID={`${testID}-panel`}
-          {...pan.panHandlers}
-        >
-          <Image source={Images.line} style={[styles.handle, { marginVertical: gap }]} accessibilityIgnoresInvertColors />
-          <Text style={styles.title} accessibilityRole="header">
-            {title}
-          </Text>
-          <Image source={Images.bigLine} style={[styles.divider, { marginVertical: gap }]} resizeMode="stretch" />
-          <Text style={styles.question}>{question}</Text>
-          <View style={[styles.row, { marginVertical: gap * 1.5 }]}>
-            <Pressable
-              onPress={onClose}
-              accessibilityRole="button"
-              accessibilityLabel="Cancel"
-              testID={`${testID}-cancel`}
-              style={[styles.button, styles.cancel, { width: width * 0.4 }]}
+        <PhoneColumn clear>
+          <View style={styles.bottom} pointerEvents="box-none">
+            <Animated.View
+              style={[
+                styles.panel,
+                { maxHeight, paddingHorizontal: width * 0.06, paddingBottom: bottom, transform: [{ translateY: drag }] },
+              ]}
+              testID={`${testID}-panel`}
+              {...pan.panHandlers}
             >
-              <Text style={styles.buttonText}>Cancel</Text>
-            </Pressable>
-            <Pressable
-              onPress={onConfirm}
-              accessibilityRole="button"
-              accessibilityLabel={confirmLabel}
-              testID={`${testID}-confirm`}
-              style={[styles.button, styles.confirm, { width: width * 0.4 }]}
-            >
-              <Text style={styles.buttonText}>{confirmLabel}</Text>
-            </Pressable>
+              <Image source={Images.line} style={[styles.handle, { marginVertical: gap }]} accessibilityIgnoresInvertColors />
+              <Text style={styles.title} accessibilityRole="header">
+                {title}
+              </Text>
+              <Image source={Images.bigLine} style={[styles.divider, { marginVertical: gap }]} resizeMode="stretch" />
+              <Text style={styles.question}>{question}</Text>
+              <View style={[styles.row, { marginVertical: gap * 1.5 }]}>
+                <Pressable
+                  onPress={onClose}
+                  accessibilityRole="button"
+                  accessibilityLabel="Cancel"
+                  testID={`${testID}-cancel`}
+                  style={[styles.button, styles.cancel, { width: width * 0.4 }]}
+                >
+                  <Text style={styles.buttonText}>Cancel</Text>
+                </Pressable>
+                <Pressable
+                  onPress={onConfirm}
+                  accessibilityRole="button"
+                  accessibilityLabel={confirmLabel}
+                  testID={`${testID}-confirm`}
+                  style={[styles.button, styles.confirm, { width: width * 0.4 }]}
+                >
+                  <Text style={styles.buttonText}>{confirmLabel}</Text>
+                </Pressable>
+              </View>
+            </Animated.View>
           </View>
-        </Animated.View>
+        </PhoneColumn>
       </View>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.3)' },
+  fill: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)' },
+  bottom: { flex: 1, justifyContent: 'flex-end' },
   panel: {
     backgroundColor: palette.white,
     borderTopLeftRadius: 20,

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PhotoSource } from '../platform/PhotoPicker';
 import { palette } from '../theme/palette';
+import { PhoneColumn } from './PhoneColumn';
 
 export interface PhotoSheetProps {
   visible: boolean;
@@ -71,41 +72,46 @@ export function PhotoSheet({ visible, onChoose, onClose, testID }: PhotoSheetPro
           accessibilityLabel="Close"
           testID={`${testID}-backdrop`}
         />
-        <View style={{ paddingHorizontal: side, paddingBottom: bottom + side }} accessibilityViewIsModal>
-          <View style={styles.group} testID={`${testID}-options`}>
-            <Text style={styles.title} accessibilityRole="header">
-              Select Option
-            </Text>
-            {CHOICES.map(({ source, label }) => (
+        <PhoneColumn clear>
+          <View style={styles.bottom} pointerEvents="box-none">
+            <View style={{ paddingHorizontal: side, paddingBottom: bottom + side }} accessibilityViewIsModal>
+              <View style={styles.group} testID={`${testID}-options`}>
+                <Text style={styles.title} accessibilityRole="header">
+                  Select Option
+                </Text>
+                {CHOICES.map(({ source, label }) => (
+                  <Pressable
+                    key={source}
+                    onPress={() => choose(source)}
+                    accessibilityRole="button"
+                    accessibilityLabel={label}
+                    testID={`${testID}-${source}`}
+                    style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+                  >
+                    <Text style={styles.choice}>{label}</Text>
+                  </Pressable>
+                ))}
+              </View>
               <Pressable
-                key={source}
-                onPress={() => choose(source)}
+                onPress={onClose}
                 accessibilityRole="button"
-                accessibilityLabel={label}
-                testID={`${testID}-${source}`}
-                style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+                accessibilityLabel="Cancel"
+                testID={`${testID}-cancel`}
+                style={({ pressed }) => [styles.group, styles.cancel, pressed && styles.pressed]}
               >
-                <Text style={styles.choice}>{label}</Text>
+                <Text style={[styles.choice, styles.cancelText]}>Cancel</Text>
               </Pressable>
-            ))}
+            </View>
           </View>
-          <Pressable
-            onPress={onClose}
-            accessibilityRole="button"
-            accessibilityLabel="Cancel"
-            testID={`${testID}-cancel`}
-            style={({ pressed }) => [styles.group, styles.cancel, pressed && styles.pressed]}
-          >
-            <Text style={[styles.choice, styles.cancelText]}>Cancel</Text>
-          </Pressable>
-        </View>
+        </PhoneColumn>
       </View>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.3)' },
+  fill: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)' },
+  bottom: { flex: 1, justifyContent: 'flex-end' },
   group: { backgroundColor: palette.white, borderRadius: 14, overflow: 'hidden' },
   title: { fontSize: 13, color: palette.darkGrey, textAlign: 'center', paddingVertical: 12 },
   row: {

@@ -1,7 +1,7 @@
 // Every bundled image. Screens import images only from here, so a renamed or missing file
 // fails in one place. Sizes are logical (density-independent) px; each file has @2x and @3x
 // variants that React Native picks by screen density. Sources: assets/src (npm run assets).
-import type { ImageSourcePropType } from 'react-native';
+import { PixelRatio, Platform, type ImageSourcePropType } from 'react-native';
 
 const sources = {
   /** 360×640, launch picture; draw with resizeMode "cover" (logo centred, safe to crop). */
@@ -66,5 +66,29 @@ const sources = {
 
 export type ImageName = keyof typeof sources;
 
+/** The densities every image is written in. */
+export const DENSITIES = [1, 2, 3] as const;
+
+/** The least density that is at least the screen's, or the largest there is. */
+export function densityFor(ratio: number): number {
+  return DENSITIES.find((d) => d >= ratio - 0.01) ?? DENSITIES[DENSITIES.length - 1];
+}
+
+/**
+ * A phone's bundle looks each image up by the screen's density by itself. The browser export turns an image
+ * into one address of its 1x file (with the logical size), while the @2x and @3x files are exported beside
+ * it under the same name with the density suffix: here the address is pointed at the file the screen needs,
+ * keeping the logical size.
+ */
+export function atDensity<T>(source: T, ratio: number): T {
+  if (typeof source !== 'object' || source === null || !('uri' in source) || typeof source.uri !== 'string') return source;
+  const density = densityFor(ratio);
+  if (density === 1) return source;
+  return { ...source, uri: source.uri.replace(/(\.png)$/i, `@${density}x$1`) };
+}
+
 /** Every image by name; screens import this object. */
-export const Images: Readonly<Record<ImageName, ImageSourcePropType>> = sources;
+export const Images: Readonly<Record<ImageName, ImageSourcePropType>> =
+  Platform.OS === 'web'
+    ? (Object.fromEntries(Object.entries(sources).map(([name, source]) => [name, atDensity(source, PixelRatio.get())])) as typeof sources)
+    : sources;
