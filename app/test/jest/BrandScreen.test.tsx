@@ -1,21 +1,16 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
-import { navigationRef } from '../../src/navigation/navigationRef';
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
 import { overlayShown, overlayState, renderApp, screen, settle } from '../support/renderApp';
 import { held } from '../support/scriptedServer';
 import { brand, listAnswer } from '../support/records';
+import { currentRoute } from '../support/stack';
 import { useScriptedServer } from '../support/useScriptedServer';
 
 const server = useScriptedServer();
 
 const answer = (data: object[]) => listAnswer(data, 'Single Category Brands List');
-
-function currentRoute() {
-  const r = navigationRef.getCurrentRoute();
-  return { name: r?.name, params: r?.params };
-}
 
 describe('brand screen', () => {
   it.each([12, 7, 100, 0])('asks for the brands of category %i by its plain decimal id', async (id) => {

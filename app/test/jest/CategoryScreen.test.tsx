@@ -1,25 +1,16 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
-import { navigationRef } from '../../src/navigation/navigationRef';
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
 import { overlayShown, overlayState, renderApp, screen, settle } from '../support/renderApp';
 import { held } from '../support/scriptedServer';
 import { category, listAnswer } from '../support/records';
+import { currentRoute, stack } from '../support/stack';
 import { useScriptedServer } from '../support/useScriptedServer';
 
 const server = useScriptedServer({ token: 'tok' });
 
 const answer = (data: object[]) => listAnswer(data, 'Category List');
-
-function currentRoute() {
-  const r = navigationRef.getCurrentRoute();
-  return { name: r?.name, params: r?.params };
-}
-
-function stack() {
-  return navigationRef.getRootState()!.routes.map((r) => r.name);
-}
 
 describe('category screen', () => {
   it('loads once with the busy indicator, then shows every category in order with its SVG icon', async () => {

@@ -6,6 +6,7 @@ import { CategoryRepo } from '../../src/repository/CategoryRepo';
 import { countCompletions, overlayShown, overlayState, renderApp, screen, settle } from '../support/renderApp';
 import { recordOverlay } from '../support/accountScreens';
 import { held, type ScriptedAnswer } from '../support/scriptedServer';
+import { stack } from '../support/stack';
 import { useScriptedServer } from '../support/useScriptedServer';
 
 // The web page screen draws a native webview, which has no implementation off a device.
@@ -138,10 +139,6 @@ async function openChatOverChat() {
 
 function routes() {
   return navigationRef.getRootState()?.routes ?? [];
-}
-
-function stack(): string[] {
-  return routes().map((r) => r.name);
 }
 
 describe('the page', () => {

@@ -8,6 +8,7 @@ import { StatusOverlay } from '../../src/platform/StatusOverlay';
 import { overlayShown, overlayState, renderApp, screen, settle } from '../support/renderApp';
 import { held, type ScriptedAnswer } from '../support/scriptedServer';
 import { homeBrandsAnswer, homeEntry, profileAnswer as confirmedProfile, user } from '../support/records';
+import { stack } from '../support/stack';
 import { useScriptedServer } from '../support/useScriptedServer';
 
 const server = useScriptedServer({ token: 'tok-1' });
@@ -23,10 +24,6 @@ function profile(data: Record<string, unknown> | null = {}, delayMs = 0): Script
 
 const entry = homeEntry;
 const brands = homeBrandsAnswer;
-
-function stack() {
-  return navigationRef.getRootState()!.routes.map((r) => r.name);
-}
 
 function pictureUri() {
   return screen.getByTestId('home-picture-image').props.source[0].uri;

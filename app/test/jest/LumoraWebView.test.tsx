@@ -5,11 +5,8 @@ import { StatusOverlay } from '../../src/platform/StatusOverlay';
 import { WEB_PAGE_BUSY_MS, loadableAddress } from '../../src/screens/LumoraWebView';
 import { overlayState, renderApp, screen, seedStore } from '../support/renderApp';
 import { held } from '../support/scriptedServer';
+import { stack } from '../support/stack';
 import { useScriptedServer } from '../support/useScriptedServer';
-
-function stack() {
-  return navigationRef.getRootState()!.routes.map((r) => r.name);
-}
 
 describe('addresses the page view can load', () => {
   it.each([

@@ -1,11 +1,11 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, TextInput } from 'react-native';
 
-import { navigationRef } from '../../src/navigation/navigationRef';
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
 import { BRAND_CARD_PX, OTHER_CARD_PX, placeInTwoColumns, searchContentHeight } from '../../src/screens/SearchScreen/twoColumns';
 import { overlayShown, overlayState, renderApp, screen, settle } from '../support/renderApp';
 import { held } from '../support/scriptedServer';
+import { currentRoute } from '../support/stack';
 import { useScriptedServer } from '../support/useScriptedServer';
 
 const server = useScriptedServer();
@@ -19,11 +19,6 @@ function hit(kind: Kind | string, name = `${kind} ${nextId}`) {
 
 function answer(hits: object[]) {
   return { body: { status: 200, message: 'Search Result', data: hits } };
-}
-
-function currentRoute() {
-  const r = navigationRef.getCurrentRoute();
-  return { name: r?.name, params: r?.params };
 }
 
 async function typeAndSearch(text: string, via: 'keyboard' | 'icon' = 'keyboard') {

@@ -2,11 +2,8 @@ import { waitFor } from '@testing-library/react-native';
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { SPLASH_MS } from '../../src/screens/SplashScreen';
 import { renderApp, seedStore, screen } from '../support/renderApp';
+import { stack } from '../support/stack';
 import { useScriptedServer } from '../support/useScriptedServer';
-
-function stack(): string[] {
-  return navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []).map((r) => r.name) : [];
-}
 
 const server = useScriptedServer(false);
 

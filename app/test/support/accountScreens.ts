@@ -1,24 +1,15 @@
 /**
- * Helpers for the account screens' suites: the stack as the navigator holds it, an overlay recorder, Android's
+ * Helpers for the account screens' suites: the stack (from ./stack), an overlay recorder, Android's
  * hardware back dispatch, and a drag gesture for the sheets' pan handlers.
  */
 import { act } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import type { HostElement as TestInstance } from 'test-renderer';
 
-import { navigationRef } from '../../src/navigation/navigationRef';
 import { StatusOverlay, type OverlayState } from '../../src/platform/StatusOverlay';
 import type { SeenRequest } from './scriptedServer';
 
-/** Route names of the stack, bottom first. */
-export function stack(): string[] {
-  return navigationRef.getRootState()!.routes.map((r) => r.name);
-}
-
-/** Route keys of the stack, bottom first (to tell a new screen from an old one of the same name). */
-export function stackKeys(): string[] {
-  return navigationRef.getRootState()!.routes.map((r) => r.key);
-}
+export { stack, stackKeys } from './stack';
 
 /** Every state the overlay went through since the call (toasts can be replaced before a test looks). */
 export function recordOverlay(): { states: OverlayState[]; times: number[]; toasts: () => string[]; stop: () => void } {
