@@ -1,11 +1,13 @@
-import { act, fireEvent, within } from '@testing-library/react-native';
+import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
 
 import { recordOverlay, stack } from '../support/accountScreens';
 import { CategoryRepo } from '../../src/repository/CategoryRepo';
-import { countCompletions, renderApp, screen, seedStore, settle, startServer, until } from '../support/renderApp';
-import { held, parseMultipart, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
+import { countCompletions, renderApp, screen, settle } from '../support/renderApp';
+import { profileAnswer, user } from '../support/records';
+import { held, parseMultipart, type ScriptedAnswer } from '../support/scriptedServer';
+import { useScriptedServer } from '../support/useScriptedServer';
 
 // The picker has no implementation off a device; the "picked file" is served by the scripted server.
 jest.mock('expo-image-picker', () => ({
@@ -16,22 +18,14 @@ jest.mock('expo-image-picker', () => ({
 }));
 const picker = jest.mocked(ImagePicker);
 
-let server: ScriptedServer;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = useScriptedServer({ token: 'tok' });
 
 const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x0d, 0x0a, 0x2d, 0x2d]);
 const photoUrl = () => `${server.origin}/photos/me.jpg`;
-const fetched = (data: object): ScriptedAnswer => ({ body: { status: 200, message: 'User Detail Fetch Successfully', data } });
-const ADA = () => ({ name: 'Ada Lovelace', fname: 'Ada', lname: 'Lovelace', email: 'ada@example.com', user_pic: `${server.origin}/pics/ada.png` });
+const fetched = (data: object): ScriptedAnswer => profileAnswer(data);
+const ADA = () => user(server.origin);
 
-beforeEach(async () => {
-  server.clear();
+beforeEach(() => {
   server.on('GET', 'get-user-profile', fetched(ADA()));
   server.onRaw('GET', '/photos/me.jpg', { headers: { 'Content-Type': 'image/jpeg' }, body: PHOTO });
   picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: true } as never);
@@ -39,7 +33,6 @@ beforeEach(async () => {
   picker.launchCameraAsync.mockResolvedValue({ canceled: false, assets: [{ uri: photoUrl() }] } as never);
   picker.launchImageLibraryAsync.mockResolvedValue({ canceled: false, assets: [{ uri: photoUrl() }] } as never);
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  await seedStore({ token: 'tok' });
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -67,7 +60,7 @@ async function choosePhoto(control: SheetControl) {
   await fireEvent.press(screen.getByTestId('edit-profile-camera'));
   // The dimmed area is no stop for a screen reader (the sheet is modal to it), but a finger can tap it.
   await fireEvent.press(screen.getByTestId(`photo-sheet-${control}`, { includeHiddenElements: control === 'backdrop' }));
-  await until(() => expect(screen.queryByTestId('photo-sheet-options')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('photo-sheet-options')).toBeNull());
   // On iOS the picker is asked only once the sheet has finished leaving.
   await act(async () => {
     await new Promise((r) => setTimeout(r, 700));
@@ -77,7 +70,7 @@ async function choosePhoto(control: SheetControl) {
 describe('profile load', () => {
   it('fills both names and the photo from the profile', async () => {
     await open();
-    await until(() => expect(firstName().props.value).toBe('Ada'));
+    await waitFor(() => expect(firstName().props.value).toBe('Ada'));
     expect(lastName().props.value).toBe('Lovelace');
     expect(shownPhoto()).toEqual([{ uri: `${server.origin}/pics/ada.png` }]);
     expect(server.seen('GET', 'get-user-profile')[1].headers.authorization).toBe('Bearer tok');
@@ -86,7 +79,7 @@ describe('profile load', () => {
   it('without a picture the circle shows no photo (no default here)', async () => {
     server.on('GET', 'get-user-profile', fetched({ fname: 'Ada' }));
     await open();
-    await until(() => expect(firstName().props.value).toBe('Ada'));
+    await waitFor(() => expect(firstName().props.value).toBe('Ada'));
     expect(lastName().props.value).toBe('');
     expect(shownPhoto()).toBeUndefined();
   });
@@ -96,11 +89,11 @@ describe('profile load', () => {
     server.on('POST', 'update-user-profile', { body: {} });
     const overlay = recordOverlay();
     await open();
-    await until(() => expect(overlay.toasts()).toContain('info:Wrong Credentials'));
+    await waitFor(() => expect(overlay.toasts()).toContain('info:Wrong Credentials'));
     expect(firstName().props.value).toBe('');
     await fireEvent.changeText(firstName(), 'Grace');
     await save();
-    await until(() => expect(updates()).toHaveLength(1));
+    await waitFor(() => expect(updates()).toHaveLength(1));
     overlay.stop();
   });
 
@@ -115,7 +108,7 @@ describe('profile load', () => {
     await load.arrived;
     for (const [field, text] of typing) await fireEvent.changeText(field === 'first' ? firstName() : lastName(), text);
     load.release();
-    await until(() => expect(shownPhoto()).toEqual([{ uri: `${server.origin}/pics/ada.png` }]));
+    await waitFor(() => expect(shownPhoto()).toEqual([{ uri: `${server.origin}/pics/ada.png` }]));
     expect([firstName().props.value, lastName().props.value]).toEqual(expected);
   });
 });
@@ -124,11 +117,11 @@ describe('saving', () => {
   it('without a picked photo: the two names exactly as typed and no file part', async () => {
     server.on('POST', 'update-user-profile', { body: { status: 422 } });
     await open();
-    await until(() => expect(firstName().props.value).toBe('Ada'));
+    await waitFor(() => expect(firstName().props.value).toBe('Ada'));
     await fireEvent.changeText(firstName(), '  Ada Béatrice ');
     await fireEvent.changeText(lastName(), '');
     await save();
-    await until(() => expect(updates()).toHaveLength(1));
+    await waitFor(() => expect(updates()).toHaveLength(1));
     const [req] = updates();
     expect(req.headers.authorization).toBe('Bearer tok');
     const parts = parseMultipart(req);
@@ -150,11 +143,11 @@ describe('saving', () => {
     server.on('POST', 'update-user-profile', { body: { status: 200 } });
     const overlay = recordOverlay();
     await open();
-    await until(() => expect(firstName().props.value).toBe('Ada'));
+    await waitFor(() => expect(firstName().props.value).toBe('Ada'));
     const loads = server.seen('GET', 'get-user-profile').length;
     await save();
-    await until(() => expect(stack()).toEqual(['ProfileScreen']));
-    await until(() => expect(server.seen('GET', 'get-user-profile')).toHaveLength(loads + 1));
+    await waitFor(() => expect(stack()).toEqual(['ProfileScreen']));
+    await waitFor(() => expect(server.seen('GET', 'get-user-profile')).toHaveLength(loads + 1));
     const kinds = overlay.states.map((s) => (s.kind === 'toast' ? `${s.tone}:${s.text}` : s.kind));
     const toastAt = kinds.indexOf('info:User Profile Updated Successfully');
     expect(toastAt).toBeGreaterThan(0);
@@ -167,16 +160,16 @@ describe('saving', () => {
     server.on('POST', 'update-user-profile', { status: 500, body: 'oops' });
     const overlay = recordOverlay();
     await open();
-    await until(() => expect(firstName().props.value).toBe('Ada'));
+    await waitFor(() => expect(firstName().props.value).toBe('Ada'));
     await choosePhoto('gallery');
-    await until(() => expect(shownPhoto()).toEqual([{ uri: photoUrl() }]));
+    await waitFor(() => expect(shownPhoto()).toEqual([{ uri: photoUrl() }]));
     await save();
-    await until(() => expect(overlay.toasts()).toEqual(['info:Something went wrong']));
+    await waitFor(() => expect(overlay.toasts()).toEqual(['info:Something went wrong']));
     expect(stack()).toEqual(['ProfileScreen', 'EditProfileScreen']);
     expect(firstName().props.value).toBe('Ada');
     expect(shownPhoto()).toEqual([{ uri: photoUrl() }]);
     await save();
-    await until(() => expect(updates()).toHaveLength(2));
+    await waitFor(() => expect(updates()).toHaveLength(2));
     for (const req of updates()) {
       const file = parseMultipart(req).find((p) => p.name === 'user_pic');
       expect(file?.filename).toBe('me.jpg');
@@ -191,13 +184,13 @@ describe('saving', () => {
     const calls = countCompletions(CategoryRepo.prototype, 'updateProfile');
     const overlay = recordOverlay();
     await open();
-    await until(() => expect(firstName().props.value).toBe('Ada'));
+    await waitFor(() => expect(firstName().props.value).toBe('Ada'));
     await save();
     await fireEvent.press(screen.getByTestId('back'));
-    await until(() => expect(stack()).toEqual(['ProfileScreen']));
+    await waitFor(() => expect(stack()).toEqual(['ProfileScreen']));
     await answer.arrived;
     answer.release();
-    await until(() => expect(calls.completed()).toBe(1));
+    await waitFor(() => expect(calls.completed()).toBe(1));
     await settle(100);
     calls.restore();
     expect(updates()).toHaveLength(1);
@@ -219,7 +212,7 @@ describe('photo', () => {
     const cancel = screen.getByTestId('photo-sheet-cancel');
     expect(within(cancel).getByText('Cancel')).toBeTruthy();
     await fireEvent.press(cancel);
-    await until(() => expect(screen.queryByText('Select Option')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Select Option')).toBeNull());
   });
 
   it.each([
@@ -228,15 +221,15 @@ describe('photo', () => {
   ] as const)('%s asks permission, picks at full size and quality, shows and uploads the file', async (_c, control, ask, launch) => {
     server.on('POST', 'update-user-profile', { body: {} });
     await open();
-    await until(() => expect(firstName().props.value).toBe('Ada'));
+    await waitFor(() => expect(firstName().props.value).toBe('Ada'));
     await choosePhoto(control);
-    await until(() => expect(shownPhoto()).toEqual([{ uri: photoUrl() }]));
+    await waitFor(() => expect(shownPhoto()).toEqual([{ uri: photoUrl() }]));
     expect(picker[ask]).toHaveBeenCalledTimes(1);
     expect(picker[launch]).toHaveBeenCalledTimes(1);
     const options = picker[launch].mock.calls[0][0] ?? {};
     expect(Object.keys(options).filter((k) => /quality|width|height|edit/i.test(k))).toEqual([]);
     await save();
-    await until(() => expect(updates()).toHaveLength(1));
+    await waitFor(() => expect(updates()).toHaveLength(1));
     const parts = parseMultipart(updates()[0]);
     expect(parts.map((p) => p.name)).toEqual(['fname', 'lname', 'user_pic']);
     expect(parts[2].filename).toBe('me.jpg');
@@ -253,7 +246,7 @@ describe('photo', () => {
     arrange();
     const overlay = recordOverlay();
     await open();
-    await until(() => expect(shownPhoto()).toEqual([{ uri: `${server.origin}/pics/ada.png` }]));
+    await waitFor(() => expect(shownPhoto()).toEqual([{ uri: `${server.origin}/pics/ada.png` }]));
     const before = overlay.states.length;
     await choosePhoto(control);
     await settle(50);
@@ -284,6 +277,6 @@ it('shows its title, hints and labels; the back control closes without sending',
   }
   expect(screen.queryByText('ada@example.com')).toBeNull();
   await fireEvent.press(screen.getByTestId('back'));
-  await until(() => expect(stack()).toEqual(['ProfileScreen']));
+  await waitFor(() => expect(stack()).toEqual(['ProfileScreen']));
   expect(updates()).toHaveLength(0);
 });
