@@ -1,11 +1,13 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.ts';
-import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { loadConfig, type Config } from './config.ts';
+import { buildApp } from './app.ts';
+import { loadConfig, serviceRoot, type Config } from './config.ts';
 
 /**
  * The engine suites run on: SQLite files by default; with LUMORA_DB_ENGINE=postgres, a fresh database on the
@@ -140,6 +142,121 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       await app.close();
       fs.rmSync(dir, { recursive: true, force: true });
       if (ownDatabase && databaseUrl) await dropTestDatabase(databaseUrl);
+    },
+  };
+}
+
+export interface ProcessOptions {
+  /** The PostgreSQL database; several processes given one URL serve one set of data. Empty: SQLite. */
+  databaseUrl?: string;
+  /** Default: a free port. */
+  port?: number;
+  /** Further environment (settings) for the process; LUMORA_DB_FILE etc. for a SQLite process. */
+  env?: Record<string, string>;
+  /** How long the start may take before it counts as failed (a hang guard). */
+  startTimeoutMs?: number;
+}
+
+export interface ServiceProcess {
+  port: number;
+  /** http://127.0.0.1:<port>; answers carry URLs under it. */
+  origin: string;
+  apiBaseUrl: string;
+  child: ChildProcess;
+  /** Resolves with the exit code (null when ended by a signal). */
+  exited: Promise<number | null>;
+  /** What the process wrote so far, stdout and stderr together. */
+  output(): string;
+  /** SIGTERM and wait: in-flight requests are answered first. Resolves with the exit code. */
+  stop(): Promise<number | null>;
+  /** SIGKILL and wait, as a crash would end it. */
+  kill(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The service as its own process (`src/server.ts`), as an operator runs it: for suites and benches that need
+ * several instances on one database, a kill, or a signal. Logging is off and mail goes to a temporary outbox
+ * unless `env` says otherwise. A free port picked here can be taken by someone else before the process binds
+ * it; such a start is retried on another port.
+ */
+export async function startServiceProcess(options: ProcessOptions = {}): Promise<ServiceProcess> {
+  for (let attempt = 1; ; attempt++) {
+    const port = options.port ?? (await freePort());
+    const started = await launchProcess(port, options);
+    if ('child' in started) return started;
+    if (options.port !== undefined || attempt === 5) throw new Error(started.failure);
+  }
+}
+
+async function launchProcess(port: number, options: ProcessOptions): Promise<ServiceProcess | { failure: string }> {
+  const outbox = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-outbox-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serviceRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      DATABASE_URL: options.databaseUrl ?? '',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LUMORA_PUBLIC_BASE_URL: '',
+      LUMORA_OUTBOX_DIR: outbox,
+      LUMORA_WEB_DIR: path.join(outbox, 'no-web-export'),
+      SMTP_HOST: '',
+      LOG_LEVEL: 'silent',
+      ...options.env,
+    },
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  void exited.then(() => fs.rmSync(outbox, { recursive: true, force: true }));
+  const timeoutMs = options.startTimeoutMs ?? 120_000;
+  const failure = await new Promise<string | null>((resolve) => {
+    const timer = setTimeout(() => resolve(`the service did not start within ${timeoutMs / 1000} s:\n${output}`), timeoutMs);
+    const check = () => {
+      if (!output.includes('Lumora service listening on')) return;
+      clearTimeout(timer);
+      resolve(null);
+    };
+    child.stdout!.on('data', check);
+    child.stderr!.on('data', check);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      resolve(`the service on port ${port} exited before listening (code ${code}):\n${output}`);
+    });
+  });
+  if (failure !== null) {
+    child.kill('SIGKILL');
+    await exited;
+    return { failure };
+  }
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    port,
+    origin,
+    apiBaseUrl: `${origin}/api/`,
+    child,
+    exited,
+    output: () => output,
+    async stop() {
+      child.kill('SIGTERM');
+      return exited;
+    },
+    async kill() {
+      child.kill('SIGKILL');
+      await exited;
     },
   };
 }

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { OUTSIDE_CHANGE_WINDOW_MS } from '../src/db/index.ts';
 import { encodePng } from '../src/seed/png.ts';
-import { createTestDatabase, dropTestDatabase, testEngine } from '../src/testing.ts';
+import { createTestDatabase, dropTestDatabase, startServiceProcess, testEngine, type ServiceProcess } from '../src/testing.ts';
 import { form, multipart } from './helpers.ts';
 
 // Three service processes on one PostgreSQL database, as behind a load balancer. 200 clients, each from its
@@ -38,62 +37,14 @@ const instances: Instance[] = [];
 interface Instance {
   port: number;
   origin: string;
-  child: ChildProcess | null;
-  exited: Promise<void>;
+  process: ServiceProcess | null;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+// 200 sign-ups at once: let the hashes queue rather than be refused as busy.
+const env = { LUMORA_HASHES_WAITING: '1000' };
 
 async function launch(instance: Instance): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serviceDir,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      PORT: String(instance.port),
-      HOST: '127.0.0.1',
-      LUMORA_PUBLIC_BASE_URL: '',
-      LUMORA_OUTBOX_DIR: path.join(workDir, 'outbox'),
-      LUMORA_WEB_DIR: path.join(workDir, 'no-web-export'),
-      // 200 sign-ups at once: let the hashes queue rather than be refused as busy.
-      LUMORA_HASHES_WAITING: '1000',
-      SMTP_HOST: '',
-      LOG_LEVEL: 'silent',
-    },
-  });
-  instance.child = child;
-  instance.exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let output = '';
-  const failure = await new Promise<string | null>((resolve) => {
-    const timer = setTimeout(() => resolve(`instance did not start within ${START_TIMEOUT_MS / 1000} s:\n${output}`), START_TIMEOUT_MS);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Lumora service listening on')) {
-        clearTimeout(timer);
-        resolve(null);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      resolve(`instance on port ${instance.port} exited before listening (code ${code}, signal ${signal}):\n${output}`);
-    });
-  });
-  if (failure !== null) {
-    child.kill('SIGKILL');
-    throw new Error(failure);
-  }
+  instance.process = await startServiceProcess({ databaseUrl, port: instance.port, env, startTimeoutMs: START_TIMEOUT_MS });
 }
 
 interface Answer {
@@ -147,17 +98,13 @@ interface Account {
 describe('three instances on one PostgreSQL database', { skip: onPostgres ? false : 'runs on PostgreSQL (LUMORA_DB_ENGINE=postgres)' }, () => {
   before(async () => {
     databaseUrl = await createTestDatabase();
-    for (let i = 0; i < INSTANCES; i++) {
-      const port = await freePort();
-      instances.push({ port, origin: `http://127.0.0.1:${port}`, child: null, exited: Promise.resolve() });
-    }
     // All three at once: migrations and the demo content must come out once.
-    await Promise.all(instances.map(launch));
+    const started = await Promise.all(Array.from({ length: INSTANCES }, () => startServiceProcess({ databaseUrl, env, startTimeoutMs: START_TIMEOUT_MS })));
+    for (const proc of started) instances.push({ port: proc.port, origin: proc.origin, process: proc });
   });
 
   after(async () => {
-    for (const instance of instances) instance.child?.kill('SIGKILL');
-    await Promise.all(instances.map((i) => i.exited));
+    await Promise.all(instances.map((i) => i.process?.kill()));
     if (databaseUrl) await dropTestDatabase(databaseUrl);
     fs.rmSync(workDir, { recursive: true, force: true });
   });
@@ -242,8 +189,7 @@ describe('three instances on one PostgreSQL database', { skip: onPostgres ? fals
     const killer = (async () => {
       await pause(KILL_AT_MS);
       const victim = instances[1];
-      victim.child!.kill('SIGKILL');
-      await victim.exited;
+      await victim.process!.kill();
       killed = true;
       await pause(300);
       await launch(victim);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, describe, test } from 'node:test';
-import { createTestDatabase, dropTestDatabase, testEngine } from '../src/testing.ts';
+import { createTestDatabase, dropTestDatabase, startServiceProcess, testEngine } from '../src/testing.ts';
 import { bearer, images, json, login, multipart, registerUser, service, users } from './helpers.ts';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -66,17 +66,6 @@ describe('stored pictures are served with caching headers', () => {
   });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 describe('SIGTERM', () => {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-stop-'));
   let databaseUrl: string | null = null;
@@ -87,35 +76,12 @@ describe('SIGTERM', () => {
 
   test('a request in flight is answered, new connections are refused, then the process exits 0', async () => {
     if (onPostgres) databaseUrl = await createTestDatabase();
-    const port = await freePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      cwd: serviceDir,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATABASE_URL: databaseUrl ?? '',
-        LUMORA_DB_FILE: path.join(workDir, 'lumora.db'),
-        LUMORA_UPLOADS_DIR: path.join(workDir, 'uploads'),
-        LUMORA_OUTBOX_DIR: path.join(workDir, 'outbox'),
-        LUMORA_WEB_DIR: path.join(workDir, 'no-web-export'),
-        LUMORA_PUBLIC_BASE_URL: '',
-        LOG_LEVEL: 'silent',
-      },
+    const running = await startServiceProcess({
+      databaseUrl: databaseUrl ?? undefined,
+      env: { LUMORA_DB_FILE: path.join(workDir, 'lumora.db'), LUMORA_UPLOADS_DIR: path.join(workDir, 'uploads') },
     });
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    let output = '';
+    const { port } = running;
     try {
-      await new Promise<void>((resolve, reject) => {
-        const onData = (chunk: Buffer) => {
-          output += chunk.toString();
-          if (output.includes('Lumora service listening on')) resolve();
-        };
-        child.stdout.on('data', onData);
-        child.stderr.on('data', onData);
-        child.once('exit', () => reject(new Error(`the service exited before listening:\n${output}`)));
-      });
       const origin = `http://127.0.0.1:${port}`;
       const signUp = new URLSearchParams(users.bob);
       assert.equal((await fetch(`${origin}/api/register`, { method: 'POST', body: signUp })).status, 200);
@@ -143,7 +109,7 @@ describe('SIGTERM', () => {
       socket.write(Buffer.concat([Buffer.from(head), body.payload.subarray(0, half)]));
       await new Promise((resolve) => setTimeout(resolve, 200));
 
-      child.kill('SIGTERM');
+      const exited = running.stop();
       // Listening stops at once; the half-sent request is still being read.
       for (let i = 0; ; i++) {
         const refused = await new Promise<boolean>((resolve) => {
@@ -166,8 +132,7 @@ describe('SIGTERM', () => {
       assert.match(answer, /User Profile Updated Successfully/);
       assert.equal(await exited, 0);
     } finally {
-      child.kill('SIGKILL');
-      await exited;
+      await running.kill();
     }
 
     // What it acknowledged is there for the next process.
