@@ -1,6 +1,7 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 import { createRoot } from 'test-renderer';
 
+import { PROFILE_FETCHED } from '../../src/common/serviceMessages';
 import MyApp from '../../src/MyApp';
 
 import { navigationRef } from '../../src/navigation/navigationRef';
@@ -145,7 +146,7 @@ describe('home screen loads', () => {
     ['another message', { body: { status: 200, message: 'Token Expired', data: { fname: 'Eve' } } }],
     ['status 401', { status: 401, body: { message: 'Unauthenticated.' } }],
     ['a dropped connection', { destroy: true }],
-    ['an array for "data"', { body: { message: 'User Detail Fetch Successfully', data: [] } }],
+    ['an array for "data"', { body: { message: PROFILE_FETCHED, data: [] } }],
   ] as const)('a failed profile (%s): "Logged Out Successfully!", no brand load, greeting and card shown', async (_case, answer) => {
     server.on('GET', PROFILE, answer);
     server.on('GET', BRANDS, brands([entry(1)]));
