@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Trx } from './db/accounts.ts';
 import type { Db } from './db/index.ts';
-import { deletePicture, readPicture, referencedPictures, savePicture } from './db/pictures.ts';
+import { deletePicture, pictureNames, readPicture, referencedPictures, savePicture } from './db/pictures.ts';
 
 /** Names this service gives stored pictures; nothing the client sends becomes part of one. */
 export const PICTURE_NAME = /^[0-9a-f]{32}\.(?:png|jpg|webp)$/;
@@ -102,10 +102,7 @@ export function databaseStore(): PictureStore {
       const row = await readPicture(db, name);
       return row && { bytes: row.bytes, modified: new Date(row.created_at) };
     },
-    async list(db) {
-      const rows = await db.selectFrom('pictures').select('name').orderBy('name').execute();
-      return rows.map((r) => r.name);
-    },
+    list: (db) => pictureNames(db),
     // Pictures and accounts change in one transaction, so a crash leaves nothing behind.
     sweep: async () => 0,
   };

@@ -19,3 +19,7 @@ export async function referencedPictures(db: Db): Promise<Set<string>> {
   const rows = await db.selectFrom('users').select('user_pic').where('user_pic', 'is not', null).execute();
   return new Set(rows.map((r) => r.user_pic as string));
 }
+
+export async function pictureNames(db: Db): Promise<string[]> {
+  return (await db.selectFrom('pictures').select('name').orderBy('name').execute()).map((r) => r.name);
+}
