@@ -1,14 +1,14 @@
 /**
  * The photo picker under each platform's preset: phones hand the service a sized JPEG, the browser the chosen
  * file. The system picker and the native image decoder have no implementation off a device; they are played
- * here by doubles that record what they are asked and, for the decoder, leave a file of a chosen size in
- * expo-file-system's own in-memory file system, which the size check reads.
+ * here by doubles that record what they are asked (the decoder's: support/imageDecoderDouble.ts).
  */
 import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
 
 import { pickPhoto } from '../../src/platform/PhotoPicker';
+import { decoder as mockDecoder } from './support/imageDecoderDouble';
 
 jest.mock('expo-image-picker', () => ({
   requestCameraPermissionsAsync: jest.fn(),
@@ -18,44 +18,7 @@ jest.mock('expo-image-picker', () => ({
 }));
 const picker = jest.mocked(ImagePicker);
 
-interface Made {
-  source: string;
-  resize?: { width?: number | null; height?: number | null };
-  saves: { format?: string; compress?: number }[];
-  released: string[];
-}
-const mockDecoder = { made: [] as Made[], bytesAt: (_quality: number) => 300_000 };
-jest.mock('expo-image-manipulator/src/NativeImageManipulatorModule', () => ({
-  __esModule: true,
-  default: {
-    manipulate(source: string) {
-      const made: Made = { source, saves: [], released: [] };
-      mockDecoder.made.push(made);
-      const context = {
-        resize(size: Made['resize']) {
-          made.resize = size;
-          return context;
-        },
-        async renderAsync() {
-          return {
-            async saveAsync(options: Made['saves'][number]) {
-              made.saves.push(options);
-              // eslint-disable-next-line @typescript-eslint/no-require-imports
-              const fs = require('expo-file-system');
-              const out = new fs.File(fs.Paths.cache, 'ImageManipulator', `${mockDecoder.made.length}-${made.saves.length}.jpg`);
-              out.parentDirectory.create({ intermediates: true, idempotent: true });
-              out.write(new Uint8Array(mockDecoder.bytesAt(options.compress ?? 1)));
-              return { uri: out.uri, width: 0, height: 0 };
-            },
-            release: () => made.released.push('image'),
-          };
-        },
-        release: () => made.released.push('context'),
-      };
-      return context;
-    },
-  },
-}));
+jest.mock('expo-image-manipulator/src/NativeImageManipulatorModule', () => require('./support/imageDecoderDouble'));
 
 const PICKED = 'file:///var/mobile/Containers/Data/tmp/ImagePicker/IMG_0042.HEIC';
 
@@ -71,8 +34,8 @@ function chosen(width: number, height: number) {
 }
 
 beforeEach(() => {
-  mockDecoder.made.length = 0;
-  mockDecoder.bytesAt = () => 300_000;
+  mockDecoder.reset();
+  mockDecoder.bytesAt = () => new Uint8Array(300_000);
   grant(true);
 });
 
@@ -116,7 +79,7 @@ describe(`${Platform.OS}: picking a photo`, () => {
   ] as const)('a photo that %s', async (_case, sizes, used) => {
     chosen(4000, 3000);
     const bySize = new Map<number, number>([[0.8, sizes[0]], [0.6, sizes[1] ?? 1], [0.4, sizes[2] ?? 1]]);
-    mockDecoder.bytesAt = (q) => bySize.get(q)!;
+    mockDecoder.bytesAt = (q) => new Uint8Array(bySize.get(q)!);
     const uri = await pickPhoto('gallery');
     expect(mockDecoder.made[0].saves.map((s) => s.compress)).toEqual([0.8, 0.6, 0.4].slice(0, sizes.length));
     expect(new File(uri!).size).toBe(bySize.get(used));
