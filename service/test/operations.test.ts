@@ -8,6 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, describe, test } from 'node:test';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { createTestDatabase, dropTestDatabase, startServiceProcess, testEngine } from '../src/testing.ts';
 import { bearer, images, json, login, multipart, registerUser, service, users } from './helpers.ts';
 
@@ -28,6 +30,32 @@ describe('health', () => {
       assert.equal(ready.statusCode, 503);
       assert.deepEqual(json(ready), { status: 503, message: 'The database is not reachable.' });
     } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('connections the PostgreSQL server drops', { skip: onPostgres ? false : 'runs on PostgreSQL (LUMORA_DB_ENGINE=postgres)' }, () => {
+  test('one dropped while lent out, between two queries of a transaction, fails that transaction and nothing else', async () => {
+    const svc = await service();
+    const admin = new pg.Client({ connectionString: process.env.LUMORA_TEST_PG_URL });
+    await admin.connect();
+    try {
+      const database = new URL(svc.databaseUrl!).pathname.slice(1);
+      const held = svc.app.lumora.db.transaction().execute(async (trx) => {
+        await sql`select 1`.execute(trx);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await sql`select 1`.execute(trx);
+      });
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      const { rowCount } = await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [database]);
+      assert.ok((rowCount ?? 0) >= 1);
+      await assert.rejects(held);
+      // The process lives on, with new connections.
+      assert.equal((await svc.app.inject({ method: 'GET', url: '/readyz' })).statusCode, 200);
+      assert.equal((await svc.app.inject({ method: 'GET', url: '/api/main-chatbot-category-list' })).statusCode, 200);
+    } finally {
+      await admin.end();
       await svc.close();
     }
   });

@@ -75,9 +75,14 @@ const pgTypes = {
 
 export function postgresPool(url: string, max = 10): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max, types: pgTypes, idleTimeoutMillis: 30_000 });
-  // An idle connection dropped by the server (a restart, a failover) must not crash the process; the pool
-  // replaces it at the next query.
+  // A connection the server drops (a restart, a failover, an administrator) emits an error event; unheard,
+  // that would end the process. The pool hears it for idle connections; a connection lent out, between two
+  // queries of a transaction, has only this listener. The query waiting on it fails on its own, and the pool
+  // does not lend out a broken connection again.
   pool.on('error', () => {});
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+  });
   return pool;
 }
 
