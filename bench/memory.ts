@@ -1,11 +1,18 @@
 /**
- * Memory over repeated use, in headless Chromium: the JS heap after 10 and after 100 round trips
- * home -> category -> brand -> web page -> back to home, each reading taken after a forced garbage collection.
- * Goal: the 100-trip heap within 10 % of the 10-trip heap.
+ * Memory over repeated use, in headless Chromium: the JS heap over 400 round trips
+ * home -> category -> brand -> web page -> back to home, read every 25 trips after a forced garbage collection.
+ * Printed: the readings, the growth per trip after warm-up (least squares over trips 50 to 400), and the growth
+ * from trip 200 to trip 400, for the whole heap and for the page's own objects alone.
+ * Goal: the heap at trip 400 within 2 % of the heap at trip 200.
+ * Run: npm run bench -- memory [trips, default 400]
  */
 import type { Page } from 'playwright-core';
 
 import { startBrowserBench } from './_browser.ts';
+
+const TRIPS = Math.max(50, Math.min(2000, Number(process.argv[2] ?? process.env.BENCH_TRIPS ?? 400) || 400));
+const WARM_UP = 50;
+const GOAL = 1.02;
 
 const bench = await startBrowserBench();
 const { service, browser } = bench;
@@ -78,18 +85,30 @@ try {
   await visible(page, 'home-catalogue-card').waitFor({ timeout: 15_000 });
   const readings: Record<number, { used: number; objects: number }> = {};
   const started = Date.now();
-  for (let trip = 1; trip <= 100; trip++) {
+  for (let trip = 1; trip <= TRIPS; trip++) {
     await roundTrip();
     if (trip === 10 || trip % 25 === 0) readings[trip] = await heapAfterGc();
   }
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
-  const ratio = readings[100].used / readings[10].used;
-  const objectRatio = readings[100].objects / readings[10].objects;
-  console.log(`100 round trips in ${((Date.now() - started) / 1000).toFixed(0)} s`);
-  console.log(`JS heap after GC: 10 trips ${mb(readings[10].used)}, 100 trips ${mb(readings[100].used)}, ratio ${ratio.toFixed(3)}`);
-  console.log(`goal: within 10 % -> ${ratio <= 1.1 ? 'met' : 'NOT met'}`);
-  console.log(`page objects only (no compiled code or browser buffers): 10 trips ${mb(readings[10].objects)}, 100 trips ${mb(readings[100].objects)}, ratio ${objectRatio.toFixed(3)}`);
+  const kb = (n: number) => `${(n / 1024).toFixed(2)} KB`;
+  /** Least-squares slope, bytes per trip, over the readings from the warm-up on. */
+  const slope = (pick: (r: { used: number; objects: number }) => number) => {
+    const pts = Object.entries(readings)
+      .map(([t, r]) => [Number(t), pick(r)] as const)
+      .filter(([t]) => t >= WARM_UP);
+    const mx = pts.reduce((a, [x]) => a + x, 0) / pts.length;
+    const my = pts.reduce((a, [, y]) => a + y, 0) / pts.length;
+    return pts.reduce((a, [x, y]) => a + (x - mx) * (y - my), 0) / pts.reduce((a, [x]) => a + (x - mx) ** 2, 0);
+  };
+  const half = Math.round(TRIPS / 2 / 25) * 25;
+  const ratio = readings[TRIPS].used / readings[half].used;
+  const objectRatio = readings[TRIPS].objects / readings[half].objects;
+  console.log(`${TRIPS} round trips in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  console.log(`whole heap after GC: trip ${half} ${mb(readings[half].used)}, trip ${TRIPS} ${mb(readings[TRIPS].used)}, ratio ${ratio.toFixed(3)}; slope after trip ${WARM_UP}: ${kb(slope((r) => r.used))} per trip`);
+  console.log(`page objects only (no compiled code or browser buffers): trip ${half} ${mb(readings[half].objects)}, trip ${TRIPS} ${mb(readings[TRIPS].objects)}, ratio ${objectRatio.toFixed(3)}; slope ${kb(slope((r) => r.objects))} per trip`);
+  console.log(`goal: trip ${TRIPS} within ${((GOAL - 1) * 100).toFixed(0)} % of trip ${half} -> ${ratio <= GOAL ? 'met' : 'NOT met'}`);
   console.log(`whole heap by trips: ${Object.entries(readings).map(([t, r]) => `${t}: ${mb(r.used)}`).join(', ')}`);
+  console.log(`page objects by trips: ${Object.entries(readings).map(([t, r]) => `${t}: ${mb(r.objects)}`).join(', ')}`);
 } finally {
   await context.close();
   await bench.close();
