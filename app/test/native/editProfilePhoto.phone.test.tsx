@@ -21,9 +21,12 @@ jest.mock('expo-image-picker', () => ({
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
 }));
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('expo-image-manipulator/src/NativeImageManipulatorModule', () => require('./support/imageDecoderDouble'));
 const picker = jest.mocked(ImagePicker);
 
+// A suite helper named like a hook (it registers jest hooks), not a React hook.
+// eslint-disable-next-line react-hooks/rules-of-hooks
 const server = useScriptedServer({ token: 'tok' });
 let restoreNetworking = () => {};
 beforeAll(() => {

@@ -18,6 +18,7 @@ jest.mock('expo-image-picker', () => ({
 }));
 const picker = jest.mocked(ImagePicker);
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('expo-image-manipulator/src/NativeImageManipulatorModule', () => require('./support/imageDecoderDouble'));
 
 const PICKED = 'file:///var/mobile/Containers/Data/tmp/ImagePicker/IMG_0042.HEIC';
