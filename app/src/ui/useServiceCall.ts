@@ -21,30 +21,34 @@ type Operation = { [K in keyof Repo]: Repo[K] extends (...args: never[]) => Prom
 const WITH_TOKEN = ['userProfile', 'updateProfile', 'changePwd', 'deleteAccount', 'brandLogo'] as const;
 type TokenOperation = (typeof WITH_TOKEN)[number];
 
-/**
- * Who ends the busy indicator when a call completes. "helper": the call goes through the request helper,
- * which has already hidden the indicator (or, for a refused contact message, replaced it by its error
- * toast), so the overlay is left as it is. "call": the operation talks to fetch directly and the helper
- * never sees it, so the indicator is the call's to end.
- */
-const ENDS_BUSY: Record<Operation, 'helper' | 'call'> = {
+/** How each operation reaches the service: through the request helper, or straight to fetch. */
+const ROUTE: Record<Operation, 'helper' | 'direct'> = {
   login: 'helper',
   register: 'helper',
   forgotPwd: 'helper',
-  // Through the helper, but every failure comes back as the empty profile, which may find the busy
-  // indicator still up (service out of reach, 403): ended like a direct call's.
-  userProfile: 'call',
-  updateProfile: 'call',
-  changePwd: 'call',
-  deleteAccount: 'call',
+  userProfile: 'helper',
+  updateProfile: 'direct',
+  changePwd: 'direct',
+  deleteAccount: 'direct',
   getActivityData: 'helper',
   getBrandById: 'helper',
   getSearchedCategoryData: 'helper',
-  brandLogo: 'call',
+  brandLogo: 'direct',
   getInitialChat: 'helper',
   getSubChat: 'helper',
   getMessageContact: 'helper',
 };
+
+/**
+ * Whether the call ends the busy indicator when the operation completes. Whenever an operation through the
+ * request helper completes, the helper has already hidden the indicator (or, for a refused contact message,
+ * replaced it by its error toast); except userProfile, which turns every failure into the empty profile and
+ * so may complete with the indicator still up (service out of reach, 403). The helper never sees a direct
+ * operation, so there the indicator is always the call's to end.
+ */
+function callEndsBusy(op: Operation): boolean {
+  return ROUTE[op] === 'direct' || op === 'userProfile';
+}
 
 type Args<K extends Operation> = K extends TokenOperation
   ? Parameters<Repo[K]> extends [string, ...infer Rest]
@@ -87,7 +91,7 @@ export function useServiceCall(options: CallOptions = {}): ServiceCall {
         if (busy) endAfterFailure(error);
         return undefined;
       }
-      if (busy && ENDS_BUSY[op] === 'call') StatusOverlay.hide();
+      if (busy && callEndsBusy(op)) StatusOverlay.hide();
       return mounted.current ? result : undefined;
     },
     [busy, onFailure, mounted],

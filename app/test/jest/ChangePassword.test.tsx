@@ -181,6 +181,29 @@ describe('token check on opening', () => {
     await waitFor(() => expect(stack()).toEqual(['ProfileScreen']));
     overlay.stop();
   });
+
+  // The profile load turns every failure into an empty profile, so no failure reaches the screen to end the
+  // busy indicator: a 403 (which leaves it showing) that comes after the screen closed must still end it.
+  it('a 403 that comes after the screen closed ends the busy indicator, with no toast', async () => {
+    const late = held({ status: 403, body: {} });
+    server.on('GET', 'get-user-profile', FETCHED, late.answer);
+    const loads = countCompletions(CategoryRepo.prototype, 'userProfile');
+    await renderApp('ProfileScreen');
+    await waitFor(() => expect(loads.completed()).toBe(1));
+    await fireEvent.press(screen.getByLabelText('Change Password'));
+    await late.arrived;
+    expect(overlayState()).toEqual({ kind: 'busy' });
+    const overlay = recordOverlay();
+    await fireEvent.press(screen.getByTestId('back'));
+    await waitFor(() => expect(stack()).toEqual(['ProfileScreen']));
+    late.release();
+    await waitFor(() => expect(loads.completed()).toBe(2));
+    await settle(50);
+    loads.restore();
+    expect(overlayState()).toEqual({ kind: 'none' });
+    expect(overlay.toasts()).toEqual([]);
+    overlay.stop();
+  });
 });
 
 it('on Android all three fields stay masked: they give up the e-mail layout, which Android cannot mask', async () => {
