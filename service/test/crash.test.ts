@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -80,6 +81,7 @@ async function launchOn(port: number): Promise<Running | { failure: string }> {
       LUMORA_OUTBOX_DIR: path.join(workDir, 'outbox'),
       LUMORA_WEB_DIR: path.join(workDir, 'no-web-export'),
       LUMORA_PUBLIC_BASE_URL: '',
+      LUMORA_TRUST_PROXY: 'true',
       SMTP_HOST: '',
       LOG_LEVEL: 'silent',
     },
@@ -156,14 +158,24 @@ async function call(api: string, route: string, init: RequestInit): Promise<Reco
   return JSON.parse(text) as Record<string, unknown>;
 }
 
-const urlencoded = (fields: Record<string, string>): RequestInit => ({
+const urlencoded = (fields: Record<string, string>, headers: Record<string, string> = {}): RequestInit => ({
   method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+  headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', ...headers },
   body: new URLSearchParams(fields).toString(),
 });
 
+/**
+ * Each account signs in from a client address of its own, as behind a proxy (the service trusts
+ * X-Forwarded-For here): the sign-ins of registrations that died unanswered fail, and that many failures from
+ * one client would be held off by the abuse limits, which this suite is not about.
+ */
+const signInFrom = (account: Account) => {
+  const [a, b] = createHash('sha256').update(account.email).digest();
+  return { 'x-forwarded-for': `10.77.${a}.${b}` };
+};
+
 async function signIn(api: string, account: Account): Promise<string> {
-  const body = await call(api, 'login', urlencoded({ email: account.email, password: account.password }));
+  const body = await call(api, 'login', urlencoded({ email: account.email, password: account.password }, signInFrom(account)));
   assert.equal(typeof body.token, 'string');
   return body.token as string;
 }
@@ -251,7 +263,7 @@ async function verify(api: string): Promise<{ checked: number; landedUnanswered:
   async function verifyOne(account: Account): Promise<void> {
     if (!account.registered) {
       // Died unanswered: either the account exists with exactly what was sent, or it does not exist at all.
-      const res = await fetch(api + 'login', urlencoded({ email: account.email, password: account.password }));
+      const res = await fetch(api + 'login', urlencoded({ email: account.email, password: account.password }, signInFrom(account)));
       assert.ok(res.status === 200 || res.status === 401, `unanswered registration of ${account.email}: sign-in answered ${res.status}`);
       if (res.status === 401) {
         gone.add(account);
