@@ -97,7 +97,9 @@ try {
     }
   }
   for (const step of steps) {
-    const lacking = step.needs.filter((n) => missing[n]).map((n) => missing[n]);
+    // Under CI nothing may be left out for want of a tool, so there what a suite uses it needs.
+    const required = ci ? [...step.needs, ...(step.uses ?? [])] : step.needs;
+    const lacking = required.filter((n) => missing[n]).map((n) => missing[n]);
     if (lacking.length > 0) step.unavailable = lacking.join('; ');
   }
   const result = await runAll(steps, { ceilingMs: ceilingMin * 60_000, ci, env });
