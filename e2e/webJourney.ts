@@ -66,8 +66,11 @@ export interface JourneyPage {
   page: Page;
   /** Every request to the service's API, as URLs. */
   apiCalls: URL[];
-  /** This page's console, in order, each line with its type ("log", "warning", "error", ...). */
-  console: { type: string; text: string }[];
+  /**
+   * This page's console, in order, each line with its type ("log", "warning", "error", "verbose", ...) and
+   * the address it came from (the script, or for the browser's own network reports the resource).
+   */
+  console: { type: string; text: string; from: string }[];
 }
 
 /** A new page, optionally with a token stored before the app starts. Nothing is opened yet. */
@@ -79,9 +82,9 @@ export async function journeyPage(h: Harness, token?: string): Promise<JourneyPa
     const url = new URL(r.url());
     if (url.pathname.startsWith('/api/')) apiCalls.push(url);
   });
-  const lines: { type: string; text: string }[] = [];
-  page.on('console', (m) => lines.push({ type: m.type(), text: m.text() }));
-  page.on('pageerror', (e) => lines.push({ type: 'pageerror', text: e.message }));
+  const lines: JourneyPage['console'] = [];
+  page.on('console', (m) => lines.push({ type: m.type(), text: m.text(), from: m.location().url }));
+  page.on('pageerror', (e) => lines.push({ type: 'pageerror', text: e.message, from: '' }));
   return { context, page, apiCalls, console: lines };
 }
 
@@ -89,10 +92,11 @@ export const callsTo = (apiCalls: URL[], path: string) => apiCalls.filter((u) =>
 
 /**
  * Runs axe-core over the page as it stands and fails on any serious or critical violation, naming the rule
- * and the elements it found.
+ * and the elements it found. The website shown inside the web page screen's frame is the site's own, not
+ * the app's, and is left out.
  */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  const { violations } = await new AxeBuilder({ page }).exclude('iframe').analyze();
   const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   const described = grave.map(
     (v) => `${v.impact} ${v.id} (${v.help}): ${v.nodes.slice(0, 4).map((n) => n.target.join(' ')).join(' | ')}`,

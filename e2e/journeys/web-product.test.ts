@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { startHarness, type Harness } from '../harness.ts';
-import { accountToken, expectAddress, journeyPage, shown, type JourneyPage } from '../webJourney.ts';
+import { accountToken, expectAccessible, expectAddress, journeyPage, on, shown, type JourneyPage } from '../webJourney.ts';
 
 let h: Harness;
 let token: string;
@@ -136,4 +136,161 @@ test('the photo sheet: "Select Option" with Camera and Gallery, and Cancel apart
   }
   const noise = journey.console.filter((l) => /BackHandler/.test(l.text));
   assert.deepEqual(noise, [], 'opening and closing the sheet writes nothing');
+});
+
+/** The lines the app means to write: one per request, and the few debug lines of the screens. */
+const APP_LINES = [
+  /^Api Get, url http:\/\/127\.0\.0\.1:\d+\/api\/[^\s]+: $/,
+  /^Api Post, url http:\/\/127\.0\.0\.1:\d+\/api\/[^\s]+$/,
+  /^UserProfile$/,
+  /^Home brands answer: \{.*\}$/,
+  /^Delete account answer: \{.*\}$/,
+  /^Registration not completed: the service refused it, and its message was shown$/,
+];
+
+/**
+ * A walk through every screen in the states a user meets (empty forms, their messages, a refusal's toast,
+ * each sheet open), checking each state with axe-core, and the console at the end.
+ */
+test('every screen state passes axe-core without a serious or critical violation, and the console holds only the app\'s lines', async () => {
+  const journey = await journeyPage(h);
+  const { page } = journey;
+  const states: string[] = [];
+  const check = async (state: string) => {
+    states.push(state);
+    await expectAccessible(page, state);
+  };
+  const settled = () => page.waitForFunction(() => !document.querySelector('[data-testid="busy-indicator"]'));
+
+  await page.goto(h.service.url);
+  await shown(page, 'login-screen').waitFor();
+  await check('sign-in, empty');
+  await shown(page, 'login-submit').click();
+  await shown(page, 'login-screen').getByText('Please enter valid email.').first().waitFor();
+  await check('sign-in, its messages');
+
+  await shown(page, 'login-signup').click();
+  await shown(page, 'register-screen').waitFor();
+  await check('registration, empty');
+  await shown(page, 'register-submit').click();
+  await shown(page, 'register-screen').getByText('Please enter password.').first().waitFor();
+  await check('registration, its messages');
+  // The address is taken: the service refuses, the request layer shows its message.
+  await shown(page, 'register-first-name').fill(account.fname);
+  await shown(page, 'register-last-name').fill(account.lname);
+  await shown(page, 'register-email').fill(account.email);
+  await shown(page, 'register-password').fill('Another password 1');
+  await shown(page, 'register-submit').click();
+  await shown(page, 'toast-error').waitFor();
+  await check('registration, refused (toast shown)');
+  await shown(page, 'register-back').click();
+
+  await shown(page, 'login-forgot').click();
+  await shown(page, 'forgot-screen').waitFor();
+  await check('forgot password, empty');
+  await shown(page, 'forgot-back').click();
+
+  await shown(page, 'login-email').fill(account.email);
+  await shown(page, 'login-password').fill(account.password);
+  await shown(page, 'login-submit').click();
+  await shown(page, 'home-greeting').filter({ hasText: `Welcome ${account.fname}` }).waitFor();
+  await settled();
+  await check('home');
+
+  await shown(page, 'home-catalogue-card').click();
+  await on(page, 'category-screen', 'category-0').waitFor();
+  await settled();
+  await check('categories');
+  const withBrands = on(page, 'category-screen', /^category-\d+$/);
+  const count = await withBrands.count();
+  let opened = false;
+  for (let i = 0; i < count && !opened; i++) {
+    await on(page, 'category-screen', `category-${i}`).click();
+    await page.waitForURL(/\/(page\?|categories\/\d+\/brands)/);
+    if (new URL(page.url()).pathname.endsWith('/brands')) {
+      await on(page, 'brand-screen', 'brand-0').waitFor();
+      await settled();
+      await check('brands');
+      await on(page, 'brand-screen', 'brand-0').click();
+      await on(page, 'webview-screen', 'webview').waitFor();
+      await settled();
+      await check('web page');
+      await on(page, 'webview-screen', 'back').click();
+      opened = true;
+    }
+    await page.goBack();
+    await on(page, 'category-screen', 'category-0').waitFor();
+  }
+  assert.ok(opened, 'a category with brands was found');
+  await on(page, 'category-screen', 'header-search').click();
+  const field = on(page, 'search-screen', 'search-field');
+  await field.waitFor();
+  await check('search, empty');
+  await field.fill('mobile');
+  await field.press('Enter');
+  await on(page, 'search-screen', 'search-hit-0').waitFor();
+  await settled();
+  await check('search, hits');
+  await on(page, 'search-screen', 'back').click();
+  await on(page, 'category-screen', 'back').click();
+
+  await shown(page, 'tab-chatbot').click();
+  await shown(page, 'chat-page').waitFor();
+  await settled();
+  await check('chat');
+  await shown(page, 'chat-close').click();
+
+  await shown(page, 'home-picture').click();
+  await shown(page, 'profile-name').filter({ hasText: account.fname }).waitFor();
+  await settled();
+  await check('profile');
+  for (const [entry, sheet] of [['profile-logout', 'logout-sheet'], ['profile-delete', 'delete-sheet']] as const) {
+    await shown(page, entry).click();
+    await shown(page, `${sheet}-panel`).waitFor();
+    await page.waitForTimeout(400);
+    await check(`profile, ${sheet} open`);
+    await shown(page, `${sheet}-cancel`).click();
+    await shown(page, `${sheet}-panel`).waitFor({ state: 'hidden' });
+  }
+  await shown(page, 'profile-edit').click();
+  await shown(page, 'edit-profile-screen').waitFor();
+  await settled();
+  await check('edit profile');
+  await shown(page, 'edit-profile-camera').click();
+  await shown(page, 'photo-sheet-options').waitFor();
+  await page.waitForTimeout(400);
+  await check('edit profile, photo sheet open');
+  await shown(page, 'photo-sheet-cancel').click();
+  await shown(page, 'photo-sheet-options').waitFor({ state: 'hidden' });
+  await on(page, 'edit-profile-screen', 'back').click();
+  await shown(page, 'profile-change-password').click();
+  await shown(page, 'change-password-screen').waitFor();
+  await settled();
+  await check('change password');
+  await shown(page, 'change-password-save').click();
+  await page.waitForTimeout(300);
+  await check('change password, its messages');
+  await on(page, 'change-password-screen', 'back').click();
+  await shown(page, 'profile-logout').click();
+  await shown(page, 'logout-sheet-confirm').click();
+  await shown(page, 'login-screen').waitFor();
+  await shown(page, 'toast-info').waitFor();
+  await check('sign-in after log-out (toast shown)');
+
+  // Chromium's own lines are not the page's: its hints for developers ("verbose", hidden in its console by
+  // default) and its report of each refused request: here the taken address at registration and the home
+  // screen's profile load for the emptied token after log-out.
+  const refused = ['/api/register', '/api/get-user-profile'];
+  const browsers = (l: JourneyPage['console'][number]) =>
+    l.type === 'verbose' ||
+    (l.type === 'error' &&
+      /^Failed to load resource: the server responded with a status of 4\d\d/.test(l.text) &&
+      refused.some((path) => l.from.endsWith(path)));
+  const strays = journey.console.filter((l) => !browsers(l) && (l.type !== 'log' || !APP_LINES.some((p) => p.test(l.text))));
+  assert.deepEqual(strays, [], 'every console line is one the app means to write');
+  assert.ok(
+    journey.console.some((l) => l.text.startsWith('Registration not completed: ')),
+    'the refused registration wrote its readable line',
+  );
+  assert.ok(states.length >= 20, `${states.length} states checked`);
 });

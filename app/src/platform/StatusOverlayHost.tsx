@@ -1,7 +1,7 @@
-import { useSyncExternalStore } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useSyncExternalStore } from 'react';
+import { AccessibilityInfo, ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { StatusOverlay, type ToastTone } from './StatusOverlay';
+import { StatusOverlay, type OverlayState, type ToastTone } from './StatusOverlay';
 
 const TONE_COLOURS: Record<ToastTone, string> = {
   info: '#333333',
@@ -9,30 +9,58 @@ const TONE_COLOURS: Record<ToastTone, string> = {
   success: '#4E7A12',
 };
 
-/** Drawn over every screen; never takes touches, so the controls below stay usable. */
+/** What a screen reader says for a state: the busy indicator has no text on screen, so it is named. */
+export function announcementOf(state: OverlayState): string | undefined {
+  if (state.kind === 'busy') return BUSY_LABEL;
+  if (state.kind === 'toast') return state.text;
+  return undefined;
+}
+
+const BUSY_LABEL = 'Loading';
+const WEB = Platform.OS === 'web';
+
+/**
+ * Drawn over every screen; never takes touches, so the controls below stay usable. Whatever it shows is
+ * announced: in the browser it sits in a live region that stays in the page (a region that comes and goes
+ * with its content is not reliably read), on phones through the platform's announcement.
+ */
 export function StatusOverlayHost() {
   const state = useSyncExternalStore(StatusOverlay.subscribe, StatusOverlay.current, StatusOverlay.current);
-  if (state.kind === 'none') return null;
+
+  useEffect(() => {
+    const text = announcementOf(state);
+    if (!WEB && text !== undefined) AccessibilityInfo.announceForAccessibility(text);
+  }, [state]);
+
+  const shown =
+    state.kind === 'none' ? null : (
+      <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="status-overlay">
+        {state.kind === 'busy' ? (
+          <View style={styles.centre}>
+            <View style={styles.busyBox} accessibilityRole="progressbar" accessibilityLabel={BUSY_LABEL} testID="busy-indicator">
+              <ActivityIndicator size="large" color="#FFFFFF" />
+              {WEB ? <Text style={styles.unseen}>{BUSY_LABEL}</Text> : null}
+            </View>
+          </View>
+        ) : (
+          <View style={styles.toastArea}>
+            <View
+              style={[styles.toast, { backgroundColor: TONE_COLOURS[state.tone] }]}
+              // In the browser the live region around it announces it; an alert inside it would say it twice.
+              accessibilityRole={WEB ? undefined : 'alert'}
+              accessibilityLiveRegion={WEB ? undefined : 'polite'}
+              testID={`toast-${state.tone}`}
+            >
+              <Text style={styles.toastText}>{state.text}</Text>
+            </View>
+          </View>
+        )}
+      </View>
+    );
+  if (!WEB) return shown;
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="status-overlay">
-      {state.kind === 'busy' ? (
-        <View style={styles.centre}>
-          <View style={styles.busyBox} accessibilityRole="progressbar" accessibilityLabel="Loading" testID="busy-indicator">
-            <ActivityIndicator size="large" color="#FFFFFF" />
-          </View>
-        </View>
-      ) : (
-        <View style={styles.toastArea}>
-          <View
-            style={[styles.toast, { backgroundColor: TONE_COLOURS[state.tone] }]}
-            accessibilityRole="alert"
-            accessibilityLiveRegion="polite"
-            testID={`toast-${state.tone}`}
-          >
-            <Text style={styles.toastText}>{state.text}</Text>
-          </View>
-        </View>
-      )}
+    <View style={StyleSheet.absoluteFill} pointerEvents="none" aria-live="polite" aria-atomic testID="status-live">
+      {shown}
     </View>
   );
 }
@@ -43,4 +71,6 @@ const styles = StyleSheet.create({
   toastArea: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   toast: { paddingHorizontal: 16, paddingVertical: 12, borderRadius: 10, maxWidth: 360 },
   toastText: { color: '#FFFFFF', fontSize: 15, textAlign: 'center' },
+  // Read by screen readers, not drawn.
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

@@ -65,6 +65,7 @@ export default function BrandScreen({ navigation, route }: ScreenProps<'BrandScr
                 contentFit="contain"
                 style={{ width: '100%', height: logoHeight }}
                 testID={`brand-logo-${index}`}
+                accessibilityLabel=""
               />
               <View style={styles.nameBox}>
                 <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail" testID={`brand-name-${index}`}>

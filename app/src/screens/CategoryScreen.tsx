@@ -90,7 +90,7 @@ function CategoryCell({
         style={[styles.circle, { width: circle, height: circle, borderRadius: circle / 2 }]}
         testID={`category-icon-${index}`}
       >
-        <Image source={{ uri: category.image }} contentFit="contain" style={styles.icon} />
+        <Image source={{ uri: category.image }} contentFit="contain" style={styles.icon} accessibilityLabel="" />
       </Pressable>
       <Text style={styles.name} numberOfLines={2}>
         {category.name}

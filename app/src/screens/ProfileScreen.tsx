@@ -174,7 +174,7 @@ const styles = StyleSheet.create({
   card: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.white, borderRadius: 16 },
   who: { flex: 1 },
   name: { fontSize: 18, fontWeight: '600', color: '#111111' },
-  email: { fontSize: 14, color: palette.grey, marginTop: 4 },
+  email: { fontSize: 14, color: palette.darkGrey, marginTop: 4 },
   menu: {
     flex: 1,
     backgroundColor: palette.white,

@@ -14,6 +14,7 @@ import {
 import type { ScreenProps } from '../navigation/types';
 import { REGISTER_SUCCESS } from '../common/serviceMessages';
 import { StatusOverlay } from '../platform/StatusOverlay';
+import { NoAnswerError } from '../repository/CategoryRepo';
 import { palette } from '../theme/palette';
 import { AuthHeader } from '../ui/AuthHeader';
 import { FieldBox } from '../ui/FieldBox';
@@ -22,8 +23,19 @@ import { MainButton } from '../ui/MainButton';
 import { useServiceCall } from '../ui/useServiceCall';
 import { required, useSubmitForm } from '../ui/useSubmitForm';
 
-/** A failure's text only (never the form's values); the request layer's toast is all the user sees. */
-const logFailure = (error: unknown) => console.log(String(error));
+/**
+ * The failure in words (never the form's values); the request layer's toast is all the user sees. A refusal
+ * the request layer has already shown has no text of its own worth reading, so it is said plainly.
+ */
+const logFailure = (error: unknown) =>
+  console.log(
+    'Registration not completed: ' +
+      (error instanceof NoAnswerError
+        ? 'the service refused it, and its message was shown'
+        : error instanceof Error
+          ? error.message
+          : String(error)),
+  );
 
 type RegisterField = 'emailController' | 'passwordController' | 'firstNameController' | 'lastNameController';
 
@@ -141,5 +153,5 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, alignItems: 'center' },
   bottom: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   prompt: { color: palette.darkGrey, fontSize: 15 },
-  link: { color: palette.green, fontSize: 15, fontWeight: '600' },
+  link: { color: palette.action, fontSize: 15, fontWeight: '600' },
 });

@@ -72,7 +72,7 @@ export function ConfirmSheet({ visible, title, question, confirmLabel, onConfirm
 
   const gap = Math.min(height * 0.015, 12);
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} testID={testID}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label={title} testID={testID}>
       <View style={styles.fill}>
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -138,10 +138,10 @@ const styles = StyleSheet.create({
   handle: { width: 48, height: 5 },
   title: { fontSize: 18, fontWeight: '600', color: '#111111' },
   divider: { width: '100%', height: 1 },
-  question: { fontSize: 15, color: palette.grey, textAlign: 'center' },
+  question: { fontSize: 15, color: palette.darkGrey, textAlign: 'center' },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignSelf: 'stretch' },
   button: { paddingVertical: 12, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   cancel: { backgroundColor: palette.cancelGrey },
-  confirm: { backgroundColor: palette.green },
+  confirm: { backgroundColor: palette.action },
   buttonText: { color: palette.white, fontSize: 16, fontWeight: '600' },
 });

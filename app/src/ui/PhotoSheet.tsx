@@ -63,7 +63,7 @@ export function PhotoSheet({ visible, onChoose, onClose, testID }: PhotoSheetPro
 
   const side = Math.min(width * 0.03, 16);
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} onDismiss={deliver} testID={testID}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} onDismiss={deliver} aria-label="Select Option" testID={testID}>
       <View style={styles.fill}>
         <Pressable
           style={StyleSheet.absoluteFill}

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { StatusOverlay, TOAST_MS } from '../../src/platform/StatusOverlay';
 import { StatusOverlayHost } from '../../src/platform/StatusOverlayHost';
@@ -46,6 +47,18 @@ describe('StatusOverlay', () => {
     expect(busy).toBeTruthy();
     await act(() => StatusOverlay.hide());
     expect(screen.queryByTestId('status-overlay')).toBeNull();
+  });
+
+  it('announces each thing it shows on a phone: the busy indicator by name, a toast by its text', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
+    announce.mockClear();
+    await render(<StatusOverlayHost />);
+    await act(() => StatusOverlay.showBusy());
+    await act(() => StatusOverlay.error('No Internet connection'));
+    await act(() => StatusOverlay.hide());
+    await act(() => StatusOverlay.info('Email Sent'));
+    expect(announce.mock.calls).toEqual([['Loading'], ['No Internet connection'], ['Email Sent']]);
+    announce.mockRestore();
   });
 
   it('never takes touches', async () => {

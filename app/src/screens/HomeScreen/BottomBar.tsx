@@ -18,7 +18,7 @@ export function BottomBar({ onSearch, onChatBot }: { onSearch: () => void; onCha
 
 function BarEntry({ label, icon, onPress, testID }: { label: string; icon: ImageSourcePropType; onPress: () => void; testID: string }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="tab" accessibilityLabel={label} style={styles.barEntry} testID={testID}>
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={styles.barEntry} testID={testID}>
       <Image source={icon} style={styles.barIcon} />
       <Text style={styles.barLabel}>{label}</Text>
     </Pressable>
@@ -36,5 +36,5 @@ const styles = StyleSheet.create({
   },
   barEntry: { flex: 1, alignItems: 'center', gap: 2 },
   barIcon: { width: 24, height: 24, tintColor: palette.green },
-  barLabel: { color: palette.green, fontSize: 12, fontWeight: '600' },
+  barLabel: { color: palette.action, fontSize: 12, fontWeight: '600' },
 });

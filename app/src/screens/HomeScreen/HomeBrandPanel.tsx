@@ -40,6 +40,7 @@ export function HomeBrandPanel({ entries, width, onOpen }: { entries: Data[]; wi
                     source={{ uri: entry.logo ?? '' }}
                     contentFit="contain"
                     style={{ width: '100%', height: cellWidth * 0.5 }}
+                    accessibilityLabel=""
                   />
                   <Text style={styles.brandName} numberOfLines={2}>
                     {entry.name ?? ''}

@@ -86,12 +86,13 @@ export default function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
         <Image source={Images.appLogo} style={styles.logo} resizeMode="contain" accessibilityLabel="Lumora" />
         <Pressable
           onPress={openProfile}
-          accessibilityRole="imagebutton"
+          // "imagebutton" has no role in the browser, where its name would then be dropped.
+          accessibilityRole="button"
           accessibilityLabel="Profile"
           style={[styles.pictureButton, { top: insets.top + 8 }]}
           testID="home-picture"
         >
-          <NetworkImage source={{ uri: picture }} contentFit="cover" style={styles.picture} testID="home-picture-image" />
+          <NetworkImage source={{ uri: picture }} contentFit="cover" style={styles.picture} testID="home-picture-image" accessibilityLabel="" />
         </Pressable>
       </View>
 

@@ -130,10 +130,10 @@ function HitCard({ hit, index, onOpen }: { hit: SearchModel; index: number; onOp
         testID={`search-hit-${index}`}
       >
         {brand ? (
-          <NetworkImage source={{ uri: hit.image }} contentFit="contain" style={styles.brandLogo} />
+          <NetworkImage source={{ uri: hit.image }} contentFit="contain" style={styles.brandLogo} accessibilityLabel="" />
         ) : (
           <View style={styles.circle}>
-            <NetworkImage source={{ uri: hit.image }} contentFit="contain" style={styles.circleIcon} />
+            <NetworkImage source={{ uri: hit.image }} contentFit="contain" style={styles.circleIcon} accessibilityLabel="" />
           </View>
         )}
         <Text style={[styles.name, brand && styles.brandName]} numberOfLines={2} ellipsizeMode="tail">
