@@ -27,9 +27,6 @@ import { asList, asObject, isJsonObject, member } from '../network/jsonReaders';
 import { parseStrictJson, type JsonObject } from '../network/strictJson';
 import { readLocalFile } from '../platform/LocalFile';
 
-// Until every screen imports them from the messages module.
-export { ACCOUNT_DELETED, PASSWORD_UPDATED, PROFILE_UPDATED, SOMETHING_WENT_WRONG } from '../common/serviceMessages';
-
 
 function bearer(token: string): Record<string, string> {
   return { Authorization: 'Bearer ' + token };

@@ -8,7 +8,8 @@ import path from 'node:path';
 
 import { ApiBaseHelper } from '../../src/network/ApiBaseHelper';
 import { UnreadableFileError } from '../../src/platform/LocalFile';
-import { CategoryRepo, PROFILE_UPDATED, SOMETHING_WENT_WRONG } from '../../src/repository/CategoryRepo';
+import { PROFILE_UPDATED, SOMETHING_WENT_WRONG } from '../../src/common/serviceMessages';
+import { CategoryRepo } from '../../src/repository/CategoryRepo';
 import { parseMultipart, ScriptedServer } from '../support/scriptedServer';
 import { usePhoneNetworking } from './support/phoneNetworking';
 
