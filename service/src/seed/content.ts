@@ -212,85 +212,92 @@ export async function importIfEmpty(db: Db, content: ContentInput): Promise<Impo
 async function replaceContent(db: Db, content: ContentInput, onlyIfEmpty: boolean): Promise<ImportCounts | null> {
   const now = nowIso();
   const counts = { categories: 0, brands: 0, chatNodes: 0 };
-  const imported = await db.transaction().execute(async (trx) => {
-    // First, so that imports queue one behind the other on this row's lock, and instances that cache
-    // answers see that the content changed.
-    await trx.updateTable('content_version').set({ version: sql<number>`version + 1` }).where('id', '=', 1).execute();
-    if (onlyIfEmpty && !(await contentIsEmpty(trx))) return false;
-    await trx.deleteFrom('chat_links').execute();
-    await trx.deleteFrom('chat_nodes').execute();
-    await trx.deleteFrom('brands').execute();
-    await trx.deleteFrom('categories').execute();
+  try {
+    await db.transaction().execute(async (trx) => {
+      // First, so that imports queue one behind the other on this row's lock, and instances that cache
+      // answers see that the content changed.
+      await trx.updateTable('content_version').set({ version: sql<number>`version + 1` }).where('id', '=', 1).execute();
+      // Undone, version bump included: content that is there stays, and cached answers stay valid.
+      if (onlyIfEmpty && !(await contentIsEmpty(trx))) throw new ContentPresent();
+      await trx.deleteFrom('chat_links').execute();
+      await trx.deleteFrom('chat_nodes').execute();
+      await trx.deleteFrom('brands').execute();
+      await trx.deleteFrom('categories').execute();
 
-    for (const [position, category] of content.categories.entries()) {
-      const { id } = await trx
-        .insertInto('categories')
-        .values({
-          name: category.name,
-          name_key: category.name.toLocaleLowerCase(),
-          description: category.description ?? '',
-          image: category.image,
-          website_url: category.website_url || null,
-          position,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      counts.categories++;
-      const rows = (category.brands ?? []).map((brand, brandPosition) => ({
-        category_id: id,
-        name: brand.name,
-        name_key: brand.name.toLocaleLowerCase(),
-        description: brand.description ?? '',
-        logo: brand.logo,
-        url: brand.url,
-        status: brand.status ?? 'Active',
-        is_top_brand: brand.is_top_brand ?? 'No',
-        show_in_home_page: brand.show_in_home_page ? 1 : 0,
-        position: brandPosition,
-      }));
-      // In batches: one round trip per row is what makes a large import slow on a networked database.
-      for (let i = 0; i < rows.length; i += BRAND_BATCH) {
-        await trx.insertInto('brands').values(rows.slice(i, i + BRAND_BATCH)).execute();
-      }
-      counts.brands += rows.length;
-    }
-
-    const insertNodes = async (nodes: ChatNodeInput[], parentId: number | null, depth: number): Promise<void> => {
-      for (const [position, node] of nodes.entries()) {
-        const isEnd = (node.links?.length ?? 0) > 0;
+      for (const [position, category] of content.categories.entries()) {
         const { id } = await trx
-          .insertInto('chat_nodes')
+          .insertInto('categories')
           .values({
-            parent_id: parentId,
-            name: node.name,
-            description: node.description ?? '',
-            status: 'Active',
-            is_category: kindOf(depth),
-            is_category_last: isEnd ? 'Yes' : 'No',
+            name: category.name,
+            name_key: category.name.toLocaleLowerCase(),
+            description: category.description ?? '',
+            image: category.image,
+            website_url: category.website_url || null,
             position,
-            created_at: now,
-            updated_at: now,
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        counts.chatNodes++;
-        for (const [linkPosition, link] of (node.links ?? []).entries()) {
-          await trx.insertInto('chat_links').values({ node_id: id, title: link.title, link: link.url, position: linkPosition }).execute();
+        counts.categories++;
+        const rows = (category.brands ?? []).map((brand, brandPosition) => ({
+          category_id: id,
+          name: brand.name,
+          name_key: brand.name.toLocaleLowerCase(),
+          description: brand.description ?? '',
+          logo: brand.logo,
+          url: brand.url,
+          status: brand.status ?? 'Active',
+          is_top_brand: brand.is_top_brand ?? 'No',
+          show_in_home_page: brand.show_in_home_page ? 1 : 0,
+          position: brandPosition,
+        }));
+        // In batches: one round trip per row is what makes a large import slow on a networked database.
+        for (let i = 0; i < rows.length; i += BRAND_BATCH) {
+          await trx.insertInto('brands').values(rows.slice(i, i + BRAND_BATCH)).execute();
         }
-        await insertNodes(node.children ?? [], id, depth + 1);
+        counts.brands += rows.length;
       }
-    };
-    await insertNodes(content.chat, null, 0);
-    if (engineOf(trx) === 'postgres') {
-      // New entries of a GIN index wait in its pending list, which every search reads one by one until a
-      // vacuum merges them; merged now, a search after a large import reads the index proper.
-      await sql`select gin_clean_pending_list('brands_name_trgm'::regclass), gin_clean_pending_list('categories_name_trgm'::regclass)`.execute(trx);
-    }
-    return true;
-  });
+
+      const insertNodes = async (nodes: ChatNodeInput[], parentId: number | null, depth: number): Promise<void> => {
+        for (const [position, node] of nodes.entries()) {
+          const isEnd = (node.links?.length ?? 0) > 0;
+          const { id } = await trx
+            .insertInto('chat_nodes')
+            .values({
+              parent_id: parentId,
+              name: node.name,
+              description: node.description ?? '',
+              status: 'Active',
+              is_category: kindOf(depth),
+              is_category_last: isEnd ? 'Yes' : 'No',
+              position,
+              created_at: now,
+              updated_at: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          counts.chatNodes++;
+          for (const [linkPosition, link] of (node.links ?? []).entries()) {
+            await trx.insertInto('chat_links').values({ node_id: id, title: link.title, link: link.url, position: linkPosition }).execute();
+          }
+          await insertNodes(node.children ?? [], id, depth + 1);
+        }
+      };
+      await insertNodes(content.chat, null, 0);
+      if (engineOf(trx) === 'postgres') {
+        // New entries of a GIN index wait in its pending list, which every search reads one by one until a
+        // vacuum merges them; merged now, a search after a large import reads the index proper.
+        await sql`select gin_clean_pending_list('brands_name_trgm'::regclass), gin_clean_pending_list('categories_name_trgm'::regclass)`.execute(trx);
+      }
+    });
+  } catch (err) {
+    if (err instanceof ContentPresent) return null;
+    throw err;
+  }
   contentChanged(db);
-  return imported ? counts : null;
+  return counts;
 }
+
+class ContentPresent extends Error {}
 
 /** Rows per insert statement: 11 values each, well under SQLite's 32,766 bound parameters. */
 const BRAND_BATCH = 500;
