@@ -20,10 +20,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ci = process.env.CI === 'true' || process.env.CI === '1';
 
 /**
- * The service suite a second time, on PostgreSQL. Off until the service runs on PostgreSQL throughout; it can
- * always be run by name ("node scripts/test-all.mjs service-pg").
+ * The service suite a second time, on PostgreSQL, and the app's contract suite against the service on it; each
+ * can also be run by name ("node scripts/test-all.mjs service-pg").
  */
-const SERVICE_ON_POSTGRES = false;
+const SERVICE_ON_POSTGRES = true;
 
 /** Generous: the slowest suite (the journeys) takes a few minutes alone, far longer on a loaded 8-core machine. */
 const ceilingMin = Number(process.env.LUMORA_SUITE_CEILING_MIN || 25);
@@ -43,6 +43,15 @@ const ALL_STEPS = [
     name: 'service-pg',
     cwd: 'service',
     cmd: ['npm', 'run', '--silent', 'test'],
+    env: { LUMORA_DB_ENGINE: 'postgres' },
+    kind: 'node',
+    on: SERVICE_ON_POSTGRES,
+    needs: ['postgres'],
+  },
+  {
+    name: 'contract-pg',
+    cwd: 'app',
+    cmd: ['node', '--import', 'tsx', '--import', './test/support/node-hooks.mjs', '--test', 'test/node/contract.test.ts'],
     env: { LUMORA_DB_ENGINE: 'postgres' },
     kind: 'node',
     on: SERVICE_ON_POSTGRES,
