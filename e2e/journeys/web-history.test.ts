@@ -156,7 +156,7 @@ test('a shared link opens its screen: a category\'s brands, a brand\'s page, the
   }
 });
 
-test('after log-out, Back stays on the sign-in screen; an edit screen opened by its address still reloads the profile on closing', async () => {
+test('screens opened by their address still reload the screen below when they close; after log-out, Back stays on the sign-in screen', async () => {
   const { page, apiCalls } = await journeyPage(h, token);
   await page.goto(`${h.service.url}/profile/edit`);
   await shown(page, 'edit-profile-screen').waitFor();
@@ -170,6 +170,17 @@ test('after log-out, Back stays on the sign-in screen; an edit screen opened by 
   await expectAddress(page, '/profile');
   await page.waitForFunction(() => !document.querySelector('[data-testid="busy-indicator"]'));
   assert.equal(callsTo(apiCalls, 'get-user-profile'), loads + 1, 'closing the edit screen reloads the profile');
+
+  // The home screen below a profile opened by its address loads again when the profile closes.
+  await page.goto(`${h.service.url}/profile`);
+  await shown(page, 'profile-name').filter({ hasText: account.fname }).waitFor();
+  await page.waitForFunction(() => !document.querySelector('[data-testid="busy-indicator"]'));
+  const homeLoads = callsTo(apiCalls, 'home-category-brand-list');
+  await on(page, 'profile-screen', 'back').click();
+  await shown(page, 'home-greeting').filter({ hasText: `Welcome ${account.fname}` }).waitFor();
+  await expectAddress(page, '/home');
+  await page.waitForFunction(() => !document.querySelector('[data-testid="busy-indicator"]'));
+  assert.equal(callsTo(apiCalls, 'home-category-brand-list'), homeLoads + 1, 'closing the profile reloads the home screen');
 
   // Log-out from a profile reached through the app: the home screen stays below the sign-in screen.
   await page.goto(h.service.url);

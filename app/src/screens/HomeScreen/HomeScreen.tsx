@@ -14,13 +14,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { HOME_BRANDS, PROFILE_FETCHED } from '../../common/serviceMessages';
 import { LogoEntity } from '../../models';
-import { pushAndAwaitClose } from '../../navigation/pushAndAwaitClose';
 import type { ScreenProps } from '../../navigation/types';
+import { useReloadWhenClosed } from '../../navigation/useReloadWhenClosed';
 import { StatusOverlay } from '../../platform/StatusOverlay';
 import * as settings from '../../settings';
 import { palette } from '../../theme/palette';
 import { Images } from '../../ui/images';
-import { useMounted, useServiceCall } from '../../ui/useServiceCall';
+import { useServiceCall } from '../../ui/useServiceCall';
 import { BottomBar } from './BottomBar';
 import { HomeBrandPanel } from './HomeBrandPanel';
 
@@ -34,7 +34,6 @@ export default function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
   const [pictureUrl, setPictureUrl] = useState('');
   const [firstName, setFirstName] = useState('');
   const [logos, setLogos] = useState<LogoEntity>(() => new LogoEntity());
-  const mounted = useMounted();
   const call = useServiceCall();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
@@ -71,11 +70,10 @@ export default function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const openProfile = () => {
-    void pushAndAwaitClose(navigation, 'ProfileScreen').then(() => {
-      if (mounted.current) void getProfile();
-    });
-  };
+  // However the profile screen leaves (back, log-out, the browser's Back), the home screen loads again; this
+  // holds too for a stack the browser rebuilt from an address, where this screen never pushed the profile.
+  useReloadWhenClosed(navigation, 'ProfileScreen', () => void getProfile());
+  const openProfile = () => navigation.push('ProfileScreen');
 
   const picture = pictureUrl === '' ? settings.defaultProfilePictureUrl : pictureUrl;
   const cardImage = Math.round(width * 0.22);
