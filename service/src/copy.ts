@@ -1,7 +1,8 @@
 // DATABASE_URL=postgres://... npm run copy-to-postgres -w service
 // Copies everything a SQLite installation holds (LUMORA_DB_FILE, pictures from LUMORA_UPLOADS_DIR) into the
 // empty PostgreSQL database named by DATABASE_URL, in one transaction, then checks every table by row count
-// and content hash on both sides. The SQLite side is only read.
+// and content hash on both sides. The SQLite file is brought to the current schema first (as a start of the
+// service would), and otherwise only read.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
