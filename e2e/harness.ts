@@ -140,7 +140,12 @@ export interface Harness {
   browser: Browser;
   /** Every console line of every page opened through `newPage`, in order. */
   consoleLines: string[];
-  newPage(): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A new page in a context of its own. The page's Content-Security-Policy is bypassed unless `enforceCsp` is
+   * set: the journeys' string predicates (waitForFunction polling) are evaluated in the page, which a policy
+   * without 'unsafe-eval' forbids. The security journey enforces it.
+   */
+  newPage(options?: { enforceCsp?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
   /** Fails when any console line contains one of the given secrets. */
   assertConsoleFreeOf(secrets: string[]): void;
   screenshot(page: Page, name: string): Promise<void>;
@@ -201,8 +206,8 @@ export async function startHarness(): Promise<Harness> {
       service,
       browser,
       consoleLines,
-      async newPage() {
-        const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'en-US' });
+      async newPage(options = {}) {
+        const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'en-US', bypassCSP: !options.enforceCsp });
         contexts.add(context);
         try {
           await watchPages(context);
