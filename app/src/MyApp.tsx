@@ -18,11 +18,13 @@ export interface MyAppProps {
 }
 
 export default function MyApp({ initialRouteName = 'SplashScreen', initialParams }: MyAppProps) {
+  // A start elsewhere (a screen suite) is not overridden by the browser's address.
+  const startsAtLaunch = initialRouteName === 'SplashScreen';
   return (
     <SafeAreaProvider>
       <PhoneColumn>
         <View style={styles.root}>
-          <NavigationContainer ref={navigationRef} linking={linking} theme={navigationTheme} documentTitle={{ enabled: true, formatter: () => 'Lumora' }}>
+          <NavigationContainer ref={navigationRef} linking={startsAtLaunch ? linking : undefined} theme={navigationTheme} documentTitle={{ enabled: true, formatter: () => 'Lumora' }}>
             <AppNavigator initialRouteName={initialRouteName} initialParams={initialParams} />
           </NavigationContainer>
           <StatusOverlayHost />
