@@ -103,7 +103,24 @@ async function openSqlite(file: string): Promise<OpenDatabase> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // Kysely prepares every query anew, and preparing costs more than running the small queries the routes make:
+  // statements are kept by their SQL text (each runs to completion before the next, so one can be reused).
+  const statements = new Map<string, SQLite.Statement>();
+  const database = {
+    prepare(text: string): SQLite.Statement {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = sqlite.prepare(text);
+        if (statements.size >= 500) statements.clear();
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+    close(): void {
+      sqlite.close();
+    },
+  };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   try {
     await migrate(db);
   } catch (err) {

@@ -19,6 +19,8 @@ export function catalogueRoutes(ctx: AppContext) {
   const { db, config } = ctx;
   const url = (stored: string) => publicUrl(config, stored);
   const cache = new ReadCache(ctx.changeStamp);
+  // Search answers depend on the catalogue alone, so they are kept the same way, by keyword (fewer of them).
+  const searches = new ReadCache(ctx.changeStamp, 200);
 
   return async function register(app: FastifyInstance): Promise<void> {
     // Not async: a cached answer goes out without a promise in between.
@@ -61,7 +63,7 @@ export function catalogueRoutes(ctx: AppContext) {
       });
     }
 
-    app.get('/search-category', { schema: { response: searchSchema } }, async (request) => {
+    app.get('/search-category', { schema: { response: searchSchema } }, async (request, reply) => {
       const raw = (request.query as Record<string, unknown>).keyword;
       if (raw !== undefined && typeof raw !== 'string') throw badRequest('Please send one search keyword.');
       const keyword = (raw ?? '').trim();
@@ -70,6 +72,11 @@ export function catalogueRoutes(ctx: AppContext) {
       if ([...keyword].length > LIMITS.keyword) throw badRequest(`The search keyword must be at most ${LIMITS.keyword} characters long.`);
       if (keyword === '') return { status: 200, message: CATALOGUE_MESSAGES.search, data: [] };
 
+      const key = `${config.searchLimit} ${config.publicBaseUrl} ${keyword.toLocaleLowerCase()}`;
+      return searches.lookup(reply, key) ?? searches.answer(reply, key, () => search(keyword));
+    });
+
+    async function search(keyword: string) {
       const { categories, brands } = await catalogue.searchCatalogue(db, keyword.toLocaleLowerCase(), config.searchLimit);
       return {
         status: 200,
@@ -85,7 +92,7 @@ export function catalogueRoutes(ctx: AppContext) {
           ...brands.map((b) => ({ id: b.id, name: b.name, image: url(b.logo), url: url(b.url), search_type: 'brand' })),
         ],
       };
-    });
+    }
 
     app.get('/home-category-brand-list', { schema: { response: homeBrandsSchema } }, async (request) => {
       await requireSession(db, request);

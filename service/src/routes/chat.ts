@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { publicUrl, type AppContext } from '../context.ts';
 import * as chat from '../db/chat.ts';
 import { saveContactMessage } from '../db/contact.ts';
 import { badRequest, notFound } from '../http/errors.ts';
+import { ReadCache } from '../http/readCache.ts';
 import { LIMITS, asFields, email, emailKey, hasControlCharacter, maxLength, parseId, required, text } from '../http/fields.ts';
 import { clientKey } from '../security/rateLimit.ts';
 import { chatLevelSchema } from './schemas.ts';
@@ -16,6 +17,8 @@ export const CHAT_MESSAGES = {
 
 export function chatRoutes(ctx: AppContext) {
   const { db, config } = ctx;
+  // The tree changes only by import: answers are kept as ready bytes, like the catalogue's.
+  const cache = new ReadCache(ctx.changeStamp);
 
   async function level(parentId: number | null) {
     return (await chat.chatLevel(db, parentId)).map(({ node: n, links }) => ({
@@ -32,17 +35,25 @@ export function chatRoutes(ctx: AppContext) {
   }
 
   return async function register(app: FastifyInstance): Promise<void> {
-    app.get('/main-chatbot-category-list', { schema: { response: chatLevelSchema } }, async () => ({
-      status: 200,
-      message: CHAT_MESSAGES.main,
-      data: await level(null),
-    }));
-
-    app.get<{ Params: { id: string } }>('/sub-chatbot-category-list-new/:id', { schema: { response: chatLevelSchema } }, async (request) => {
-      const id = parseId(request.params.id);
-      if (id === null || !(await chat.chatNodeExists(db, id))) throw notFound(CHAT_MESSAGES.unknownTopic);
-      return { status: 200, message: CHAT_MESSAGES.sub, data: await level(id) };
+    // Not async: a cached answer goes out without a promise in between.
+    app.get('/main-chatbot-category-list', { schema: { response: chatLevelSchema } }, (_request, reply) => {
+      const key = `main ${config.publicBaseUrl}`;
+      return (
+        cache.lookup(reply, key) ??
+        cache.answer(reply, key, async () => ({ status: 200, message: CHAT_MESSAGES.main, data: await level(null) }))
+      );
     });
+
+    app.get<{ Params: { id: string } }>('/sub-chatbot-category-list-new/:id', { schema: { response: chatLevelSchema } }, (request, reply) => {
+      const id = parseId(request.params.id);
+      const cached = id === null ? undefined : cache.lookup(reply, `sub ${id} ${config.publicBaseUrl}`);
+      return cached ?? subLevel(reply, id);
+    });
+
+    async function subLevel(reply: FastifyReply, id: number | null): Promise<Buffer> {
+      if (id === null || !(await chat.chatNodeExists(db, id))) throw notFound(CHAT_MESSAGES.unknownTopic);
+      return cache.answer(reply, `sub ${id} ${config.publicBaseUrl}`, async () => ({ status: 200, message: CHAT_MESSAGES.sub, data: await level(id) }));
+    }
 
     app.post('/chatbot-contact-email', async (request) => {
       const fields = asFields(request.body);
