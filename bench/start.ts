@@ -18,7 +18,11 @@ const GOAL = 1.1;
 
 const floorDir = exportFloor();
 const bench = await startBrowserBench();
-const floor = await startService({ webDir: floorDir });
+// A floor that fails to start must not leave the bench's service and browser running.
+const floor = await startService({ webDir: floorDir }).catch(async (error: unknown) => {
+  await bench.close();
+  throw error;
+});
 
 interface Marks {
   /** The app's launch screen mounted (React's first render); the floor has none. */
