@@ -271,3 +271,32 @@ describe('token lifetime', () => {
     }
   });
 });
+
+describe('security settings from the environment', () => {
+  test('defaults, overrides and refusals', () => {
+    const defaults = loadSecurityConfig({});
+    assert.equal(defaults.tokenIdleMs, 30 * 86_400_000);
+    assert.equal(defaults.tokenMaxAgeMs, 90 * 86_400_000);
+    assert.equal(defaults.requestTimeoutMs, 60_000);
+    assert.deepEqual(defaults.hashing, { running: 2, waiting: 64 });
+    const set = loadSecurityConfig({
+      LUMORA_TOKEN_IDLE_DAYS: '7',
+      LUMORA_TOKEN_MAX_AGE_DAYS: '14',
+      LUMORA_REQUEST_TIMEOUT_SECONDS: '5',
+      LUMORA_HASHES_RUNNING: '3',
+      LUMORA_HASHES_WAITING: '0',
+      LUMORA_SIGNIN_FAILURES_PER_CLIENT: '1000',
+      LUMORA_FORMS_IN_FLIGHT: '4',
+    });
+    assert.equal(set.tokenIdleMs, 7 * 86_400_000);
+    assert.equal(set.tokenMaxAgeMs, 14 * 86_400_000);
+    assert.equal(set.requestTimeoutMs, 5000);
+    assert.equal(set.headersTimeoutMs, 5000);
+    assert.deepEqual(set.hashing, { running: 3, waiting: 0 });
+    assert.equal(set.limits.signInPerClient.max, 1000);
+    assert.equal(set.formsInFlight, 4);
+    for (const [name, value] of [['LUMORA_TOKEN_IDLE_DAYS', '0'], ['LUMORA_HASHES_RUNNING', 'two'], ['LUMORA_REQUEST_TIMEOUT_SECONDS', '-1']]) {
+      assert.throws(() => loadSecurityConfig({ [name]: value }), new RegExp(name));
+    }
+  });
+});

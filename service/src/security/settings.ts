@@ -33,7 +33,10 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
 export function loadSecurityConfig(env: Env): SecurityConfig {
   const requestTimeoutMs = whole(env, 'LUMORA_REQUEST_TIMEOUT_SECONDS', 60, 1, 3600) * 1000;
   return {
-    limits: DEFAULT_LIMITS,
+    limits: {
+      ...DEFAULT_LIMITS,
+      signInPerClient: { ...DEFAULT_LIMITS.signInPerClient, max: whole(env, 'LUMORA_SIGNIN_FAILURES_PER_CLIENT', DEFAULT_LIMITS.signInPerClient.max, 1, 1_000_000) },
+    },
     hashing: {
       running: whole(env, 'LUMORA_HASHES_RUNNING', DEFAULT_HASHING.running, 1, 256),
       waiting: whole(env, 'LUMORA_HASHES_WAITING', DEFAULT_HASHING.waiting, 0, 100_000),
