@@ -1,16 +1,19 @@
-// In the browser the launch and sign-in screens come with the page's script; every other screen is a file of
-// its own, so the first screen does not wait while the browser reads and compiles them. They are all fetched
-// at once, while the launch screen shows, so the app keeps working if the service goes away after the page has
-// loaded; a screen is run only when it is first opened.
+// In the browser the launch and sign-in screens come with the page's script; every other screen is in one
+// further file, so the first screen does not wait while the browser reads and compiles them. One file, not one
+// per screen: what several screens share (the image component, for one) would otherwise go into a common file
+// that the page loads up front. It is fetched at once, while the launch screen shows, so the app keeps working
+// if the service goes away after the page has loaded; a screen is run only when it is first opened.
 import { lazy, Suspense, type ComponentType } from 'react';
 
-type Load = () => Promise<{ default: ComponentType<any> }>;
+type Later = typeof import('./laterScreens');
 
-function fetchedAhead(load: Load): ComponentType<any> {
-  const loading = load();
-  // Run again when opened if the fetch failed, so that a screen can still come once the network is back.
-  loading.catch(() => {});
-  const Screen = lazy(() => loading.catch(load));
+const fetching: Promise<Later> = import('./laterScreens');
+fetching.catch(() => {});
+/** The file, or a second try when opened if the first fetch failed, so a screen still comes once the network is back. */
+const later = (): Promise<Later> => fetching.catch(() => import('./laterScreens'));
+
+function fetchedAhead(pick: (screens: Later) => ComponentType<any>): ComponentType<any> {
+  const Screen = lazy(() => later().then((screens) => ({ default: pick(screens) })));
   function LaterScreen(props: object) {
     return (
       <Suspense fallback={null}>
@@ -23,14 +26,14 @@ function fetchedAhead(load: Load): ComponentType<any> {
 
 export { default as LoginScreen } from '../screens/LoginScreen';
 export { default as SplashScreen } from '../screens/SplashScreen';
-export const BrandScreen = fetchedAhead(() => import('../screens/BrandScreen'));
-export const CategoryScreen = fetchedAhead(() => import('../screens/CategoryScreen'));
-export const ChangePassword = fetchedAhead(() => import('../screens/ChangePassword'));
-export const ChatBotPage = fetchedAhead(() => import('../screens/ChatBotPage'));
-export const EditProfileScreen = fetchedAhead(() => import('../screens/EditProfileScreen'));
-export const ForgotScreen = fetchedAhead(() => import('../screens/ForgotScreen'));
-export const HomeScreen = fetchedAhead(() => import('../screens/HomeScreen'));
-export const LumoraWebView = fetchedAhead(() => import('../screens/LumoraWebView'));
-export const ProfileScreen = fetchedAhead(() => import('../screens/ProfileScreen'));
-export const RegisterScreen = fetchedAhead(() => import('../screens/RegisterScreen'));
-export const SearchScreen = fetchedAhead(() => import('../screens/SearchScreen'));
+export const BrandScreen = fetchedAhead((s) => s.BrandScreen);
+export const CategoryScreen = fetchedAhead((s) => s.CategoryScreen);
+export const ChangePassword = fetchedAhead((s) => s.ChangePassword);
+export const ChatBotPage = fetchedAhead((s) => s.ChatBotPage);
+export const EditProfileScreen = fetchedAhead((s) => s.EditProfileScreen);
+export const ForgotScreen = fetchedAhead((s) => s.ForgotScreen);
+export const HomeScreen = fetchedAhead((s) => s.HomeScreen);
+export const LumoraWebView = fetchedAhead((s) => s.LumoraWebView);
+export const ProfileScreen = fetchedAhead((s) => s.ProfileScreen);
+export const RegisterScreen = fetchedAhead((s) => s.RegisterScreen);
+export const SearchScreen = fetchedAhead((s) => s.SearchScreen);
