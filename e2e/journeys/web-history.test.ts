@@ -105,6 +105,26 @@ test('signed in: the catalogue by its addresses; Back, Forward and reload keep t
   await expectAddress(page, brandsPath);
   assert.deepEqual(apiCalls.slice(loads).map((u) => u.pathname), [`/api/single-category-brand-list/${category.id}`]);
 
+  // Pages followed inside the frame join the browser's history; one tap on the back arrow still leaves the web
+  // page screen, the address follows, and the browser's Back goes on through the app's stack.
+  await on(page, 'brand-screen', 'brand-0').click();
+  const frame = on(page, 'webview-screen', 'webview').contentFrame();
+  await frame.locator('h1').filter({ hasText: brands[0].name }).waitFor();
+  for (const next of [brands[1], brands[0]]) {
+    await frame.locator('body').evaluate((_body, url) => window.location.assign(url), next.url);
+    await frame.locator('h1').filter({ hasText: next.name }).waitFor();
+  }
+  await on(page, 'webview-screen', 'back').click();
+  await on(page, 'brand-screen', `brand-${brands.length - 1}`).waitFor();
+  await expectAddress(page, brandsPath);
+  assert.equal(await shown(page, 'webview-screen').count(), 0);
+  await page.goBack();
+  await on(page, 'category-screen', `category-${index}`).waitFor();
+  await expectAddress(page, '/categories');
+  await page.goForward();
+  await on(page, 'brand-screen', `brand-${brands.length - 1}`).waitFor();
+  await expectAddress(page, brandsPath);
+
   // A reload keeps the brand screen and loads its brands again; the back arrow finds the categories below.
   await page.reload();
   await on(page, 'brand-screen', `brand-${brands.length - 1}`).waitFor();
@@ -138,6 +158,18 @@ test('a shared link opens its screen: a category\'s brands, a brand\'s page, the
         assert.equal(await frame.getAttribute('src'), brands[0].url);
         await frame.contentFrame().locator('h1').filter({ hasText: brands[0].name }).waitFor();
       },
+      // Opened first, with a page followed in its frame: the back arrow goes to the home screen below, and
+      // the steps back through the frame's pages never leave the app.
+      then: async (page: Page) => {
+        const frame = on(page, 'webview-screen', 'webview').contentFrame();
+        await frame.locator('body').evaluate((_body, url) => window.location.assign(url), brands[1].url);
+        await frame.locator('h1').filter({ hasText: brands[1].name }).waitFor();
+        await on(page, 'webview-screen', 'back').click();
+        await shown(page, 'home-greeting').filter({ hasText: `Welcome ${account.fname}` }).waitFor();
+        await page.waitForTimeout(500);
+        assert.ok(page.url().startsWith(h.service.url), `still in the app: ${page.url()}`);
+        await shown(page, 'home-greeting').filter({ hasText: `Welcome ${account.fname}` }).waitFor();
+      },
     },
     {
       path: '/search',
@@ -146,11 +178,12 @@ test('a shared link opens its screen: a category\'s brands, a brand\'s page, the
       },
     },
   ];
-  for (const { path, check } of cases) {
+  for (const { path, check, then } of cases as { path: string; check: (page: Page) => Promise<void>; then?: (page: Page) => Promise<void> }[]) {
     const { page, apiCalls } = await journeyPage(h, token);
     await page.goto(`${h.service.url}${path}`);
     await check(page);
     await expectAddress(page, path);
+    await then?.(page);
     if (path.includes('/brands')) assert.equal(callsTo(apiCalls, `single-category-brand-list/${category.id}`), 1);
     await page.close();
   }

@@ -15,7 +15,7 @@ import {
   SearchScreen,
   SplashScreen,
 } from './screens';
-import { signInStays } from './linking';
+import { pageLeavesItsFrameHistory, signInStays } from './linking';
 import type { RootStackParamList, ScreenName } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -49,7 +49,7 @@ export function AppNavigator({
       <Stack.Screen name="CategoryScreen" component={CategoryScreen} />
       <Stack.Screen name="BrandScreen" component={BrandScreen} initialParams={params('BrandScreen')} />
       <Stack.Screen name="SearchScreen" component={SearchScreen} />
-      <Stack.Screen name="LumoraWebView" component={LumoraWebView} initialParams={params('LumoraWebView')} />
+      <Stack.Screen name="LumoraWebView" component={LumoraWebView} initialParams={params('LumoraWebView')} listeners={pageLeavesItsFrameHistory} />
       <Stack.Screen name="ChatBotPage" component={ChatBotPage} />
     </Stack.Navigator>
   );

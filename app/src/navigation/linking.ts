@@ -103,3 +103,41 @@ export const signInStays = {
     if (type === 'GO_BACK' || type === 'POP' || type === 'POP_TO_TOP') e.preventDefault();
   },
 };
+
+/** Where a web page screen's own history entry is, taken when it comes on top. */
+const pageEntries = new Map<string, { id: unknown; length: number }>();
+
+const historyId = (): unknown => (window.history.state as { id?: unknown } | null)?.id;
+
+/** How long to wait for the browser to report a step back before taking the next one. */
+const STEP_WAIT_MS = 60;
+
+/**
+ * Links followed inside the web page screen's frame add entries to the browser's history (one history for the
+ * app and the frame). Leaving the screen by its back arrow steps the app back one entry, which would only take
+ * the frame back one page and leave the screen's address in place. So the steps the frame added are taken too,
+ * until the address is the one of the screen below. Never more than the frame added: the app is never left.
+ */
+export const pageLeavesItsFrameHistory = ({ route }: { route: { key: string } }) => ({
+  focus: () => {
+    if (Platform.OS !== 'web') return;
+    // After the address of the page has been pushed (that happens as soon as the stack has changed).
+    setTimeout(() => pageEntries.set(route.key, { id: historyId(), length: window.history.length }), 0);
+  },
+  beforeRemove: (e: { data: { action: { type: string } } }) => {
+    if (Platform.OS !== 'web') return;
+    const entry = pageEntries.get(route.key);
+    pageEntries.delete(route.key);
+    const { type } = e.data.action;
+    // A removal the browser started (its Back) has already moved the address: nothing to do.
+    if (entry === undefined || historyId() !== entry.id || (type !== 'GO_BACK' && type !== 'POP')) return;
+    let steps = window.history.length - entry.length;
+    const step = () => {
+      if (steps <= 0 || historyId() !== entry.id) return;
+      steps -= 1;
+      window.history.back();
+      setTimeout(step, STEP_WAIT_MS);
+    };
+    setTimeout(step, STEP_WAIT_MS);
+  },
+});
