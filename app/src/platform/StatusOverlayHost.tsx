@@ -17,6 +17,23 @@ export function announcementOf(state: OverlayState): string | undefined {
 }
 
 const BUSY_LABEL = 'Loading';
+
+/**
+ * The host redraws once the work that changed the overlay has finished its current step, and then draws what
+ * the overlay holds by then. A call that ends the busy indicator and the screen that then shows its toast
+ * are one change on screen, as they are to the user, instead of a frame of nothing between the two.
+ */
+function subscribeDrawn(listener: () => void): () => void {
+  let queued = false;
+  return StatusOverlay.subscribe(() => {
+    if (queued) return;
+    queued = true;
+    void Promise.resolve().then(() => {
+      queued = false;
+      listener();
+    });
+  });
+}
 const WEB = Platform.OS === 'web';
 
 /**
@@ -25,7 +42,7 @@ const WEB = Platform.OS === 'web';
  * with its content is not reliably read), on phones through the platform's announcement.
  */
 export function StatusOverlayHost() {
-  const state = useSyncExternalStore(StatusOverlay.subscribe, StatusOverlay.current, StatusOverlay.current);
+  const state = useSyncExternalStore(subscribeDrawn, StatusOverlay.current, StatusOverlay.current);
 
   useEffect(() => {
     const text = announcementOf(state);
