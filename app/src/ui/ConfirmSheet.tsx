@@ -2,7 +2,6 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   Animated,
   Image,
-  Modal,
   PanResponder,
   Pressable,
   StyleSheet,
@@ -14,7 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../theme/palette';
 import { Images } from './images';
-import { PhoneColumn } from './PhoneColumn';
+import { SheetFrame } from './SheetFrame';
 
 export interface ConfirmSheetProps {
   visible: boolean;
@@ -72,62 +71,47 @@ export function ConfirmSheet({ visible, title, question, confirmLabel, onConfirm
 
   const gap = Math.min(height * 0.015, 12);
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label={title} testID={testID}>
-      <View style={styles.fill}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          testID={`${testID}-backdrop`}
-        />
-        <PhoneColumn clear>
-          <View style={styles.bottom} pointerEvents="box-none">
-            <Animated.View
-              style={[
-                styles.panel,
-                { maxHeight, paddingHorizontal: width * 0.06, paddingBottom: bottom, transform: [{ translateY: drag }] },
-              ]}
-              testID={`${testID}-panel`}
-              {...pan.panHandlers}
-            >
-              <Image source={Images.line} style={[styles.handle, { marginVertical: gap }]} accessibilityIgnoresInvertColors />
-              <Text style={styles.title} accessibilityRole="header">
-                {title}
-              </Text>
-              <Image source={Images.bigLine} style={[styles.divider, { marginVertical: gap }]} resizeMode="stretch" />
-              <Text style={styles.question}>{question}</Text>
-              <View style={[styles.row, { marginVertical: gap * 1.5 }]}>
-                <Pressable
-                  onPress={onClose}
-                  accessibilityRole="button"
-                  accessibilityLabel="Cancel"
-                  testID={`${testID}-cancel`}
-                  style={[styles.button, styles.cancel, { width: width * 0.4 }]}
-                >
-                  <Text style={styles.buttonText}>Cancel</Text>
-                </Pressable>
-                <Pressable
-                  onPress={onConfirm}
-                  accessibilityRole="button"
-                  accessibilityLabel={confirmLabel}
-                  testID={`${testID}-confirm`}
-                  style={[styles.button, styles.confirm, { width: width * 0.4 }]}
-                >
-                  <Text style={styles.buttonText}>{confirmLabel}</Text>
-                </Pressable>
-              </View>
-            </Animated.View>
-          </View>
-        </PhoneColumn>
-      </View>
-    </Modal>
+    <SheetFrame visible={visible} label={title} onClose={onClose} testID={testID}>
+      <Animated.View
+        style={[
+          styles.panel,
+          { maxHeight, paddingHorizontal: width * 0.06, paddingBottom: bottom, transform: [{ translateY: drag }] },
+        ]}
+        testID={`${testID}-panel`}
+        {...pan.panHandlers}
+      >
+        <Image source={Images.line} style={[styles.handle, { marginVertical: gap }]} accessibilityIgnoresInvertColors />
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
+        <Image source={Images.bigLine} style={[styles.divider, { marginVertical: gap }]} resizeMode="stretch" />
+        <Text style={styles.question}>{question}</Text>
+        <View style={[styles.row, { marginVertical: gap * 1.5 }]}>
+          <Pressable
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel="Cancel"
+            testID={`${testID}-cancel`}
+            style={[styles.button, styles.cancel, { width: width * 0.4 }]}
+          >
+            <Text style={styles.buttonText}>Cancel</Text>
+          </Pressable>
+          <Pressable
+            onPress={onConfirm}
+            accessibilityRole="button"
+            accessibilityLabel={confirmLabel}
+            testID={`${testID}-confirm`}
+            style={[styles.button, styles.confirm, { width: width * 0.4 }]}
+          >
+            <Text style={styles.buttonText}>{confirmLabel}</Text>
+          </Pressable>
+        </View>
+      </Animated.View>
+    </SheetFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)' },
-  bottom: { flex: 1, justifyContent: 'flex-end' },
   panel: {
     backgroundColor: palette.white,
     borderTopLeftRadius: 20,

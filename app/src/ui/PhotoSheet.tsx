@@ -1,10 +1,10 @@
 import { useEffect, useRef } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PhotoSource } from '../platform/PhotoPicker';
 import { palette } from '../theme/palette';
-import { PhoneColumn } from './PhoneColumn';
+import { SheetFrame } from './SheetFrame';
 
 export interface PhotoSheetProps {
   visible: boolean;
@@ -63,55 +63,40 @@ export function PhotoSheet({ visible, onChoose, onClose, testID }: PhotoSheetPro
 
   const side = Math.min(width * 0.03, 16);
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} onDismiss={deliver} aria-label="Select Option" testID={testID}>
-      <View style={styles.fill}>
+    <SheetFrame visible={visible} label="Select Option" onClose={onClose} onDismiss={deliver} testID={testID}>
+      <View style={{ paddingHorizontal: side, paddingBottom: bottom + side }} accessibilityViewIsModal>
+        <View style={styles.group} testID={`${testID}-options`}>
+          <Text style={styles.title} accessibilityRole="header">
+            Select Option
+          </Text>
+          {CHOICES.map(({ source, label }) => (
+            <Pressable
+              key={source}
+              onPress={() => choose(source)}
+              accessibilityRole="button"
+              accessibilityLabel={label}
+              testID={`${testID}-${source}`}
+              style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+            >
+              <Text style={styles.choice}>{label}</Text>
+            </Pressable>
+          ))}
+        </View>
         <Pressable
-          style={StyleSheet.absoluteFill}
           onPress={onClose}
           accessibilityRole="button"
-          accessibilityLabel="Close"
-          testID={`${testID}-backdrop`}
-        />
-        <PhoneColumn clear>
-          <View style={styles.bottom} pointerEvents="box-none">
-            <View style={{ paddingHorizontal: side, paddingBottom: bottom + side }} accessibilityViewIsModal>
-              <View style={styles.group} testID={`${testID}-options`}>
-                <Text style={styles.title} accessibilityRole="header">
-                  Select Option
-                </Text>
-                {CHOICES.map(({ source, label }) => (
-                  <Pressable
-                    key={source}
-                    onPress={() => choose(source)}
-                    accessibilityRole="button"
-                    accessibilityLabel={label}
-                    testID={`${testID}-${source}`}
-                    style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-                  >
-                    <Text style={styles.choice}>{label}</Text>
-                  </Pressable>
-                ))}
-              </View>
-              <Pressable
-                onPress={onClose}
-                accessibilityRole="button"
-                accessibilityLabel="Cancel"
-                testID={`${testID}-cancel`}
-                style={({ pressed }) => [styles.group, styles.cancel, pressed && styles.pressed]}
-              >
-                <Text style={[styles.choice, styles.cancelText]}>Cancel</Text>
-              </Pressable>
-            </View>
-          </View>
-        </PhoneColumn>
+          accessibilityLabel="Cancel"
+          testID={`${testID}-cancel`}
+          style={({ pressed }) => [styles.group, styles.cancel, pressed && styles.pressed]}
+        >
+          <Text style={[styles.choice, styles.cancelText]}>Cancel</Text>
+        </Pressable>
       </View>
-    </Modal>
+    </SheetFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)' },
-  bottom: { flex: 1, justifyContent: 'flex-end' },
   group: { backgroundColor: palette.white, borderRadius: 14, overflow: 'hidden' },
   title: { fontSize: 13, color: palette.darkGrey, textAlign: 'center', paddingVertical: 12 },
   row: {

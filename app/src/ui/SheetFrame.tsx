@@ -1,0 +1,52 @@
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+
+import { PhoneColumn } from './PhoneColumn';
+
+export interface SheetFrameProps {
+  visible: boolean;
+  /** The dialog's name for screen readers: the sheet's title. */
+  label: string;
+  /** A tap outside the sheet and the back action end here. */
+  onClose: () => void;
+  /** iOS only: the sheet has finished leaving. */
+  onDismiss?: () => void;
+  /** The modal's testID; the dimmed area outside is `${testID}-backdrop`. */
+  testID: string;
+  children: ReactNode;
+}
+
+/** What every sheet rising from the bottom shares: the modal, the dimmed area that closes it, its column. */
+export function SheetFrame({ visible, label, onClose, onDismiss, testID, children }: SheetFrameProps) {
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      onDismiss={onDismiss}
+      aria-label={label}
+      testID={testID}
+    >
+      <View style={styles.fill}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          testID={`${testID}-backdrop`}
+        />
+        <PhoneColumn clear>
+          <View style={styles.bottom} pointerEvents="box-none">
+            {children}
+          </View>
+        </PhoneColumn>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)' },
+  bottom: { flex: 1, justifyContent: 'flex-end' },
+});
