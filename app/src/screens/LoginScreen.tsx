@@ -117,7 +117,7 @@ const styles = StyleSheet.create({
   bg: { position: 'absolute', top: 0, left: 0 },
   content: { flex: 1, alignItems: 'center' },
   forgot: { alignSelf: 'flex-end' },
-  link: { color: palette.action, fontSize: 15, fontWeight: '600' },
+  link: { color: palette.green, fontSize: 15, fontWeight: '600' },
   bottom: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   prompt: { color: palette.darkGrey, fontSize: 15 },
 });

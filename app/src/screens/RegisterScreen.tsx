@@ -153,5 +153,5 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, alignItems: 'center' },
   bottom: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   prompt: { color: palette.darkGrey, fontSize: 15 },
-  link: { color: palette.action, fontSize: 15, fontWeight: '600' },
+  link: { color: palette.green, fontSize: 15, fontWeight: '600' },
 });

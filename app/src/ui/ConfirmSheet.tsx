@@ -126,6 +126,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-between', alignSelf: 'stretch' },
   button: { paddingVertical: 12, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   cancel: { backgroundColor: palette.cancelGrey },
-  confirm: { backgroundColor: palette.action },
+  confirm: { backgroundColor: palette.green },
   buttonText: { color: palette.white, fontSize: 16, fontWeight: '600' },
 });

@@ -30,7 +30,7 @@ export function MainButton({
 const styles = StyleSheet.create({
   button: {
     width: '100%',
-    backgroundColor: palette.action,
+    backgroundColor: palette.green,
     borderRadius: 10,
     paddingVertical: 14,
     alignItems: 'center',

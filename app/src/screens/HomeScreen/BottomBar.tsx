@@ -36,5 +36,5 @@ const styles = StyleSheet.create({
   },
   barEntry: { flex: 1, alignItems: 'center', gap: 2 },
   barIcon: { width: 24, height: 24, tintColor: palette.green },
-  barLabel: { color: palette.action, fontSize: 12, fontWeight: '600' },
+  barLabel: { color: palette.green, fontSize: 12, fontWeight: '600' },
 });
