@@ -266,7 +266,7 @@ interface Sample {
 interface Target {
   name: string;
   servers: Server[];
-  task: Omit<LoadTask, 'connections' | 'duration' | 'urls'> & { path: string };
+  task: Omit<LoadTask, 'connections' | 'duration' | 'urls'> & { path: string; connections?: number };
   /** The bare route this target is compared with. */
   reference?: string;
   goal?: number;
@@ -411,6 +411,9 @@ async function main(): Promise<void> {
       { name: 'bare route', servers: [bare], task: { path: '/plain' } },
       { name: 'bare scrypt route', servers: [bare], task: { path: '/scrypt', method: 'POST', ...signIn } },
       { name: 'sign-in', servers: [demo], task: { path: '/api/login', method: 'POST', ...signIn }, reference: 'bare scrypt route', goal: 0.5 },
+      // Fewer connections than the service lets hash at once plus wait: no refusals, the hashing alone bounds it.
+      { name: 'bare scrypt route, 6 connections', servers: [bare], task: { path: '/scrypt', method: 'POST', ...signIn, connections: 6 } },
+      { name: 'sign-in, 6 connections', servers: [demo], task: { path: '/api/login', method: 'POST', ...signIn, connections: 6 }, reference: 'bare scrypt route, 6 connections', goal: 0.5 },
       { name: 'profile read', servers: [demo], task: { path: '/api/get-user-profile', headers: auth }, reference: 'bare route', goal: 0.5 },
       { name: 'profile update + picture', servers: [demo], task: { path: '/api/update-user-profile', method: 'POST', ...update, headers: { ...update.headers, ...auth } }, reference: 'bare route' },
       { name: 'search "bank"', servers: [demo], task: { path: '/api/search-category?keyword=bank' }, reference: 'bare route', goal: 0.5 },
