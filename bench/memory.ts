@@ -109,6 +109,8 @@ try {
   console.log(`goal: trip ${TRIPS} within ${((GOAL - 1) * 100).toFixed(0)} % of trip ${half} -> ${ratio <= GOAL ? 'met' : 'NOT met'}`);
   console.log(`whole heap by trips: ${Object.entries(readings).map(([t, r]) => `${t}: ${mb(r.used)}`).join(', ')}`);
   console.log(`page objects by trips: ${Object.entries(readings).map(([t, r]) => `${t}: ${mb(r.objects)}`).join(', ')}`);
+  // Every trip comes back to where it began: a history that keeps growing is held by the page (and its router).
+  console.log(`browser history entries after ${TRIPS} trips: ${await page.evaluate(() => history.length)}`);
 } finally {
   await context.close();
   await bench.close();
