@@ -38,9 +38,23 @@ Dimensions.get = ((dimension: 'window' | 'screen') => {
   const metrics = windowOf(dimension) as Metrics;
   return dimension === 'window' ? narrowedOnce(metrics) : metrics;
 }) as typeof Dimensions.get;
+type Handler = (change: Change) => void;
 const listen = Dimensions.addEventListener.bind(Dimensions);
-Dimensions.addEventListener = ((type: 'change', handler: (change: Change) => void) =>
-  listen(type, (change: Change) => handler({ ...change, window: narrowedOnce(change.window) }))) as typeof Dimensions.addEventListener;
+// react-native-web's useWindowDimensions unsubscribes with removeEventListener(handler), not the subscription,
+// so that call must find the wrapper registered for its handler: else every closed screen stays subscribed.
+type Removable = { removeEventListener: (type: 'change', handler: Handler) => void };
+const unlisten = (Dimensions as unknown as Removable).removeEventListener.bind(Dimensions);
+const wrappers = new WeakMap<Handler, Handler>();
+const wrapperOf = (handler: Handler): Handler => {
+  let wrapper = wrappers.get(handler);
+  if (!wrapper) {
+    wrapper = (change: Change) => handler({ ...change, window: narrowedOnce(change.window) });
+    wrappers.set(handler, wrapper);
+  }
+  return wrapper;
+};
+Dimensions.addEventListener = ((type: 'change', handler: Handler) => listen(type, wrapperOf(handler))) as typeof Dimensions.addEventListener;
+(Dimensions as unknown as Removable).removeEventListener = (type, handler) => unlisten(type, wrappers.get(handler) ?? handler);
 
 function useWide(): boolean {
   const [wide, setWide] = useState(() => windowOf('window').width > PHONE_WINDOW_MAX);
