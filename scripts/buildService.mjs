@@ -35,6 +35,10 @@ export async function buildService() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
+    // What is loaded only on request (nodemailer with the first message, pg with a PostgreSQL URL) goes into
+    // files of its own, so that a start does not read it.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     // npm packages are bundled too: one file loads much faster than the hundreds of small modules they ship
     // as. Native addons and what is loaded only on request stay outside.
     external: ['better-sqlite3', 'pg-native'],

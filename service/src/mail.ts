@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer, { type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.ts';
 import { isPlainAddress } from './http/fields.ts';
@@ -30,17 +30,22 @@ export interface Mailer {
 /**
  * With SMTP settings, messages go through nodemailer's SMTP transport. Without them, nodemailer renders the
  * same message to RFC 822 and it is written to the outbox folder as one .eml file, so the reset link can be
- * followed on a machine without mail.
+ * followed on a machine without mail. nodemailer is loaded with the first message, not at start: most
+ * processes never send one, and loading it is a large part of what a start reads.
  */
 export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
-  const transport: Transporter = config.smtp
-    ? nodemailer.createTransport({
-        host: config.smtp.host,
-        port: config.smtp.port,
-        secure: config.smtp.secure,
-        auth: config.smtp.user ? { user: config.smtp.user, pass: config.smtp.pass ?? '' } : undefined,
-      })
-    : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  let transportReady: Promise<Transporter> | null = null;
+  const transport = (): Promise<Transporter> =>
+    (transportReady ??= import('nodemailer').then(({ default: nodemailer }) =>
+      config.smtp
+        ? nodemailer.createTransport({
+            host: config.smtp.host,
+            port: config.smtp.port,
+            secure: config.smtp.secure,
+            auth: config.smtp.user ? { user: config.smtp.user, pass: config.smtp.pass ?? '' } : undefined,
+          })
+        : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' }),
+    ));
 
   const pending = new Set<Promise<void>>();
   let sequence = 0;
@@ -53,7 +58,7 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
     }
     // Named when queued, so the outbox sorts in sending order even for two messages of one millisecond.
     const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${String(++sequence).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`;
-    const info = await transport.sendMail({
+    const info = await (await transport()).sendMail({
       from: config.mailFrom,
       subject: message.subject,
       text: message.text,
@@ -91,7 +96,7 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
     },
     async close() {
       await this.idle();
-      transport.close();
+      if (transportReady) (await transportReady).close();
     },
   };
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { migrations } from './migrations.ts';
 import type { Database } from './schema.ts';
@@ -66,15 +66,19 @@ async function migrate(db: Db): Promise<void> {
 }
 
 /** Parses the 64-bit integers this schema uses (epoch milliseconds, counts) as numbers: they stay far below 2^53. */
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === pg.types.builtins.INT8) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format as 'text');
-  },
-} as unknown as pg.CustomTypesConfig;
+function pgTypes(types: typeof pg.types): pg.CustomTypesConfig {
+  return {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === types.builtins.INT8) return (value: string) => Number(value);
+      return types.getTypeParser(oid, format as 'text');
+    },
+  } as unknown as pg.CustomTypesConfig;
+}
 
-export function postgresPool(url: string, max = 10): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes, idleTimeoutMillis: 30_000 });
+/** pg is loaded only when a PostgreSQL URL is given: a process on SQLite never needs it, and it is slow to load. */
+export async function postgresPool(url: string, max = 10): Promise<pg.Pool> {
+  const { default: pgModule } = await import('pg');
+  const pool = new pgModule.Pool({ connectionString: url, max, types: pgTypes(pgModule.types), idleTimeoutMillis: 30_000 });
   // A connection the server drops (a restart, a failover, an administrator) emits an error event; unheard,
   // that would end the process. The pool hears it for idle connections; a connection lent out, between two
   // queries of a transaction, has only this listener. The query waiting on it fails on its own, and the pool
@@ -163,7 +167,7 @@ async function openSqlite(file: string): Promise<OpenDatabase> {
 }
 
 async function openPostgres(url: string, poolSize?: number): Promise<OpenDatabase> {
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(url, poolSize) }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: await postgresPool(url, poolSize) }) });
   try {
     await migrate(db);
   } catch (err) {
