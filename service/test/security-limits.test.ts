@@ -260,6 +260,26 @@ describe('token lifetime', () => {
     assert.ok(Date.now() - Number((await row(token))?.last_used_at) < 60_000);
   });
 
+  // The profile read finds token and account in one query, other routes the token alone: both keep the rule.
+  const touchCases: [string, number, boolean][] = [
+    ['used 30 s ago: last use left as it is', 30_000, false],
+    ['used 61 s ago: last use written', 61_000, true],
+  ];
+  for (const url of ['/api/get-user-profile', '/api/home-category-brand-list']) {
+    for (const [name, agoMs, written] of touchCases) {
+      test(`${url}, a token ${name}`, async () => {
+        const token = await login(svc.app, users.bob.email, users.bob.password);
+        const lastUsed = Date.now() - agoMs;
+        await age(token, { lastUsed });
+        const res = await svc.app.inject({ method: 'GET', url, headers: bearer(token) });
+        assert.equal(res.statusCode, 200, res.body);
+        const stored = Number((await row(token))?.last_used_at);
+        if (written) assert.ok(Date.now() - stored < 10_000, `last use ${Date.now() - stored} ms ago`);
+        else assert.equal(stored, lastUsed);
+      });
+    }
+  }
+
   test('answers for signed-in requests are never stored by caches', async () => {
     const signInAnswer = await svc.app.inject({ method: 'POST', url: '/api/login', ...form({ email: users.bob.email, password: users.bob.password }) });
     assert.equal(signInAnswer.headers['cache-control'], 'no-store');

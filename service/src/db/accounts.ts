@@ -66,6 +66,36 @@ export async function findToken(db: Db, tokenHash: string) {
   return db.selectFrom('auth_tokens').select(['id', 'user_id', 'issued_at', 'last_used_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
 }
 
+/**
+ * The token row for a bearer token's hash together with its account, in one query: a profile read then costs
+ * one round trip to the database instead of two.
+ */
+export async function findTokenWithUser(db: Db, tokenHash: string): Promise<{ token: NonNullable<Awaited<ReturnType<typeof findToken>>>; user: User } | undefined> {
+  const row = await db
+    .selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .select([
+      'auth_tokens.id as token_id',
+      'auth_tokens.issued_at as token_issued_at',
+      'auth_tokens.last_used_at as token_last_used_at',
+      'users.id',
+      'users.email',
+      'users.email_key',
+      'users.fname',
+      'users.lname',
+      'users.password_hash',
+      'users.user_pic',
+      'users.user_type',
+      'users.created_at',
+      'users.updated_at',
+    ])
+    .where('auth_tokens.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { token_id, token_issued_at, token_last_used_at, ...user } = row;
+  return { token: { id: token_id, user_id: user.id, issued_at: token_issued_at, last_used_at: token_last_used_at }, user };
+}
+
 export async function deleteToken(db: Db, tokenId: number): Promise<void> {
   await db.deleteFrom('auth_tokens').where('id', '=', tokenId).execute();
 }

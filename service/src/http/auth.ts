@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { deleteToken, findToken, touchToken } from '../db/accounts.ts';
+import { deleteToken, findToken, findTokenWithUser, touchToken, type User } from '../db/accounts.ts';
 import type { Db } from '../db/index.ts';
 import { hashToken, looksLikeToken } from '../security/tokens.ts';
 import { unauthenticated } from './errors.ts';
@@ -54,6 +54,21 @@ export async function requireSession(db: Db, request: FastifyRequest): Promise<S
   if (token === null) throw unauthenticated();
   const row = await findToken(db, hashToken(token));
   if (!row) throw unauthenticated();
+  await checkLifetime(db, row);
+  return { userId: row.user_id, tokenId: row.id };
+}
+
+/** requireSession and the account it belongs to, read in one query (the profile read). */
+export async function requireSessionUser(db: Db, request: FastifyRequest): Promise<{ session: Session; user: User }> {
+  const token = bearerToken(request);
+  if (token === null) throw unauthenticated();
+  const row = await findTokenWithUser(db, hashToken(token));
+  if (!row) throw unauthenticated();
+  await checkLifetime(db, row.token);
+  return { session: { userId: row.token.user_id, tokenId: row.token.id }, user: row.user };
+}
+
+async function checkLifetime(db: Db, row: { id: number; issued_at: number; last_used_at: number }): Promise<void> {
   const lifetime = lifetimes.get(db) ?? DEFAULT_LIFETIME;
   const now = Date.now();
   const issued = Number(row.issued_at);
@@ -65,5 +80,4 @@ export async function requireSession(db: Db, request: FastifyRequest): Promise<S
   if (now - lastUsed >= touchEvery(lifetime)) {
     await touchToken(db, row.id, now);
   }
-  return { userId: row.user_id, tokenId: row.id };
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PICTURE_LIMIT } from '../config.ts';
 import { publicUrl, type AppContext } from '../context.ts';
 import * as accounts from '../db/accounts.ts';
-import { requireSession } from '../http/auth.ts';
+import { requireSession, requireSessionUser } from '../http/auth.ts';
 import { HttpError, badRequest, unauthenticated } from '../http/errors.ts';
 import { asFields, email, emailKey, newPassword, personName, required, text } from '../http/fields.ts';
 import { readForm } from '../http/forms.ts';
@@ -96,9 +96,7 @@ function forgotPassword(ctx: AppContext): Handler {
 function profile(ctx: AppContext): Handler {
   const { db, config } = ctx;
   return async (request) => {
-    const session = await requireSession(db, request);
-    const user = await accounts.findUser(db, session.userId);
-    if (!user) throw unauthenticated();
+    const { user } = await requireSessionUser(db, request);
     return {
       status: 200,
       message: MESSAGES.profile,
