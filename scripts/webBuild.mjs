@@ -11,7 +11,7 @@ const app = path.join(root, 'app');
 export const webDir = path.join(app, 'dist');
 const stampFile = path.join(webDir, '.lumora-build.json');
 
-const SOURCES = ['src', 'assets/images', 'public', 'config', 'index.ts', 'app.config.ts', 'package.json', 'babel.config.js'];
+const SOURCES = ['src', 'assets/images', 'public', 'config', 'index.ts', 'app.config.ts', 'package.json', 'babel.config.js', 'metro.config.js'];
 
 function newestMtime(p) {
   if (!existsSync(p)) return 0;
