@@ -9,6 +9,7 @@ import { PICTURE_LIMIT, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { HttpError, INTERNAL_ERROR_MESSAGE } from './http/errors.ts';
+import { lazySerializers } from './http/lazySerializers.ts';
 import { createMailer } from './mail.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
@@ -68,6 +69,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     ...serverOptions(config.security),
+    schemaController: { compilersFactory: { buildSerializer: lazySerializers() } },
     // Behind a load balancer, the client's address and scheme come from its X-Forwarded-* headers.
     trustProxy: config.trustProxy,
     logger: {

@@ -1,0 +1,18 @@
+import SerializerSelector from '@fastify/fast-json-stringify-compiler';
+
+/**
+ * Fastify's own answer-schema compiler, but each route's writer is compiled when that route first answers
+ * instead of at start: compiling every schema took a tenth of a start, and a process answers few routes soon.
+ * A schema that does not compile now fails its route's first answer (a 500) rather than the start; the suites
+ * answer every route.
+ */
+export function lazySerializers(): SerializerSelector.SerializerFactory {
+  const compilers = SerializerSelector();
+  return (externalSchemas, options) => {
+    const compile = compilers(externalSchemas, options);
+    return (route) => {
+      let serialize: SerializerSelector.Serializer | null = null;
+      return (doc) => (serialize ??= compile(route))(doc);
+    };
+  };
+}
