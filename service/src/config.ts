@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadSecurityConfig, type SecurityConfig } from './security/settings.ts';
+import { intSetting, loadSecurityConfig, type SecurityConfig } from './security/settings.ts';
 
 /** The service folder; relative defaults below are resolved against it, not against the working directory. */
 export const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,15 +52,6 @@ export interface Config {
 }
 
 type Env = Record<string, string | undefined>;
-
-function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
-  const value = Number(raw);
-  if (value < min || value > max) throw new Error(`${name} must lie between ${min} and ${max}, got ${value}`);
-  return value;
-}
 
 function boolSetting(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name];

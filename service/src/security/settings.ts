@@ -21,7 +21,8 @@ type Env = Record<string, string | undefined>;
 
 const DAY = 24 * 60 * 60_000;
 
-function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+/** A whole-number setting within bounds; unset or empty takes the fallback, anything else is refused. */
+export function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
@@ -31,20 +32,20 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
 }
 
 export function loadSecurityConfig(env: Env): SecurityConfig {
-  const requestTimeoutMs = whole(env, 'LUMORA_REQUEST_TIMEOUT_SECONDS', 60, 1, 3600) * 1000;
+  const requestTimeoutMs = intSetting(env, 'LUMORA_REQUEST_TIMEOUT_SECONDS', 60, 1, 3600) * 1000;
   return {
     limits: {
       ...DEFAULT_LIMITS,
-      signInPerClient: { ...DEFAULT_LIMITS.signInPerClient, max: whole(env, 'LUMORA_SIGNIN_FAILURES_PER_CLIENT', DEFAULT_LIMITS.signInPerClient.max, 1, 1_000_000) },
+      signInPerClient: { ...DEFAULT_LIMITS.signInPerClient, max: intSetting(env, 'LUMORA_SIGNIN_FAILURES_PER_CLIENT', DEFAULT_LIMITS.signInPerClient.max, 1, 1_000_000) },
     },
     hashing: {
-      running: whole(env, 'LUMORA_HASHES_RUNNING', DEFAULT_HASHING.running, 1, 256),
-      waiting: whole(env, 'LUMORA_HASHES_WAITING', DEFAULT_HASHING.waiting, 0, 100_000),
+      running: intSetting(env, 'LUMORA_HASHES_RUNNING', DEFAULT_HASHING.running, 1, 256),
+      waiting: intSetting(env, 'LUMORA_HASHES_WAITING', DEFAULT_HASHING.waiting, 0, 100_000),
     },
-    tokenIdleMs: whole(env, 'LUMORA_TOKEN_IDLE_DAYS', 30, 1, 3650) * DAY,
-    tokenMaxAgeMs: whole(env, 'LUMORA_TOKEN_MAX_AGE_DAYS', 90, 1, 3650) * DAY,
+    tokenIdleMs: intSetting(env, 'LUMORA_TOKEN_IDLE_DAYS', 30, 1, 3650) * DAY,
+    tokenMaxAgeMs: intSetting(env, 'LUMORA_TOKEN_MAX_AGE_DAYS', 90, 1, 3650) * DAY,
     requestTimeoutMs,
     headersTimeoutMs: Math.min(requestTimeoutMs, 15_000),
-    formsInFlight: whole(env, 'LUMORA_FORMS_IN_FLIGHT', 16, 1, 10_000),
+    formsInFlight: intSetting(env, 'LUMORA_FORMS_IN_FLIGHT', 16, 1, 10_000),
   };
 }
