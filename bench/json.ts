@@ -106,6 +106,11 @@ function measure(cases: Record<string, () => unknown>, reps: number, samples: nu
   return Object.fromEntries(names.map((n) => [n, median(times[n])]));
 }
 
+// The app's build (Babel's TypeScript transform) drops members declared without a value and keeps only the
+// constructor's assignments; esbuild, under the app's ESNext target, would define each as a class field first,
+// a cost the shipped records do not have.
+const AS_SHIPPED = { compilerOptions: { useDefineForClassFields: false } };
+
 async function loadReaders(): Promise<Readers> {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
   try {
@@ -117,6 +122,7 @@ async function loadReaders(): Promise<Readers> {
       platform: 'node',
       outfile,
       logLevel: 'error',
+      tsconfigRaw: AS_SHIPPED,
     });
     return (await import(pathToFileURL(outfile).href)) as Readers;
   } finally {
@@ -135,6 +141,7 @@ async function browserReaders(): Promise<string> {
     target: 'es2022',
     write: false,
     logLevel: 'error',
+    tsconfigRaw: AS_SHIPPED,
   });
   return out.outputFiles[0].text;
 }

@@ -14,14 +14,15 @@ export class BrandsModel {
   }
 
   static fromJson(json: unknown): BrandsModel {
-    const o = asObject(json, 'BrandsModel');
+    const { logo, url, name, description } = asObject(json, 'BrandsModel');
+    // Checked in place, in this order; the asX call only throws (see CategoriesModel).
     const model = new BrandsModel({
-      logo: asText(o.logo, 'logo'),
-      url: asText(o.url, 'url'),
-      name: asText(o.name, 'name'),
+      logo: typeof logo === 'string' ? logo : asText(logo, 'logo'),
+      url: typeof url === 'string' ? url : asText(url, 'url'),
+      name: typeof name === 'string' ? name : asText(name, 'name'),
     });
     // Not kept, but a brand without a text description is malformed.
-    asText(o.description, 'description');
+    if (typeof description !== 'string') asText(description, 'description');
     return model;
   }
 }

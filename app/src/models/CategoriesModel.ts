@@ -19,16 +19,18 @@ export class CategoriesModel {
   }
 
   static fromJson(json: unknown): CategoriesModel {
-    const o = asObject(json, 'CategoriesModel');
+    const { name, id, image, is_url: isUrl, website_url: websiteUrl, description } = asObject(json, 'CategoriesModel');
+    // Each member is checked in place, in this order; the asX call is made only to throw its error. A record is
+    // read right after its download, mostly by code not yet optimised, where a call per member is what costs.
     const model = new CategoriesModel({
-      name: asText(o.name, 'name'),
-      id: asInt(o.id, 'id'),
-      image: asText(o.image, 'image'),
-      isUrl: asText(o.is_url, 'is_url'),
-      websiteUrl: asOptText(o.website_url, 'website_url') ?? '',
+      name: typeof name === 'string' ? name : asText(name, 'name'),
+      id: typeof id === 'number' && Number.isSafeInteger(id) ? id : asInt(id, 'id'),
+      image: typeof image === 'string' ? image : asText(image, 'image'),
+      isUrl: typeof isUrl === 'string' ? isUrl : asText(isUrl, 'is_url'),
+      websiteUrl: typeof websiteUrl === 'string' ? websiteUrl : (asOptText(websiteUrl, 'website_url') ?? ''),
     });
     // Not kept, but a category without a text description is malformed.
-    asText(o.description, 'description');
+    if (typeof description !== 'string') asText(description, 'description');
     return model;
   }
 }

@@ -18,13 +18,14 @@ export class SearchModel {
   }
 
   static fromJson(json: unknown): SearchModel {
-    const o = asObject(json, 'SearchModel');
+    const { id, image, url, name, search_type: searchType } = asObject(json, 'SearchModel');
+    // Checked in place, in this order; the asX call only throws (see CategoriesModel).
     return new SearchModel({
-      id: asInt(o.id, 'id'),
-      image: asText(o.image, 'image'),
-      url: asText(o.url, 'url'),
-      name: asText(o.name, 'name'),
-      searchType: asText(o.search_type, 'search_type'),
+      id: typeof id === 'number' && Number.isSafeInteger(id) ? id : asInt(id, 'id'),
+      image: typeof image === 'string' ? image : asText(image, 'image'),
+      url: typeof url === 'string' ? url : asText(url, 'url'),
+      name: typeof name === 'string' ? name : asText(name, 'name'),
+      searchType: typeof searchType === 'string' ? searchType : asText(searchType, 'search_type'),
     });
   }
 }

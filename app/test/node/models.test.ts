@@ -45,6 +45,25 @@ describe('required members', () => {
     it(`${name} fails the record`, () => assert.throws(() => read(fromJson, text), TypeError));
   }
 
+  it('name the first broken member in reading order, with its key and JSON type', () => {
+    const cases: [(json: unknown) => unknown, string, string][] = [
+      [CategoriesModel.fromJson, '{"name":1,"id":"x","description":2}', '"name": expected a string, got an integer'],
+      [CategoriesModel.fromJson, '{"name":"H","id":7.0,"image":null}', '"id": expected an integer, got a number with a fraction or exponent'],
+      [CategoriesModel.fromJson, '{"name":"H","id":9007199254740993}', '"id": expected an integer, got an integer beyond ±(2^53−1)'],
+      [CategoriesModel.fromJson, '{"name":"H","id":1,"is_url":"No","description":"d"}', '"image": expected a string, got no such key'],
+      [CategoriesModel.fromJson, '{"name":"H","id":1,"image":"i","is_url":"No","website_url":false}', '"website_url": expected a string, got a boolean'],
+      [CategoriesModel.fromJson, '{"name":"H","id":1,"image":"i","is_url":"No","website_url":null,"description":[]}', '"description": expected a string, got an array'],
+      [CategoriesModel.fromJson, '"Health"', 'CategoriesModel: expected a JSON object, got a string'],
+      [BrandsModel.fromJson, '{"logo":"l","url":{},"name":3}', '"url": expected a string, got an object'],
+      [BrandsModel.fromJson, '{"logo":"l","url":"u","name":"n"}', '"description": expected a string, got no such key'],
+      [SearchModel.fromJson, '{"id":"4","image":1}', '"id": expected an integer, got a string'],
+      [SearchModel.fromJson, '{"id":4,"image":"i","url":"u","name":"n","search_type":null}', '"search_type": expected a string, got null'],
+    ];
+    for (const [fromJson, text, message] of cases) {
+      assert.throws(() => read(fromJson, text), (e: unknown) => e instanceof TypeError && e.message === message, text);
+    }
+  });
+
   it('a complete category, with website_url "" when missing or null and unknown keys ignored', () => {
     assert.deepStrictEqual(
       read(CategoriesModel.fromJson, `{${CATEGORY},"id":7,"website_url":"https://h.example/","extra":1.5}`),
