@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely';
+import { compiled } from './compiled.ts';
 import { engineOf, isUniqueViolation, type Db } from './index.ts';
 import type { Database, UsersTable } from './schema.ts';
 
@@ -62,16 +63,16 @@ export async function addToken(db: Db, userId: number, tokenHash: string): Promi
 }
 
 /** The token row for a bearer token's hash, with the two times its lifetime is measured from. */
+const tokenByHash = compiled((db: Db, tokenHash: string) =>
+  db.selectFrom('auth_tokens').select(['id', 'user_id', 'issued_at', 'last_used_at']).where('token_hash', '=', tokenHash),
+);
+
 export async function findToken(db: Db, tokenHash: string) {
-  return db.selectFrom('auth_tokens').select(['id', 'user_id', 'issued_at', 'last_used_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+  return tokenByHash.first(db, tokenHash);
 }
 
-/**
- * The token row for a bearer token's hash together with its account, in one query: a profile read then costs
- * one round trip to the database instead of two.
- */
-export async function findTokenWithUser(db: Db, tokenHash: string): Promise<{ token: NonNullable<Awaited<ReturnType<typeof findToken>>>; user: User } | undefined> {
-  const row = await db
+const tokenWithUserByHash = compiled((db: Db, tokenHash: string) =>
+  db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .select([
@@ -89,19 +90,30 @@ export async function findTokenWithUser(db: Db, tokenHash: string): Promise<{ to
       'users.created_at',
       'users.updated_at',
     ])
-    .where('auth_tokens.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('auth_tokens.token_hash', '=', tokenHash),
+);
+
+/**
+ * The token row for a bearer token's hash together with its account, in one query: a profile read then costs
+ * one round trip to the database instead of two.
+ */
+export async function findTokenWithUser(db: Db, tokenHash: string): Promise<{ token: NonNullable<Awaited<ReturnType<typeof findToken>>>; user: User } | undefined> {
+  const row = await tokenWithUserByHash.first(db, tokenHash);
   if (!row) return undefined;
   const { token_id, token_issued_at, token_last_used_at, ...user } = row;
   return { token: { id: token_id, user_id: user.id, issued_at: token_issued_at, last_used_at: token_last_used_at }, user };
 }
 
+const tokenDelete = compiled((db: Db, tokenId: number) => db.deleteFrom('auth_tokens').where('id', '=', tokenId));
+
 export async function deleteToken(db: Db, tokenId: number): Promise<void> {
-  await db.deleteFrom('auth_tokens').where('id', '=', tokenId).execute();
+  await tokenDelete.run(db, tokenId);
 }
 
+const tokenTouch = compiled((db: Db, tokenId: number, now: number) => db.updateTable('auth_tokens').set({ last_used_at: now }).where('id', '=', tokenId));
+
 export async function touchToken(db: Db, tokenId: number, now: number): Promise<void> {
-  await db.updateTable('auth_tokens').set({ last_used_at: now }).where('id', '=', tokenId).execute();
+  await tokenTouch.run(db, tokenId, now);
 }
 
 /**

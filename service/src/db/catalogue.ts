@@ -1,24 +1,34 @@
 import { sql, type RawBuilder } from 'kysely';
+import { compiled } from './compiled.ts';
 import { engineOf, type Db } from './index.ts';
 
 /** Categories and brands: read by the catalogue routes, written only by the content import. */
 
+const categoryList = compiled((db: Db) =>
+  db.selectFrom('categories').select(['id', 'name', 'description', 'image', 'website_url']).orderBy('position').orderBy('id'),
+);
+
 export async function listCategories(db: Db) {
-  return db.selectFrom('categories').select(['id', 'name', 'description', 'image', 'website_url']).orderBy('position').orderBy('id').execute();
+  return categoryList.all(db);
 }
+
+const categoryById = compiled((db: Db, id: number) => db.selectFrom('categories').select('id').where('id', '=', id));
 
 export async function categoryExists(db: Db, id: number): Promise<boolean> {
-  return (await db.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+  return (await categoryById.first(db, id)) !== undefined;
 }
 
-export async function listBrands(db: Db, categoryId: number) {
-  return db
+const brandsOfCategory = compiled((db: Db, categoryId: number) =>
+  db
     .selectFrom('brands')
     .select(['id', 'name', 'description', 'logo', 'url'])
     .where('category_id', '=', categoryId)
     .orderBy('position')
-    .orderBy('id')
-    .execute();
+    .orderBy('id'),
+);
+
+export async function listBrands(db: Db, categoryId: number) {
+  return brandsOfCategory.all(db, categoryId);
 }
 
 export async function homeBrands(db: Db) {

@@ -51,6 +51,13 @@ export function isUniqueViolation(err: unknown): boolean {
 // Writes of this process that caches must see at once; keyed by the Kysely instance the writer holds.
 const contentListeners = new WeakMap<object, () => void>();
 
+// The SQLite connection under each Kysely instance opened here: compiled statements (compiled.ts) run on it.
+const sqliteConnections = new WeakMap<object, SQLite.Database>();
+
+export function sqliteConnectionOf(db: Db): SQLite.Database | undefined {
+  return sqliteConnections.get(db);
+}
+
 /** Called by writers of catalogue or chat content after their commit. */
 export function contentChanged(db: Db): void {
   contentListeners.get(db)?.();
@@ -125,6 +132,7 @@ async function openSqlite(file: string): Promise<OpenDatabase> {
     },
   };
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  sqliteConnections.set(db, sqlite);
   try {
     await migrate(db);
   } catch (err) {

@@ -1,0 +1,91 @@
+import type SQLite from 'better-sqlite3';
+import type { Compilable, CompiledQuery } from 'kysely';
+import { engineOf, sqliteConnectionOf, type Db, type Engine } from './index.ts';
+
+/**
+ * Queries of the hottest routes, built by Kysely once per engine instead of once per request. Building a query
+ * (parsing references, copying frozen nodes, compiling to SQL) cost more than running it on SQLite.
+ *
+ * `build` receives stand-ins for its arguments; each must end up as a query parameter, and the query's shape
+ * must not depend on them (no `is null` for a null argument, no list whose length varies). At each run the
+ * stand-ins are replaced by the values given.
+ *
+ * On the SQLite connection a service opened, outside a transaction, the statement runs at once on the
+ * connection (as Kysely's SQLite driver would, without its queue and promises). While a transaction is open
+ * the query goes through Kysely, so it waits for the transaction like any other query; on a transaction's
+ * handle (`trx`) it runs inside it. On PostgreSQL the compiled query is executed by Kysely with the new values.
+ */
+export interface CompiledStatement<A extends unknown[], R> {
+  all(db: Db, ...args: A): Promise<R[]>;
+  first(db: Db, ...args: A): Promise<R | undefined>;
+  /** For writes: runs the statement, answers nothing. */
+  run(db: Db, ...args: A): Promise<void>;
+}
+
+/** Stands for the argument at `index` while the query is built. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+interface Shape {
+  compiled: CompiledQuery<unknown>;
+  /** For each parameter of the SQL: the argument it takes (its index), or -1 for a constant kept as built. */
+  sources: number[];
+  /** Statements prepared on each SQLite connection. */
+  statements: WeakMap<SQLite.Database, SQLite.Statement>;
+}
+
+export function compiled<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>): CompiledStatement<A, R> {
+  const arity = build.length - 1;
+  const shapes: Partial<Record<Engine, Shape>> = {};
+
+  const shapeFor = (db: Db): Shape => {
+    const engine = engineOf(db);
+    let shape = shapes[engine];
+    if (shape === undefined) {
+      const slots = Array.from({ length: arity }, (_, i) => new Slot(i)) as unknown as A;
+      const query = build(db, ...slots).compile() as CompiledQuery<unknown>;
+      const sources = query.parameters.map((p) => (p instanceof Slot ? p.index : -1));
+      for (let i = 0; i < arity; i++) {
+        if (!sources.includes(i)) throw new Error(`compiled query: argument ${i + 1} is not a parameter of ${query.sql}`);
+      }
+      shape = { compiled: query, sources, statements: new WeakMap() };
+      shapes[engine] = shape;
+    }
+    return shape;
+  };
+
+  const parameters = (shape: Shape, args: A): unknown[] => {
+    const { sources } = shape;
+    const built = shape.compiled.parameters;
+    const out = new Array<unknown>(sources.length);
+    for (let i = 0; i < sources.length; i++) out[i] = sources[i] >= 0 ? args[sources[i]] : built[i];
+    return out;
+  };
+
+  const rows = async (db: Db, args: A): Promise<R[]> => {
+    const shape = shapeFor(db);
+    const values = parameters(shape, args);
+    const connection = sqliteConnectionOf(db);
+    if (connection !== undefined && !connection.inTransaction) {
+      let statement = shape.statements.get(connection);
+      if (statement === undefined) {
+        statement = connection.prepare(shape.compiled.sql);
+        shape.statements.set(connection, statement);
+      }
+      if (statement.reader) return statement.all(values) as R[];
+      statement.run(values);
+      return [];
+    }
+    const result = await db.executeQuery<R>({ ...shape.compiled, parameters: values } as CompiledQuery<R>);
+    return result.rows;
+  };
+
+  return {
+    all: (db, ...args) => rows(db, args),
+    first: async (db, ...args) => (await rows(db, args))[0],
+    run: async (db, ...args) => {
+      await rows(db, args);
+    },
+  };
+}

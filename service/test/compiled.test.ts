@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import * as accounts from '../src/db/accounts.ts';
+import * as catalogue from '../src/db/catalogue.ts';
+import { compiled } from '../src/db/compiled.ts';
+import { openDatabase, type Db, type OpenDatabase } from '../src/db/index.ts';
+import { importIfEmpty } from '../src/seed/content.ts';
+import { demoContent } from '../src/seed/demo.ts';
+import { createTestDatabase, dropTestDatabase, testEngine } from '../src/testing.ts';
+
+// Queries built once and run with new values, on the engine the suite runs on (a SQLite file, or PostgreSQL).
+describe(`compiled queries (${testEngine()})`, () => {
+  let dir: string;
+  let databaseUrl: string | null = null;
+  let opened: OpenDatabase;
+  let db: Db;
+  let categoryIds: number[];
+
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-compiled-'));
+    if (testEngine() === 'postgres') databaseUrl = await createTestDatabase();
+    opened = await openDatabase({ dbFile: path.join(dir, 'db.sqlite'), databaseUrl });
+    db = opened.db;
+    await importIfEmpty(db, demoContent());
+    categoryIds = (await db.selectFrom('categories').select('id').orderBy('id').execute()).map((c) => c.id);
+    for (const [i, email] of ['one@example.com', 'two@example.com'].entries()) {
+      assert.ok(await accounts.createUser(db, { email, emailKey: email, fname: `F${i}`, lname: `L${i}`, passwordHash: `hash${i}` }));
+      const user = await db.selectFrom('users').select('id').where('email_key', '=', email).executeTakeFirstOrThrow();
+      await accounts.addToken(db, user.id, `${i}`.repeat(64));
+    }
+  });
+
+  after(async () => {
+    await opened.close();
+    if (databaseUrl) await dropTestDatabase(databaseUrl);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('answer what the same query built by Kysely answers, for every value', async () => {
+    const unknownId = Math.max(...categoryIds) + 1000;
+    for (const id of [...categoryIds, unknownId]) {
+      const built = await db.selectFrom('brands').select(['id', 'name', 'description', 'logo', 'url']).where('category_id', '=', id).orderBy('position').orderBy('id').execute();
+      assert.deepEqual(await catalogue.listBrands(db, id), built, `brands of ${id}`);
+      assert.equal(await catalogue.categoryExists(db, id), id !== unknownId, `category ${id}`);
+    }
+    assert.ok(categoryIds.length > 1 && (await catalogue.listBrands(db, categoryIds[0])).length > 0, 'the demo catalogue has brands to compare');
+    assert.deepEqual(
+      await catalogue.listCategories(db),
+      await db.selectFrom('categories').select(['id', 'name', 'description', 'image', 'website_url']).orderBy('position').orderBy('id').execute(),
+    );
+    for (const hash of ['0'.repeat(64), '1'.repeat(64), 'f'.repeat(64)]) {
+      const token = await db.selectFrom('auth_tokens').select(['id', 'user_id', 'issued_at', 'last_used_at']).where('token_hash', '=', hash).executeTakeFirst();
+      assert.deepEqual(await accounts.findToken(db, hash), token, hash);
+      const withUser = await accounts.findTokenWithUser(db, hash);
+      if (token === undefined) assert.equal(withUser, undefined);
+      else assert.deepEqual(withUser, { token, user: await accounts.findUser(db, token.user_id) });
+    }
+  });
+
+  test('keep the constants they were built with, and take each value in its own place', async () => {
+    // Arguments in the opposite order to their places in the SQL, with a constant between them.
+    const brandsNamed = compiled((d: Db, name: string, categoryId: number) =>
+      d.selectFrom('brands').select(['id', 'name']).where('category_id', '=', categoryId).where('show_in_home_page', '>=', 0).where('name', '=', name),
+    );
+    const brands = await db.selectFrom('brands').select(['id', 'name', 'category_id']).orderBy('id').execute();
+    for (const b of brands.slice(0, 6)) {
+      assert.deepEqual(await brandsNamed.all(db, b.name, b.category_id), [{ id: b.id, name: b.name }]);
+      assert.equal(await brandsNamed.first(db, b.name, b.category_id + 1000), undefined);
+    }
+  });
+
+  test('inside a transaction they run in it; beside one they do not see what it has not committed', async () => {
+    const hash = 'a'.repeat(64);
+    const [one] = await db.selectFrom('users').select('id').orderBy('id').execute();
+    const rolledBack = new Error('rolled back on purpose');
+    let beside: Promise<unknown> | undefined;
+    await assert.rejects(
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('auth_tokens').values({ user_id: one.id, token_hash: hash, created_at: 'now', issued_at: 1, last_used_at: 1 }).execute();
+        const inside = await accounts.findToken(trx, hash);
+        assert.equal(inside?.user_id, one.id, 'a read on the transaction sees its own write');
+        await accounts.touchToken(trx, inside.id, 42);
+        assert.equal((await accounts.findTokenWithUser(trx, hash))?.token.last_used_at, 42, 'a write on the transaction is part of it');
+        // Not awaited here: on SQLite it waits for the transaction to end.
+        beside = accounts.findToken(db, hash);
+        throw rolledBack;
+      }),
+      rolledBack,
+    );
+    assert.equal(await beside, undefined, 'a read beside the transaction does not see its write');
+    assert.equal(await accounts.findToken(db, hash), undefined, 'the write is gone with the transaction');
+  });
+
+  test('a write runs and is seen at once by the next read', async () => {
+    const token = await accounts.findToken(db, '0'.repeat(64));
+    assert.ok(token);
+    await accounts.touchToken(db, token.id, 1234);
+    assert.equal((await accounts.findTokenWithUser(db, '0'.repeat(64)))?.token.last_used_at, 1234);
+    await accounts.deleteToken(db, token.id);
+    assert.equal(await accounts.findToken(db, '0'.repeat(64)), undefined);
+  });
+
+  test('an argument that does not become a parameter is refused when the query is first run', async () => {
+    const ignoresItsArgument = compiled((d: Db, _id: number) => d.selectFrom('categories').select('id'));
+    await assert.rejects(ignoresItsArgument.all(db, 1), /argument 1 is not a parameter/);
+  });
+});
