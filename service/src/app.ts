@@ -10,6 +10,7 @@ import type { AppContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { HttpError, INTERNAL_ERROR_MESSAGE } from './http/errors.ts';
 import { lazySerializers } from './http/lazySerializers.ts';
+import { lazyRequestLogger } from './http/requestLog.ts';
 import { createMailer } from './mail.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
@@ -72,6 +73,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     schemaController: { compilersFactory: { buildSerializer: lazySerializers() } },
     // Behind a load balancer, the client's address and scheme come from its X-Forwarded-* headers.
     trustProxy: config.trustProxy,
+    childLoggerFactory: lazyRequestLogger,
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -153,11 +155,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(multipart, {
     limits: { fileSize: PICTURE_LIMIT, files: 1, fields: 10, fieldSize: 16 * 1024, parts: 12, headerPairs: 50 },
-  });
-
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -35,11 +35,17 @@ function frameworkAnswer(error: FastifyError): { status: number; message: string
   return { status: 400, message: 'This address is not valid.' };
 }
 
-/** API answers are never stored by a cache unless the route says otherwise: they hold tokens and account data. */
-function apiHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
-    done(null, payload);
+/**
+ * Headers every answer carries: no content-type sniffing, and API answers never stored by a cache unless
+ * the route says otherwise (they hold tokens and account data). Set when the request arrives, so that a
+ * route's own Cache-Control replaces the default; one hook and no hook on sending, which every answer
+ * would pay for.
+ */
+function defaultHeaders(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    done();
   });
 }
 
@@ -57,7 +63,7 @@ export async function registerSecurity(app: FastifyInstance, ctx: AppContext): P
   const { security } = ctx.config;
   setHashingLimits(security.hashing);
   setTokenLifetime(ctx.db, { idleMs: security.tokenIdleMs, maxAgeMs: security.tokenMaxAgeMs });
-  apiHeaders(app);
+  defaultHeaders(app);
   retryAfter(app);
 
   const prune = () => {
