@@ -12,8 +12,12 @@ export class UrlDetail {
   }
 
   static fromJson(json: unknown): UrlDetail {
-    const o = asObject(json, 'UrlDetail');
-    return new UrlDetail({ urlTitle: asOptText(o.url_title, 'url_title'), urlLink: asOptText(o.url_link, 'url_link') });
+    const { url_title: urlTitle, url_link: urlLink } = asObject(json, 'UrlDetail');
+    // Checked in place, in this order; the asX call only throws or maps null to absent (see CategoriesModel).
+    return new UrlDetail({
+      urlTitle: typeof urlTitle === 'string' ? urlTitle : asOptText(urlTitle, 'url_title'),
+      urlLink: typeof urlLink === 'string' ? urlLink : asOptText(urlLink, 'url_link'),
+    });
   }
 }
 
@@ -47,15 +51,18 @@ export class ChatBotModel {
 
   static fromJson(json: unknown): ChatBotModel {
     const o = asObject(json, 'ChatBotModel');
+    const { id, name, description, status, is_category: isCategory, is_category_last: isCategoryLast } = o;
+    const { created_at: createdAt, updated_at: updatedAt } = o;
+    // Checked in place, in this order; the asX call only throws or maps null to absent (see CategoriesModel).
     return new ChatBotModel({
-      id: asOptInt(o.id, 'id'),
-      name: asOptText(o.name, 'name'),
-      description: asOptText(o.description, 'description'),
-      status: asOptText(o.status, 'status'),
-      isCategory: asOptText(o.is_category, 'is_category'),
-      isCategoryLast: asOptText(o.is_category_last, 'is_category_last'),
-      createdAt: asOptText(o.created_at, 'created_at'),
-      updatedAt: asOptText(o.updated_at, 'updated_at'),
+      id: typeof id === 'number' && Number.isSafeInteger(id) ? id : asOptInt(id, 'id'),
+      name: typeof name === 'string' ? name : asOptText(name, 'name'),
+      description: typeof description === 'string' ? description : asOptText(description, 'description'),
+      status: typeof status === 'string' ? status : asOptText(status, 'status'),
+      isCategory: typeof isCategory === 'string' ? isCategory : asOptText(isCategory, 'is_category'),
+      isCategoryLast: typeof isCategoryLast === 'string' ? isCategoryLast : asOptText(isCategoryLast, 'is_category_last'),
+      createdAt: typeof createdAt === 'string' ? createdAt : asOptText(createdAt, 'created_at'),
+      updatedAt: typeof updatedAt === 'string' ? updatedAt : asOptText(updatedAt, 'updated_at'),
       urlDetail: asOptList(o.url_detail, 'url_detail', UrlDetail.fromJson),
     });
   }

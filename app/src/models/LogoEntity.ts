@@ -24,14 +24,16 @@ export class Data {
 
   static fromJson(json: unknown): Data {
     const o = asObject(json, 'Data');
+    const { name, logo, description, url, status, is_top_brand: isTopBrand, show_in_home_page: showInHomePage } = o;
+    // Checked in place, in this order; the asX call only throws or maps null to absent (see CategoriesModel).
     return new Data({
-      name: asOptText(o.name, 'name'),
-      logo: asOptText(o.logo, 'logo'),
-      description: asOptText(o.description, 'description'),
-      url: asOptText(o.url, 'url'),
-      status: asOptText(o.status, 'status'),
-      isTopBrand: asOptText(o.is_top_brand, 'is_top_brand'),
-      showInHomePage: asOptInt(o.show_in_home_page, 'show_in_home_page'),
+      name: typeof name === 'string' ? name : asOptText(name, 'name'),
+      logo: typeof logo === 'string' ? logo : asOptText(logo, 'logo'),
+      description: typeof description === 'string' ? description : asOptText(description, 'description'),
+      url: typeof url === 'string' ? url : asOptText(url, 'url'),
+      status: typeof status === 'string' ? status : asOptText(status, 'status'),
+      isTopBrand: typeof isTopBrand === 'string' ? isTopBrand : asOptText(isTopBrand, 'is_top_brand'),
+      showInHomePage: typeof showInHomePage === 'number' && Number.isSafeInteger(showInHomePage) ? showInHomePage : asOptInt(showInHomePage, 'show_in_home_page'),
     });
   }
 }

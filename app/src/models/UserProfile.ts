@@ -27,16 +27,19 @@ export class UserData {
 
   static fromJson(json: unknown): UserData {
     const o = asObject(json, 'UserData');
+    const { id, name, fname, lname, email, user_pic: userPic, user_type: userType } = o;
+    const { created_at: createdAt, updated_at: updatedAt } = o;
+    // Checked in place, in this order; the asX call only throws or maps null to absent (see CategoriesModel).
     return new UserData({
-      id: asOptInt(o.id, 'id'),
-      name: asOptText(o.name, 'name'),
-      fname: asOptText(o.fname, 'fname'),
-      lname: asOptText(o.lname, 'lname'),
-      email: asOptText(o.email, 'email'),
-      userPic: asOptText(o.user_pic, 'user_pic'),
-      userType: asOptText(o.user_type, 'user_type'),
-      createdAt: asOptText(o.created_at, 'created_at'),
-      updatedAt: asOptText(o.updated_at, 'updated_at'),
+      id: typeof id === 'number' && Number.isSafeInteger(id) ? id : asOptInt(id, 'id'),
+      name: typeof name === 'string' ? name : asOptText(name, 'name'),
+      fname: typeof fname === 'string' ? fname : asOptText(fname, 'fname'),
+      lname: typeof lname === 'string' ? lname : asOptText(lname, 'lname'),
+      email: typeof email === 'string' ? email : asOptText(email, 'email'),
+      userPic: typeof userPic === 'string' ? userPic : asOptText(userPic, 'user_pic'),
+      userType: typeof userType === 'string' ? userType : asOptText(userType, 'user_type'),
+      createdAt: typeof createdAt === 'string' ? createdAt : asOptText(createdAt, 'created_at'),
+      updatedAt: typeof updatedAt === 'string' ? updatedAt : asOptText(updatedAt, 'updated_at'),
     });
   }
 }

@@ -45,25 +45,6 @@ describe('required members', () => {
     it(`${name} fails the record`, () => assert.throws(() => read(fromJson, text), TypeError));
   }
 
-  it('name the first broken member in reading order, with its key and JSON type', () => {
-    const cases: [(json: unknown) => unknown, string, string][] = [
-      [CategoriesModel.fromJson, '{"name":1,"id":"x","description":2}', '"name": expected a string, got an integer'],
-      [CategoriesModel.fromJson, '{"name":"H","id":7.0,"image":null}', '"id": expected an integer, got a number with a fraction or exponent'],
-      [CategoriesModel.fromJson, '{"name":"H","id":9007199254740993}', '"id": expected an integer, got an integer beyond ±(2^53−1)'],
-      [CategoriesModel.fromJson, '{"name":"H","id":1,"is_url":"No","description":"d"}', '"image": expected a string, got no such key'],
-      [CategoriesModel.fromJson, '{"name":"H","id":1,"image":"i","is_url":"No","website_url":false}', '"website_url": expected a string, got a boolean'],
-      [CategoriesModel.fromJson, '{"name":"H","id":1,"image":"i","is_url":"No","website_url":null,"description":[]}', '"description": expected a string, got an array'],
-      [CategoriesModel.fromJson, '"Health"', 'CategoriesModel: expected a JSON object, got a string'],
-      [BrandsModel.fromJson, '{"logo":"l","url":{},"name":3}', '"url": expected a string, got an object'],
-      [BrandsModel.fromJson, '{"logo":"l","url":"u","name":"n"}', '"description": expected a string, got no such key'],
-      [SearchModel.fromJson, '{"id":"4","image":1}', '"id": expected an integer, got a string'],
-      [SearchModel.fromJson, '{"id":4,"image":"i","url":"u","name":"n","search_type":null}', '"search_type": expected a string, got null'],
-    ];
-    for (const [fromJson, text, message] of cases) {
-      assert.throws(() => read(fromJson, text), (e: unknown) => e instanceof TypeError && e.message === message, text);
-    }
-  });
-
   it('a complete category, with website_url "" when missing or null and unknown keys ignored', () => {
     assert.deepStrictEqual(
       read(CategoriesModel.fromJson, `{${CATEGORY},"id":7,"website_url":"https://h.example/","extra":1.5}`),
@@ -156,6 +137,34 @@ describe('optional members', () => {
     assert.deepStrictEqual(read(ChatBotModel.fromJson, '{"url_detail":[]}').urlDetail, []);
     for (const bad of ['{"status":1}', '{"is_category":2}', '{"id":5.0}', '{"url_detail":{}}', '{"url_detail":["x"]}', '{"url_detail":[{"url_link":3}]}']) {
       assert.throws(() => read(ChatBotModel.fromJson, bad), TypeError, bad);
+    }
+  });
+});
+
+describe('error messages', () => {
+  it('name the first broken member in reading order, with its key and JSON type', () => {
+    const cases: [(json: unknown) => unknown, string, string][] = [
+      [CategoriesModel.fromJson, '{"name":1,"id":"x","description":2}', '"name": expected a string, got an integer'],
+      [CategoriesModel.fromJson, '{"name":"H","id":7.0,"image":null}', '"id": expected an integer, got a number with a fraction or exponent'],
+      [CategoriesModel.fromJson, '{"name":"H","id":9007199254740993}', '"id": expected an integer, got an integer beyond ±(2^53−1)'],
+      [CategoriesModel.fromJson, '{"name":"H","id":1,"is_url":"No","description":"d"}', '"image": expected a string, got no such key'],
+      [CategoriesModel.fromJson, '{"name":"H","id":1,"image":"i","is_url":"No","website_url":false}', '"website_url": expected a string, got a boolean'],
+      [CategoriesModel.fromJson, '{"name":"H","id":1,"image":"i","is_url":"No","website_url":null,"description":[]}', '"description": expected a string, got an array'],
+      [CategoriesModel.fromJson, '"Health"', 'CategoriesModel: expected a JSON object, got a string'],
+      [BrandsModel.fromJson, '{"logo":"l","url":{},"name":3}', '"url": expected a string, got an object'],
+      [BrandsModel.fromJson, '{"logo":"l","url":"u","name":"n"}', '"description": expected a string, got no such key'],
+      [SearchModel.fromJson, '{"id":"4","image":1}', '"id": expected an integer, got a string'],
+      [SearchModel.fromJson, '{"id":4,"image":"i","url":"u","name":"n","search_type":null}', '"search_type": expected a string, got null'],
+      [ChatBotModel.fromJson, '{"id":5,"name":null,"description":3,"status":1}', '"description": expected a string, got an integer'],
+      [ChatBotModel.fromJson, '{"id":5.5,"name":3}', '"id": expected an integer, got a number with a fraction or exponent'],
+      [ChatBotModel.fromJson, '{"url_detail":[{"url_title":"A"},{"url_title":null,"url_link":3}]}', '"url_detail"[1]: "url_link": expected a string, got an integer'],
+      [Data.fromJson, '{"name":"n","status":2,"show_in_home_page":1.0}', '"status": expected a string, got an integer'],
+      [Data.fromJson, '{"is_top_brand":"Yes","show_in_home_page":"1"}', '"show_in_home_page": expected an integer, got a string'],
+      [UserData.fromJson, '{"id":"3","name":4}', '"id": expected an integer, got a string'],
+      [UserData.fromJson, '{"id":3,"email":"e","user_pic":false,"updated_at":1}', '"user_pic": expected a string, got a boolean'],
+    ];
+    for (const [fromJson, text, message] of cases) {
+      assert.throws(() => read(fromJson, text), (e: unknown) => e instanceof TypeError && e.message === message, text);
     }
   });
 });
