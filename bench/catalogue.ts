@@ -4,7 +4,9 @@
 // Beside it, drawing: each grid scrolled from top to end at a steady 20,000 px per second (moved by the time each
 // frame took, so a slow frame does not slow the scroll), counting
 // frames, dropped frames (a frame that took longer than 1.5 display frames counts the frames it missed), long
-// tasks (over 50 ms, from the browser's own long-task records) and the longest frame.
+// tasks (over 50 ms, from the browser's own long-task records), the longest frame, and blank stretches: frames in
+// which part of the visible grid shows the bare panel because its cards were not drawn yet (a list that draws
+// less ahead scrolls more smoothly but can show holes; both are counted).
 // Run: npm run bench -- catalogue (rounds: BENCH_ROUNDS, default 7)
 // "Painted" is the first frame after the grid's first cell is in the document (two animation frames later),
 // measured inside the page from the tap's own event time, so the browser driver's latency is not counted.
@@ -73,6 +75,10 @@ interface Drawing {
   longTasks: number;
   longTaskMs: number;
   worstFrameMs: number;
+  /** Frames in which more than 5 % of the grid's visible height showed the bare panel where cards belong. */
+  blankFrames: number;
+  /** The share of the visible height without cards, averaged over the frames. */
+  blankShare: number;
   ms: number;
   reachedEnd: boolean;
 }
@@ -85,7 +91,29 @@ async function scrollToEnd(page: Page, lastIndex: number): Promise<Drawing> {
       const first = document.querySelector('[data-testid="brand-screen"] [data-testid="brand-0"]');
       let box = first;
       while (box && !(box.scrollHeight > box.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(box).overflowY))) box = box.parentElement;
-      if (!box) return resolve({ frames: 0, dropped: 0, longTasks: 0, longTaskMs: 0, worstFrameMs: 0, ms: 0, reachedEnd: false });
+      if (!box) return resolve({ frames: 0, dropped: 0, longTasks: 0, longTaskMs: 0, worstFrameMs: 0, blankFrames: 0, blankShare: 0, ms: 0, reachedEnd: false });
+      const content = box.firstElementChild;
+      // How much of the visible height has no row of cards in it: the rows drawn are the content's children
+      // holding a card (the rest are the list's spacers); gaps of up to 20 px between rows and the panel's
+      // padding at either end count as covered.
+      function uncovered() {
+        const view = box.getBoundingClientRect();
+        const spans = [];
+        for (const row of content.children) {
+          if (!row.querySelector('[role="button"]')) continue;
+          const r = row.getBoundingClientRect();
+          if (r.bottom > view.top && r.top < view.bottom) spans.push([r.top, r.bottom]);
+        }
+        spans.sort((a, b) => a[0] - b[0]);
+        let y = view.top, bare = 0;
+        for (const [top, bottom] of spans) {
+          if (top > y + 20) bare += Math.min(top, view.bottom) - Math.max(y, view.top);
+          y = Math.max(y, bottom);
+        }
+        if (y + 20 < view.bottom) bare += view.bottom - Math.max(y, view.top);
+        return Math.max(0, bare) / view.height;
+      }
+      let blankFrames = 0, blankSum = 0;
       const long = [];
       const observer = new PerformanceObserver((list) => long.push(...list.getEntries()));
       observer.observe({ type: 'longtask' });
@@ -104,10 +132,14 @@ async function scrollToEnd(page: Page, lastIndex: number): Promise<Drawing> {
         const atEnd = box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
         if ((atEnd && document.querySelector(end)) || now > deadline) {
           observer.disconnect();
-          resolve({ frames, dropped, longTasks: long.length, longTaskMs: long.reduce((a, e) => a + e.duration, 0), worstFrameMs: worst, ms: now - start, reachedEnd: now <= deadline });
+          resolve({ frames, dropped, longTasks: long.length, longTaskMs: long.reduce((a, e) => a + e.duration, 0), worstFrameMs: worst, blankFrames, blankShare: blankSum / Math.max(1, frames), ms: now - start, reachedEnd: now <= deadline });
           return;
         }
         box.scrollTop += Math.max(1, Math.round(gap * speed));
+        // Measured after the move: this is what the frame about to be painted shows.
+        const bare = uncovered();
+        blankSum += bare;
+        if (bare > 0.05) blankFrames++;
         requestAnimationFrame(step);
       }
       requestAnimationFrame((now) => { last = now; requestAnimationFrame(step); });
@@ -200,7 +232,8 @@ async function main(): Promise<void> {
       console.log(
         `  ${String(size).padStart(5)} brands: ${pick((x) => x.ms)} ms, ${pick((x) => x.frames)} frames, dropped ${pick((x) => x.dropped)} ` +
           `(${pick((x) => (100 * x.dropped) / Math.max(1, x.frames + x.dropped), 1)} %), long tasks ${pick((x) => x.longTasks)} (${pick((x) => x.longTaskMs)} ms), ` +
-          `longest frame ${pick((x) => x.worstFrameMs)} ms${d.every((x) => x.reachedEnd) ? '' : '  (end NOT reached in 120 s)'}`,
+          `longest frame ${pick((x) => x.worstFrameMs)} ms, frames with a blank stretch ${pick((x) => x.blankFrames)} ` +
+          `(visible height without cards ${pick((x) => 100 * x.blankShare, 1)} %)${d.every((x) => x.reachedEnd) ? '' : '  (end NOT reached in 120 s)'}`,
       );
     }
   } finally {
