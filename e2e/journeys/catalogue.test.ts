@@ -157,6 +157,90 @@ test('a category with brands: its brand grid, a brand page, and back twice witho
   h.assertConsoleFreeOf([token, account.password]);
 });
 
+test('a long brand grid: scrolled screen by screen to its end, every card drawn is where its row belongs and the grid ends after the last one', async () => {
+  const { page } = await signedInHome();
+  const categories = await openCatalogue(page);
+  const index = categories.findIndex((c) => c.is_url !== 'Yes' && c.name.includes(' & '));
+  const category = categories[index];
+  // The service's own answer, lengthened to 401 brands (an odd count: the last row holds one card): far more
+  // than the grid keeps drawn, so most rows are only ever placed by the list's arithmetic.
+  const count = 401;
+  await page.route(`**/api/single-category-brand-list/${category.id}`, async (route) => {
+    const real = await route.fetch();
+    const body = (await real.json()) as { data: Brand[] };
+    body.data = Array.from({ length: count }, (_, i) => ({ ...body.data[i % body.data.length], name: `Brand ${i}${i % 3 === 0 ? ' with a name long enough to need two lines' : ''}` }));
+    await route.fulfill({ response: real, json: body });
+  });
+  await on(page, 'category-screen', `category-${index}`).click();
+  await on(page, 'brand-screen', 'brand-2').waitFor();
+
+  const grid = on(page, 'brand-screen', 'brand-grid');
+  await grid.evaluate((box) => box.setAttribute('data-long-grid', ''));
+  // Sent as text: the journeys' compiler would wrap the named functions in a helper the page does not have.
+  const report = (await page.evaluate(`(async (last) => {
+    const box = document.querySelector('[data-long-grid]');
+    const content = box.firstElementChild;
+    const card = (i) => box.querySelector('[data-testid="brand-' + i + '"]');
+    const place = (el) => {
+      const r = el.getBoundingClientRect();
+      const c = content.getBoundingClientRect();
+      return { top: Math.round(r.top - c.top), left: Math.round(r.left - c.left), bottom: Math.round(r.bottom - c.top) };
+    };
+    const first = place(card(0));
+    const pitch = place(card(2)).top - first.top;
+    const lefts = [first.left, place(card(1)).left];
+    const frames = () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+    const misplaced = [];
+    const misnamed = [];
+    let stops = 0;
+    let seen = 0;
+    const checkDrawn = () => {
+      for (const el of box.querySelectorAll('[data-testid^="brand-name-"]')) {
+        const i = Number(el.getAttribute('data-testid').slice('brand-name-'.length));
+        const at = place(card(i));
+        const want = { top: first.top + Math.floor(i / 2) * pitch, left: lefts[i % 2] };
+        if (at.top !== want.top || at.left !== want.left) misplaced.push(i + ': ' + at.top + ',' + at.left + ' instead of ' + want.top + ',' + want.left);
+        const name = 'Brand ' + i + (i % 3 === 0 ? ' with a name long enough to need two lines' : '');
+        if (el.textContent.trim() !== name) misnamed.push(i + ': ' + el.textContent);
+        seen = Math.max(seen, i);
+      }
+    };
+    // One screen at a time; at each stop, wait (bounded) until the row in the middle of the screen is drawn.
+    for (let guard = 0; guard < 400 && box.scrollTop + box.clientHeight < box.scrollHeight - 1; guard++) {
+      box.scrollTop += box.clientHeight;
+      stops++;
+      const row = Math.floor((box.scrollTop + box.clientHeight / 2 - first.top) / pitch);
+      for (let wait = 0; wait < 100 && !card(Math.min(last, 2 * row)); wait++) await frames();
+      checkDrawn();
+    }
+    for (let wait = 0; wait < 100 && !card(last); wait++) await frames();
+    checkDrawn();
+    const end = card(last) ? place(card(last)) : null;
+    return { stops, pitch, seen, lefts, misplaced: misplaced.slice(0, 5), misnamed: misnamed.slice(0, 5), end, height: box.scrollHeight, drawn: box.querySelectorAll('[data-testid^="brand-name-"]').length };
+  })(${count - 1})`)) as {
+    stops: number;
+    pitch: number;
+    seen: number;
+    lefts: number[];
+    misplaced: string[];
+    misnamed: string[];
+    end: { top: number; left: number; bottom: number } | null;
+    height: number;
+    drawn: number;
+  };
+
+  assert.ok(report.stops > 20, `the grid took ${report.stops} screens to scroll`);
+  assert.equal(report.seen, count - 1, 'the last brand was drawn');
+  assert.deepEqual(report.misplaced, [], 'every drawn card sits at its row (row index times the first rows\' pitch)');
+  assert.deepEqual(report.misnamed, [], 'every drawn card shows its own brand');
+  assert.ok(report.end, 'the last card is drawn at the end');
+  // The last row holds the last card alone, at the left; after it only the panel's padding, as above the first.
+  assert.equal(report.end.left, report.lefts[0]);
+  const firstTop = report.end.top - Math.floor((count - 1) / 2) * report.pitch;
+  assert.equal(report.height - report.end.bottom, firstTop, 'the grid ends one padding below the last card');
+  assert.ok(report.drawn < count / 2, `only part of the grid is kept drawn (${report.drawn} of ${count} cards)`);
+});
+
 test('search: a keyword with a blank and an ampersand travels as one value; a category hit opens its brands, a brand hit its page', async () => {
   const { page, apiCalls } = await signedInHome();
   await shown(page, 'tab-search').click();

@@ -1,29 +1,56 @@
 import { Image } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import type { ListRenderItem } from 'react-native';
 
 import type { BrandsModel } from '../models';
 import type { ScreenProps } from '../navigation/types';
 import { StatusOverlay } from '../platform/StatusOverlay';
 import { palette } from '../theme/palette';
 import { HeaderRow } from '../ui/HeaderRow';
-import { catalogueCard } from '../ui/cardShape';
+import { catalogueCard, gridWindow } from '../ui/cardShape';
 import { useServiceCall } from '../ui/useServiceCall';
 
 const COLUMNS = 2;
 const PANEL_PADDING = 14;
 const GAP = 12;
+const CELL_PADDING = 10;
+const NAME_GAP = 8;
 /** Room under the logo for two lines of the name. */
 const NAME_BOX = 44;
+
+/**
+ * Every card has the same size for a given window, so every row of the grid has one known height: the list
+ * places rows by arithmetic instead of measuring each one as it appears.
+ */
+export function brandCardSize(windowWidth: number) {
+  const width = Math.floor((windowWidth - 2 * PANEL_PADDING - (COLUMNS - 1) * GAP) / COLUMNS);
+  const logoHeight = Math.round(width * 0.55);
+  const height = 2 * CELL_PADDING + logoHeight + NAME_GAP + NAME_BOX;
+  return { width, logoHeight, height, row: height + GAP };
+}
+
+type CardStyles = ReturnType<typeof cardStyles>;
+
+function cardStyles(windowWidth: number) {
+  const size = brandCardSize(windowWidth);
+  const sized = StyleSheet.create({
+    card: { width: size.width, height: size.height },
+    logo: { width: '100%', height: size.logoHeight },
+  });
+  return { row: size.row, card: [catalogueCard, styles.cell, sized.card], logo: sized.logo };
+}
+
+const keyOfBrand = (_b: BrandsModel, i: number) => String(i);
 
 /** The brands of one category as a grid of logo cards; a tap opens the brand's website. */
 export default function BrandScreen({ navigation, route }: ScreenProps<'BrandScreen'>) {
   const { categoryId } = route.params;
   const [brands, setBrands] = useState<BrandsModel[]>([]);
   const call = useServiceCall();
-  const { width } = useWindowDimensions();
-  const cellWidth = Math.floor((width - 2 * PANEL_PADDING - (COLUMNS - 1) * GAP) / COLUMNS);
-  const logoHeight = Math.round(cellWidth * 0.55);
+  const { width, height } = useWindowDimensions();
+  const look = useMemo(() => cardStyles(width), [width]);
+  const windowing = gridWindow(height, look.row);
 
   const getBrandList = async () => {
     const list = await call('getBrandById', String(categoryId));
@@ -40,6 +67,17 @@ export default function BrandScreen({ navigation, route }: ScreenProps<'BrandScr
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const open = useCallback((url: string) => navigation.push('LumoraWebView', { url }), [navigation]);
+  // Stable while the window keeps its width, so a cell already on screen is not drawn again as the list moves.
+  const renderItem = useCallback<ListRenderItem<BrandsModel>>(
+    ({ item, index }) => <BrandCell brand={item} index={index} look={look} onOpen={open} />,
+    [look, open],
+  );
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<BrandsModel> | null | undefined, row: number) => ({ length: look.row, offset: PANEL_PADDING + row * look.row, index: row }),
+    [look],
+  );
+
   return (
     <View style={styles.root} testID="brand-screen">
       <HeaderRow onBack={() => navigation.goBack()} onSearch={() => navigation.push('SearchScreen')} />
@@ -47,45 +85,57 @@ export default function BrandScreen({ navigation, route }: ScreenProps<'BrandScr
         <FlatList
           data={brands}
           numColumns={COLUMNS}
-          keyExtractor={(_b, i) => String(i)}
+          keyExtractor={keyOfBrand}
           contentContainerStyle={styles.content}
           columnWrapperStyle={styles.row}
           testID="brand-grid"
-          renderItem={({ item, index }) => (
-            <Pressable
-              onPress={() => navigation.push('LumoraWebView', { url: item.url })}
-              accessibilityRole="button"
-              // A brand without a name still needs something for a screen reader to announce.
-              accessibilityLabel={item.name !== '' ? item.name : 'Brand'}
-              style={[catalogueCard, styles.cell, { width: cellWidth }]}
-              testID={`brand-${index}`}
-            >
-              <Image
-                source={{ uri: item.logo }}
-                contentFit="contain"
-                style={{ width: '100%', height: logoHeight }}
-                testID={`brand-logo-${index}`}
-                accessibilityLabel=""
-              />
-              <View style={styles.nameBox}>
-                <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail" testID={`brand-name-${index}`}>
-                  {item.name}
-                </Text>
-              </View>
-            </Pressable>
-          )}
+          renderItem={renderItem}
+          getItemLayout={getItemLayout}
+          {...windowing}
         />
       </View>
     </View>
   );
 }
 
+const BrandCell = memo(function BrandCell({
+  brand,
+  index,
+  look,
+  onOpen,
+}: {
+  brand: BrandsModel;
+  index: number;
+  look: CardStyles;
+  onOpen: (url: string) => void;
+}) {
+  return (
+    <Pressable
+      onPress={() => onOpen(brand.url)}
+      accessibilityRole="button"
+      // A brand without a name still needs something for a screen reader to announce.
+      accessibilityLabel={brand.name !== '' ? brand.name : 'Brand'}
+      style={look.card}
+      testID={`brand-${index}`}
+    >
+      <Image source={{ uri: brand.logo }} contentFit="contain" style={look.logo} testID={`brand-logo-${index}`} accessibilityLabel="" />
+      <View style={styles.nameBox}>
+        <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail" testID={`brand-name-${index}`}>
+          {brand.name}
+        </Text>
+      </View>
+    </Pressable>
+  );
+});
+
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.white },
   panel: { flex: 1, backgroundColor: palette.panelBlue },
-  content: { padding: PANEL_PADDING, gap: GAP },
-  row: { gap: GAP },
-  cell: { padding: 10, alignItems: 'center' },
-  nameBox: { height: NAME_BOX, marginTop: 8, justifyContent: 'center', alignSelf: 'stretch' },
+  // Rows keep their gap below them (the last one's merges into the bottom padding), so each row's height is
+  // the card's plus the gap and a row's place is its index times that.
+  content: { paddingTop: PANEL_PADDING, paddingHorizontal: PANEL_PADDING, paddingBottom: PANEL_PADDING - GAP },
+  row: { gap: GAP, marginBottom: GAP },
+  cell: { padding: CELL_PADDING, alignItems: 'center' },
+  nameBox: { height: NAME_BOX, marginTop: NAME_GAP, justifyContent: 'center', alignSelf: 'stretch' },
   name: { color: palette.panelBlue, fontSize: 14, fontWeight: '700', textAlign: 'center', lineHeight: 19 },
 });

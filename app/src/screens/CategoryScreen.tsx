@@ -1,25 +1,42 @@
 import { Image } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import type { ListRenderItem } from 'react-native';
 
 import type { CategoriesModel } from '../models';
 import type { ScreenProps } from '../navigation/types';
 import { StatusOverlay } from '../platform/StatusOverlay';
 import { palette } from '../theme/palette';
 import { HeaderRow } from '../ui/HeaderRow';
-import { catalogueCard } from '../ui/cardShape';
+import { catalogueCard, gridWindow } from '../ui/cardShape';
 import { useServiceCall } from '../ui/useServiceCall';
 
 const COLUMNS = 3;
 const PANEL_PADDING = 12;
 const GAP = 10;
 
+type CellLook = ReturnType<typeof cellStyles>;
+
+/** Every cell is the same square for a given window, so rows are placed by arithmetic, never measured. */
+function cellStyles(windowWidth: number) {
+  const size = Math.floor((windowWidth - 2 * PANEL_PADDING - (COLUMNS - 1) * GAP) / COLUMNS);
+  const circle = Math.round(size * 0.5);
+  const sized = StyleSheet.create({
+    card: { width: size, height: size },
+    circle: { width: circle, height: circle, borderRadius: circle / 2 },
+  });
+  return { row: size + GAP, card: [catalogueCard, styles.cell, sized.card], circle: [styles.circle, sized.circle] };
+}
+
+const keyOfCategory = (c: CategoriesModel, i: number) => `${c.id}-${i}`;
+
 /** Every category of the catalogue as a grid of circular icons; a tap opens its website or its brands. */
 export default function CategoryScreen({ navigation }: ScreenProps<'CategoryScreen'>) {
   const [categories, setCategories] = useState<CategoriesModel[]>([]);
   const call = useServiceCall();
-  const { width } = useWindowDimensions();
-  const cell = Math.floor((width - 2 * PANEL_PADDING - (COLUMNS - 1) * GAP) / COLUMNS);
+  const { width, height } = useWindowDimensions();
+  const look = useMemo(() => cellStyles(width), [width]);
+  const windowing = gridWindow(height, look.row);
 
   const getCategoryList = async () => {
     const list = await call('getActivityData');
@@ -36,10 +53,22 @@ export default function CategoryScreen({ navigation }: ScreenProps<'CategoryScre
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const preformAction = (category: CategoriesModel) => {
-    if (category.isUrl === 'Yes') navigation.push('LumoraWebView', { url: category.websiteUrl });
-    else navigation.push('BrandScreen', { categoryId: category.id });
-  };
+  const preformAction = useCallback(
+    (category: CategoriesModel) => {
+      if (category.isUrl === 'Yes') navigation.push('LumoraWebView', { url: category.websiteUrl });
+      else navigation.push('BrandScreen', { categoryId: category.id });
+    },
+    [navigation],
+  );
+  // Stable while the window keeps its width, so a cell already on screen is not drawn again as the list moves.
+  const renderItem = useCallback<ListRenderItem<CategoriesModel>>(
+    ({ item, index }) => <CategoryCell category={item} index={index} look={look} onOpen={preformAction} />,
+    [look, preformAction],
+  );
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<CategoriesModel> | null | undefined, row: number) => ({ length: look.row, offset: PANEL_PADDING + row * look.row, index: row }),
+    [look],
+  );
 
   return (
     <View style={styles.root} testID="category-screen">
@@ -48,46 +77,40 @@ export default function CategoryScreen({ navigation }: ScreenProps<'CategoryScre
         <FlatList
           data={categories}
           numColumns={COLUMNS}
-          keyExtractor={(c, i) => `${c.id}-${i}`}
+          keyExtractor={keyOfCategory}
           contentContainerStyle={styles.content}
           columnWrapperStyle={styles.row}
           testID="category-grid"
-          renderItem={({ item, index }) => (
-            <CategoryCell category={item} index={index} size={cell} onOpen={preformAction} />
-          )}
+          renderItem={renderItem}
+          getItemLayout={getItemLayout}
+          {...windowing}
         />
       </View>
     </View>
   );
 }
 
-function CategoryCell({
+const CategoryCell = memo(function CategoryCell({
   category,
   index,
-  size,
+  look,
   onOpen,
 }: {
   category: CategoriesModel;
   index: number;
-  size: number;
+  look: CellLook;
   onOpen: (c: CategoriesModel) => void;
 }) {
-  const circle = Math.round(size * 0.5);
   // A category without a name still needs something for a screen reader to announce.
   const label = category.name !== '' ? category.name : 'Category';
+  const open = () => onOpen(category);
   return (
-    <Pressable
-      onPress={() => onOpen(category)}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      style={[catalogueCard, styles.cell, { width: size, height: size }]}
-      testID={`category-${index}`}
-    >
+    <Pressable onPress={open} accessibilityRole="button" accessibilityLabel={label} style={look.card} testID={`category-${index}`}>
       <Pressable
-        onPress={() => onOpen(category)}
+        onPress={open}
         accessibilityRole="imagebutton"
         accessibilityLabel={`${label} icon`}
-        style={[styles.circle, { width: circle, height: circle, borderRadius: circle / 2 }]}
+        style={look.circle}
         testID={`category-icon-${index}`}
       >
         <Image source={{ uri: category.image }} contentFit="contain" style={styles.icon} accessibilityLabel="" />
@@ -97,13 +120,15 @@ function CategoryCell({
       </Text>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.white },
   panel: { flex: 1, backgroundColor: palette.panelBlue },
-  content: { padding: PANEL_PADDING, gap: GAP },
-  row: { gap: GAP },
+  // Rows keep their gap below them (the last one's merges into the bottom padding), so each row's height is
+  // the cell's plus the gap and a row's place is its index times that.
+  content: { paddingTop: PANEL_PADDING, paddingHorizontal: PANEL_PADDING, paddingBottom: PANEL_PADDING - GAP },
+  row: { gap: GAP, marginBottom: GAP },
   cell: { alignItems: 'center', justifyContent: 'center', padding: 6 },
   circle: {
     overflow: 'hidden',

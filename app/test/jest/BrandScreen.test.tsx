@@ -1,4 +1,4 @@
-import { fireEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
@@ -74,6 +74,33 @@ describe('brand screen', () => {
     await settle(100);
     expect(server.seen('GET', 'single-category-brand-list/12')).toHaveLength(1);
     expect(screen.getByTestId('brand-name-1')).toHaveTextContent('Brand 2');
+  });
+
+  it('cards already drawn follow the window when it turns: every card takes the new width, each row one card height', async () => {
+    server.on('GET', 'single-category-brand-list/12', answer([brand(1), brand(2), brand(3)]));
+    await renderApp('BrandScreen', { categoryId: 12 });
+    await screen.findByTestId('brand-2');
+    const card = (i: number) => StyleSheet.flatten(screen.getByTestId(`brand-${i}`).props.style);
+    const portrait = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
+    const turn = (d: typeof portrait.window) => ({ ...d, width: d.height, height: d.width });
+    try {
+      const narrow = card(0).width as number;
+      await act(async () => Dimensions.set({ window: turn(portrait.window), screen: turn(portrait.screen) }));
+      await waitFor(() => expect(card(2).width).toBeGreaterThan(narrow));
+      const width = Dimensions.get('window').width;
+      expect([0, 1, 2].map((i) => card(i).width)).toEqual([card(0).width, card(0).width, card(0).width]);
+      expect(2 * (card(0).width as number)).toBeLessThanOrEqual(width);
+      expect(3 * (card(0).width as number)).toBeGreaterThan(width);
+      // The list places rows by the card's height and the gap under each row; both come from the same sizes.
+      const list = screen.getByTestId('brand-grid');
+      const row = StyleSheet.flatten(screen.getByTestId('brand-0').parent?.props.style);
+      const step = (card(0).height as number) + (row.marginBottom as number);
+      expect([0, 1, 7].map((r) => list.props.getItemLayout(null, r))).toEqual(
+        [0, 1, 7].map((r) => ({ index: r, length: step, offset: StyleSheet.flatten(list.props.contentContainerStyle).paddingTop + r * step })),
+      );
+    } finally {
+      await act(async () => Dimensions.set(portrait));
+    }
   });
 
   it('a category without brands leaves the panel empty and says "You currently have no data" once', async () => {

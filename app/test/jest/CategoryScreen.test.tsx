@@ -1,4 +1,4 @@
-import { fireEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
@@ -65,6 +65,34 @@ describe('category screen', () => {
     expect(stack()).toEqual(['CategoryScreen', route]);
     if (route === 'BrandScreen') {
       await waitFor(() => expect(server.seen('GET', 'single-category-brand-list/37')).toHaveLength(1));
+    }
+  });
+
+  it('cells already drawn follow the window when it turns: every cell takes the new square, each row one cell height', async () => {
+    server.on('GET', 'get-all-category', answer([category(1), category(2), category(3), category(4)]));
+    await renderApp('CategoryScreen');
+    await screen.findByTestId('category-3');
+    const cell = (i: number) => StyleSheet.flatten(screen.getByTestId(`category-${i}`).props.style);
+    const circle = (i: number) => StyleSheet.flatten(screen.getByTestId(`category-icon-${i}`).props.style);
+    const portrait = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
+    const turn = (d: typeof portrait.window) => ({ ...d, width: d.height, height: d.width });
+    try {
+      const narrow = cell(0).width as number;
+      await act(async () => Dimensions.set({ window: turn(portrait.window), screen: turn(portrait.screen) }));
+      await waitFor(() => expect(cell(3).width).toBeGreaterThan(narrow));
+      const width = Dimensions.get('window').width;
+      const size = cell(0).width as number;
+      expect([0, 1, 2, 3].map((i) => [cell(i).width, cell(i).height])).toEqual([0, 1, 2, 3].map(() => [size, size]));
+      expect([3 * size <= width, 4 * size > width]).toEqual([true, true]);
+      expect(circle(3)).toMatchObject({ width: Math.round(size / 2), height: Math.round(size / 2), borderRadius: Math.round(size / 2) / 2 });
+      // The list places rows by the cell's height and the gap under each row; both come from the same sizes.
+      const list = screen.getByTestId('category-grid');
+      const step = size + (StyleSheet.flatten(screen.getByTestId('category-0').parent?.props.style).marginBottom as number);
+      expect([0, 1, 9].map((r) => list.props.getItemLayout(null, r))).toEqual(
+        [0, 1, 9].map((r) => ({ index: r, length: step, offset: StyleSheet.flatten(list.props.contentContainerStyle).paddingTop + r * step })),
+      );
+    } finally {
+      await act(async () => Dimensions.set(portrait));
     }
   });
 
