@@ -1,7 +1,9 @@
 /**
  * Service start-up and resting memory: from spawning the process to the first answered request, and the
  * process's resident memory three seconds later, for the service as `npm start` runs it (built ahead of time
- * into service/dist by scripts/buildService.mjs), the same with Node's source-map support on, the service compiled at start by tsx (as before), and
+ * into service/dist by scripts/buildService.mjs, started with the code cache an earlier start of the same build
+ * wrote), the same as the first start after a build (no code cache yet), the same with Node's source-map
+ * support on (which loads the bundle without the cache), the service compiled at start by tsx (as before), and
  * a bare Fastify process with one route (bench/_bareFastify.mjs). Rounds interleaved; min / median / max.
  * Each service start opens a database the first start made (migrations and demo content already there).
  * Goal: the built service within 1.2x the bare Fastify on both.
@@ -13,7 +15,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildService, serviceEntry } from '../scripts/buildService.mjs';
+import { buildService, serviceDist, serviceEntry } from '../scripts/buildService.mjs';
 import { range, repoRoot, stats } from './_floor.ts';
 
 const ROUNDS = Math.max(1, Math.min(30, Number(process.env.BENCH_ROUNDS ?? 7) || 7));
@@ -40,6 +42,13 @@ interface Variant {
   name: string;
   args: string[];
   path: string;
+  /** Run before each start of this variant. */
+  prepare?: () => void;
+}
+
+/** The code caches that starts of the build write into service/dist. */
+function codeCaches(): string[] {
+  return fs.readdirSync(serviceDist).filter((name) => name.endsWith('.v8'));
 }
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-start-'));
@@ -54,6 +63,7 @@ const env = {
 };
 
 async function start(v: Variant): Promise<{ firstAnswerMs: number; rss: number }> {
+  v.prepare?.();
   const port = await freePort();
   const t0 = performance.now();
   const child = spawn(process.execPath, v.args, { cwd: path.join(repoRoot, 'service'), env: { ...env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -88,14 +98,31 @@ await buildService();
 const built = path.relative(path.join(repoRoot, 'service'), serviceEntry);
 const variants: Variant[] = [
   { name: 'bare Fastify', args: [path.join(repoRoot, 'bench/_bareFastify.mjs')], path: '/' },
-  { name: 'service, built ahead (npm start)', args: [built], path: '/api/get-all-category' },
+  {
+    name: 'service, built ahead (npm start)',
+    args: [built],
+    path: '/api/get-all-category',
+    prepare: () => {
+      // Written by the uncounted first start, and again by each start of the next variant.
+      if (codeCaches().length === 0) cachelessStarts++;
+    },
+  },
+  {
+    name: 'the same, first start after a build',
+    args: [built],
+    path: '/api/get-all-category',
+    prepare: () => {
+      for (const name of codeCaches()) fs.rmSync(path.join(serviceDist, name));
+    },
+  },
   { name: 'the same with --enable-source-maps', args: ['--enable-source-maps', built], path: '/api/get-all-category' },
   { name: 'service, compiled at start (tsx)', args: ['--import', 'tsx', 'src/server.ts'], path: '/api/get-all-category' },
 ];
+let cachelessStarts = 0;
 const results = new Map(variants.map((v) => [v.name, { first: [] as number[], rss: [] as number[] }]));
 try {
-  // The first start makes the database; not counted.
-  await start(variants[1]);
+  // The first start makes the database and the code cache; not counted.
+  await start(variants[2]);
   for (let round = 0; round < ROUNDS; round++) {
     for (const v of variants) {
       const r = await start(v);
@@ -108,6 +135,7 @@ try {
 }
 
 const bare = results.get('bare Fastify')!;
+if (cachelessStarts > 0) console.log(`NOTE: ${cachelessStarts} of the npm start variant's starts found no code cache`);
 console.log(`${ROUNDS} starts each, interleaved; min / median / max; ratio = median / bare Fastify's median`);
 console.log(`${'process'.padEnd(40)}${'first answer ms'.padStart(20)}${'ratio'.padStart(8)}${'resting RSS MB'.padStart(24)}${'ratio'.padStart(8)}`);
 for (const v of variants) {

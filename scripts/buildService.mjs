@@ -1,20 +1,32 @@
-// Compiles the reference service ahead of time: service/src/server.ts and what it imports become one ES module,
-// service/dist/server.js, so that a start runs plain JavaScript instead of compiling TypeScript first. Run by
-// `npm start`; `node scripts/buildService.mjs` builds alone.
+// Compiles the reference service ahead of time: service/src/server.ts and what it imports become one CommonJS
+// script, service/dist/bundle.cjs, started by service/dist/server.cjs (scripts/serviceLoader.cjs), so that a
+// start runs plain JavaScript, and from the second start on V8's cached compiled code, instead of compiling
+// TypeScript first. Run by `npm start`; `node scripts/buildService.mjs` builds alone. A build whose output equals
+// what is in service/dist leaves the folder alone, with the code cache that starts wrote there.
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const serviceDist = path.join(root, 'service', 'dist');
-export const serviceEntry = path.join(serviceDist, 'server.js');
+const serviceDir = path.join(root, 'service');
+export const serviceDist = path.join(serviceDir, 'dist');
+export const serviceEntry = path.join(serviceDist, 'server.cjs');
+const loaderSource = path.join(root, 'scripts', 'serviceLoader.cjs');
+
+/** Loaded only on request (nodemailer with the first message, pg with a PostgreSQL URL): bundles of their own. */
+const ON_REQUEST = ['nodemailer', 'pg'];
+
+/** Files a start writes into the build folder (its code cache), which a rebuild of the same output keeps. */
+const WRITTEN_BY_STARTS = /^bundle-[0-9a-f]+-.+\.v8(\.\d+\.tmp)?$/;
 
 /**
  * Source files find their neighbours (static files, the service folder) through import.meta.url; inside one
- * bundle that would be the bundle's address, so each file keeps its own.
+ * bundle that would be the bundle's address (and a CommonJS script has none), so each file keeps its own.
  */
 const keepOwnUrl = {
   name: 'keep-own-import-meta-url',
@@ -26,35 +38,98 @@ const keepOwnUrl = {
   },
 };
 
-export async function buildService() {
-  rmSync(serviceDist, { recursive: true, force: true });
-  await build({
-    entryPoints: { server: path.join(root, 'service', 'src', 'server.ts') },
-    outdir: serviceDist,
+/** The service's own imports of ON_REQUEST packages load their bundles, next to the main one, when first needed. */
+const onRequestBundles = {
+  name: 'on-request-bundles',
+  setup(b) {
+    b.onResolve({ filter: new RegExp(`^(${ON_REQUEST.join('|')})$`) }, (args) =>
+      args.importer.startsWith(path.join(serviceDir, 'src')) ? { path: `./vendor/${args.path}.cjs`, external: true } : undefined,
+    );
+  },
+};
+
+/**
+ * Builds into `outdir` (default service/dist) and returns the path of the script that starts the service.
+ * @param {{ outdir?: string }} [options]
+ * @returns {Promise<string>}
+ */
+export async function buildService({ outdir = serviceDist } = {}) {
+  const requireFromService = createRequire(path.join(serviceDir, 'package.json'));
+  const result = await build({
+    entryPoints: {
+      bundle: path.join(serviceDir, 'src', 'server.ts'),
+      ...Object.fromEntries(ON_REQUEST.map((name) => [`vendor/${name}`, requireFromService.resolve(name)])),
+    },
+    outdir,
+    outExtension: { '.js': '.cjs' },
+    write: false,
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    // A classic script, not an ES module: Node 20 caches compiled code only for those (vm.Script).
+    format: 'cjs',
     target: 'node20',
-    // What is loaded only on request (nodemailer with the first message, pg with a PostgreSQL URL) goes into
-    // files of its own, so that a start does not read it.
-    splitting: true,
-    chunkNames: 'chunks/[name]-[hash]',
+    // import() of the on-request bundles as require(), which a script run by vm.Script can do without a loader.
+    supported: { 'dynamic-import': false },
     // npm packages are bundled too: one file loads much faster than the hundreds of small modules they ship
-    // as. Native addons and what is loaded only on request stay outside.
+    // as. Native addons stay outside.
     external: ['better-sqlite3', 'pg-native'],
-    // Bundled CommonJS packages call require(), which an ES module lacks.
-    banner: { js: "import { createRequire as __lumoraCreateRequire } from 'node:module'; const require = __lumoraCreateRequire(import.meta.url);" },
     // Less to read at every start; names kept, since the framework and stack traces use them.
     minify: true,
     keepNames: true,
     sourcemap: true,
     logLevel: 'warning',
-    plugins: [keepOwnUrl],
+    plugins: [keepOwnUrl, onRequestBundles],
   });
-  return serviceEntry;
+  const bundleFile = result.outputFiles.find((f) => f.path === path.join(outdir, 'bundle.cjs'));
+  const hash = createHash('sha256').update(bundleFile.contents).digest('hex').slice(0, 16);
+  const loader = readFileSync(loaderSource, 'utf8').replace("'__LUMORA_BUILD__'", JSON.stringify(hash));
+  const files = new Map(result.outputFiles.map((f) => [path.relative(outdir, f.path), Buffer.from(f.contents)]));
+  files.set('server.cjs', Buffer.from(loader));
+
+  if (!sameAs(outdir, files)) {
+    // Written aside, then swapped in whole: services starting together (several instances) each build, and
+    // none may run a half-written folder.
+    const aside = `${path.dirname(outdir)}/.${path.basename(outdir).replace(/^\./, '')}-${process.pid}`;
+    const fresh = `${aside}.new`;
+    const old = `${aside}.old`;
+    rmSync(fresh, { recursive: true, force: true });
+    for (const [name, contents] of files) {
+      mkdirSync(path.dirname(path.join(fresh, name)), { recursive: true });
+      writeFileSync(path.join(fresh, name), contents);
+    }
+    try {
+      renameSync(outdir, old);
+    } catch (err) {
+      if (err.code !== 'ENOENT') throw err;
+    }
+    try {
+      renameSync(fresh, outdir);
+    } catch (err) {
+      // Another build put its folder in place meanwhile: it is of the same sources, or newer.
+      if (err.code !== 'ENOTEMPTY' && err.code !== 'EEXIST') throw err;
+      rmSync(fresh, { recursive: true, force: true });
+    }
+    rmSync(old, { recursive: true, force: true });
+  }
+  return path.join(outdir, 'server.cjs');
+}
+
+/** Whether `dir` holds exactly `files` (by relative name and bytes), apart from what starts wrote there. */
+function sameAs(dir, files) {
+  let present;
+  try {
+    present = readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => path.relative(dir, path.join(e.parentPath ?? e.path, e.name)));
+  } catch {
+    return false;
+  }
+  const built = present.filter((name) => !WRITTEN_BY_STARTS.test(name));
+  if (built.length !== files.size) return false;
+  return built.every((name) => files.has(name) && files.get(name).equals(readFileSync(path.join(dir, name))));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await buildService();
-  console.log(`built ${path.relative(root, serviceEntry)}`);
+  const entry = await buildService();
+  console.log(`built ${path.relative(root, entry)}`);
 }

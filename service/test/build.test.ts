@@ -1,0 +1,164 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, test } from 'node:test';
+
+import { buildService } from '../../scripts/buildService.mjs';
+
+// The service as `npm start` runs it: built ahead into one script, started by a loader that keeps V8's
+// compiled code beside the build. Built here into a folder of the test's own, run as real processes.
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** Hang guards only: a start on a machine busy with other suites can take many times its usual second. */
+const START_TIMEOUT_MS = 60_000;
+/** How long a start may take to write its code cache after its first answer (it waits one second). */
+const CACHE_WRITE_LIMIT_MS = 30_000;
+/** How long a start is watched for a cache write that must not happen (one second plus a margin). */
+const NO_WRITE_WATCH_MS = 3_000;
+
+const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-build-'));
+// Inside the service folder, where the bundle's native addon and packages are found, as from service/dist.
+const outdir = fs.mkdtempSync(path.join(serviceDir, '.dist-test-'));
+let entry = '';
+before(async () => {
+  entry = await buildService({ outdir });
+});
+after(() => {
+  fs.rmSync(workDir, { recursive: true, force: true });
+  fs.rmSync(outdir, { recursive: true, force: true });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function caches(): string[] {
+  return fs.readdirSync(outdir).filter((name) => name.endsWith('.v8'));
+}
+
+async function until<T>(what: string, limitMs: number, probe: () => T | undefined): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${limitMs / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Starts the built service on the test's database, answers one catalogue request, runs `meanwhile`, stops it. */
+async function runBuilt(nodeArgs: string[], meanwhile: () => Promise<void> = async () => {}): Promise<{ output: string }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [...nodeArgs, entry], {
+    cwd: serviceDir,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: '',
+      LUMORA_DB_FILE: path.join(workDir, 'lumora.db'),
+      LUMORA_UPLOADS_DIR: path.join(workDir, 'uploads'),
+      LUMORA_OUTBOX_DIR: path.join(workDir, 'outbox'),
+      LUMORA_WEB_DIR: path.join(workDir, 'no-web-export'),
+      LUMORA_PUBLIC_BASE_URL: '',
+      LOG_LEVEL: 'warn',
+      // The loader's account of the cache, on stderr.
+      NODE_DEBUG: 'lumora',
+    },
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  try {
+    await until('the built service listening', START_TIMEOUT_MS, () => {
+      if (child.exitCode !== null) throw new Error(`the built service exited with ${child.exitCode}:\n${output}`);
+      return output.includes('Lumora service listening on') ? true : undefined;
+    });
+    const res = await fetch(`http://127.0.0.1:${port}/api/get-all-category`);
+    assert.equal(res.status, 200, output);
+    const body = (await res.json()) as { data: { name: string }[] };
+    assert.equal(body.data.length, 12, 'the demo catalogue');
+    await meanwhile();
+  } finally {
+    child.kill('SIGTERM');
+  }
+  assert.equal(await exited, 0, `a clean stop:\n${output}`);
+  return { output };
+}
+
+test('the first start of a build writes its code cache after answering; the next start takes it and writes none', async () => {
+  assert.deepEqual(caches(), [], 'a fresh build has no cache');
+  const { output: first } = await runBuilt([], async () => {
+    await until('a code cache written', CACHE_WRITE_LIMIT_MS, () => (caches().length === 1 ? true : undefined));
+  });
+  assert.match(first, /no code cache for this build yet[\s\S]*code cache written/);
+  const [name] = caches();
+  const written = fs.statSync(path.join(outdir, name)).mtimeMs;
+  const bytes = fs.readFileSync(path.join(outdir, name));
+  assert.ok(bytes.length > 100_000, `a cache of the compiled bundle (${bytes.length} bytes)`);
+
+  const { output } = await runBuilt([], () => new Promise((resolve) => setTimeout(resolve, NO_WRITE_WATCH_MS)));
+  assert.match(output, /code cache taken/);
+  assert.doesNotMatch(output, /code cache written/);
+  assert.deepEqual(caches(), [name]);
+  assert.equal(fs.statSync(path.join(outdir, name)).mtimeMs, written, 'a cache V8 took is not written again');
+});
+
+test('a cache V8 refuses is made anew, and the service starts all the same', async () => {
+  const [name] = caches();
+  assert.ok(name, 'the cache the first test made');
+  const file = path.join(outdir, name);
+  // Not V8's (like one of another V8 under the same name): V8 checks and refuses it.
+  const foreign = Buffer.alloc(64 * 1024, 0x5a);
+  fs.writeFileSync(file, foreign);
+  const { output } = await runBuilt([], async () => {
+    await until('the refused cache replaced', CACHE_WRITE_LIMIT_MS, () => {
+      const now = fs.readFileSync(file);
+      return now.length > 0 && !now.equals(foreign) ? true : undefined;
+    });
+  });
+  assert.match(output, /code cache refused by V8/);
+  const { output: next } = await runBuilt([]);
+  assert.match(next, /code cache taken/, 'the one made anew is taken');
+});
+
+test('with --enable-source-maps the built service starts from the bundle alone and writes no cache', async () => {
+  for (const name of caches()) fs.rmSync(path.join(outdir, name));
+  const { output } = await runBuilt(['--enable-source-maps'], () => new Promise((resolve) => setTimeout(resolve, NO_WRITE_WATCH_MS)));
+  assert.match(output, /source maps on/);
+  assert.deepEqual(caches(), []);
+});
+
+test('a build of unchanged sources keeps the folder and its cache; a changed folder is built anew', async () => {
+  await runBuilt([], async () => {
+    await until('a code cache written', CACHE_WRITE_LIMIT_MS, () => (caches().length === 1 ? true : undefined));
+  });
+  const [name] = caches();
+  const bundleWritten = fs.statSync(path.join(outdir, 'bundle.cjs')).mtimeMs;
+  await buildService({ outdir });
+  assert.deepEqual(caches(), [name], 'the cache stays');
+  assert.equal(fs.statSync(path.join(outdir, 'bundle.cjs')).mtimeMs, bundleWritten, 'nothing rewritten');
+
+  // A folder that is not what the sources build (edited, or left by another version): replaced whole.
+  const loader = fs.readFileSync(entry, 'utf8');
+  fs.appendFileSync(entry, '\n// edited\n');
+  fs.writeFileSync(path.join(outdir, 'left-over.js'), '');
+  await buildService({ outdir });
+  assert.equal(fs.readFileSync(entry, 'utf8'), loader);
+  assert.deepEqual(caches(), [], 'a new build starts without a cache');
+  assert.equal(fs.existsSync(path.join(outdir, 'left-over.js')), false);
+  await runBuilt([]);
+});
