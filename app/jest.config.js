@@ -48,9 +48,12 @@ module.exports = {
       testMatch: ['<rootDir>/test/native/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '\\.phone\\.test\\.'],
       moduleNameMapper: {
-        // The browser build fetches most screens when first opened (import()), which jest cannot run without
-        // experimental VM modules; here they come with the bundle, as on phones.
+        // The browser build fetches most screens and the service access as a later file (import() and Metro's
+        // prefetch), which jest cannot run without experimental VM modules; here they come with the bundle, as
+        // on phones. The journeys run the browser's way.
         '^\\./screens$': '<rootDir>/src/navigation/screens.tsx',
+        '^\\./serviceRepo$': '<rootDir>/src/ui/serviceRepo.ts',
+        '^\\./launchAhead$': '<rootDir>/src/screens/launchAhead.ts',
         ...webview,
       },
     },

@@ -1,19 +1,14 @@
 // In the browser the launch and sign-in screens come with the page's script; every other screen is in one
-// further file, so the first screen does not wait while the browser reads and compiles them. One file, not one
-// per screen: what several screens share (the image component, for one) would otherwise go into a common file
-// that the page loads up front. It is fetched at once, while the launch screen shows, so the app keeps working
-// if the service goes away after the page has loaded; a screen is run only when it is first opened.
+// further file (laterFile), so the first screen does not wait while the browser reads and compiles them. One
+// file, not one per screen: what several screens share (the image component, for one) would otherwise go into
+// a common file that the page loads up front. A screen is run only when it is first opened, or when the
+// launch screen is up and the page idle.
 import { lazy, Suspense, type ComponentType } from 'react';
 
-type Later = typeof import('./laterScreens');
+import { laterFile, type LaterFile } from '../laterFile';
 
-const fetching: Promise<Later> = import('./laterScreens');
-fetching.catch(() => {});
-/** The file, or a second try when opened if the first fetch failed, so a screen still comes once the network is back. */
-const later = (): Promise<Later> => fetching.catch(() => import('./laterScreens'));
-
-function fetchedAhead(pick: (screens: Later) => ComponentType<any>): ComponentType<any> {
-  const Screen = lazy(() => later().then((screens) => ({ default: pick(screens) })));
+function fetchedAhead(pick: (screens: LaterFile) => ComponentType<any>): ComponentType<any> {
+  const Screen = lazy(() => laterFile().then((screens) => ({ default: pick(screens) })));
   function LaterScreen(props: object) {
     return (
       <Suspense fallback={null}>

@@ -26,21 +26,12 @@ import { encodeQueryValue } from '../network/formEncoding';
 import { asList, asObject, isJsonObject, member } from '../network/jsonReaders';
 import { parseStrictJson, type JsonObject } from '../network/strictJson';
 import { readLocalFile } from '../platform/LocalFile';
+import { NoAnswerError } from './NoAnswerError';
 
+export { NoAnswerError };
 
 function bearer(token: string): Record<string, string> {
   return { Authorization: 'Bearer ' + token };
-}
-
-/**
- * The request helper completed without a value: it has replaced the busy indicator by its error toast. There
- * is nothing to read, so this is a TypeError like a mismatch, told apart so that the caller leaves the toast.
- */
-export class NoAnswerError extends TypeError {
-  // Its name stays "TypeError": the text form is the same as any other reading failure's.
-  constructor() {
-    super('the answer: expected a JSON object, got nothing');
-  }
 }
 
 function answer(value: JsonObject | undefined): JsonObject {

@@ -4,6 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../navigation/types';
 import * as session from '../platform/session';
 import { Images } from '../ui/images';
+import { getReadyBehindLaunch } from './launchAhead';
 
 export const SPLASH_MS = 2000;
 
@@ -14,7 +15,15 @@ export default function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>
     const timer = setTimeout(() => {
       navigation.replace(token === '' ? 'LoginScreen' : 'HomeScreen');
     }, SPLASH_MS);
-    return () => clearTimeout(timer);
+    // The sign-in screen calls nothing until it is used, so it can be drawn ahead (the replace takes the
+    // preloaded route); the home screen loads its data when drawn, so it is not.
+    const cancelAhead = getReadyBehindLaunch(() => {
+      if (token === '') navigation.preload('LoginScreen');
+    });
+    return () => {
+      clearTimeout(timer);
+      cancelAhead();
+    };
   }, [navigation]);
 
   return (

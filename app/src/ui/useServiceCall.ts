@@ -1,18 +1,19 @@
 /**
  * The one way screens call the service. `call(op, ...args)` makes a fresh repository over a fresh request
- * helper for that one call, adds the stored token where the operation needs it, shows and ends the busy
- * indicator, settles a failure, and yields the result only while the screen is still shown (undefined after
- * a failure or once the screen has closed, so the caller just applies what it gets).
+ * helper for that one call (serviceRepo), adds the stored token where the operation needs it, shows and ends
+ * the busy indicator, settles a failure, and yields the result only while the screen is still shown
+ * (undefined after a failure or once the screen has closed, so the caller just applies what it gets).
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { PROFILE_FETCHED } from '../common/serviceMessages';
 import type { UserProfile } from '../models';
-import { ApiBaseHelper } from '../network/ApiBaseHelper';
 import { isNoConnection } from '../network/ApiException';
 import * as session from '../platform/session';
 import { StatusOverlay } from '../platform/StatusOverlay';
-import { CategoryRepo, NoAnswerError } from '../repository/CategoryRepo';
+import type { CategoryRepo } from '../repository/CategoryRepo';
+import { NoAnswerError } from '../repository/NoAnswerError';
+import { newRepo } from './serviceRepo';
 
 type Repo = CategoryRepo;
 type Operation = { [K in keyof Repo]: Repo[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof Repo];
@@ -82,9 +83,9 @@ export function useServiceCall(options: CallOptions = {}): ServiceCall {
     async (op, ...args) => {
       const fullArgs: unknown[] = (WITH_TOKEN as readonly string[]).includes(op) ? [session.token(), ...args] : args;
       if (busy) StatusOverlay.showBusy();
-      const repo = new CategoryRepo(new ApiBaseHelper());
       let result: Awaited<ReturnType<Repo[typeof op]>>;
       try {
+        const repo = await newRepo();
         result = await (repo[op] as (...a: unknown[]) => Promise<typeof result>).apply(repo, fullArgs);
       } catch (error) {
         onFailure?.(error);
