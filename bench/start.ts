@@ -2,8 +2,8 @@
  * Start-up in headless Chromium under 4x CPU throttling (CDP): from navigation to the sign-in screen
  * interactive, for the app (less its two-second launch wait) and for the floor app (bench/floor: the same
  * navigation libraries and a bare sign-in form), both served by the reference service, interleaved in one run.
- * "Interactive" is the first task the page runs after the e-mail field is in the document: the moment the
- * main thread is free to handle a tap on it. Goal: the app within 1.10x the floor.
+ * "Interactive" is the first task the page runs after the e-mail field is shown (in the document and not
+ * hidden): the moment the main thread is free to handle a tap on it. Goal: the app within 1.10x the floor.
  * Run: npm run bench -- start [cold loads per app, default 7]
  */
 import { range, stats, exportFloor } from './_floor.ts';
@@ -15,6 +15,7 @@ const RUNS = Math.max(1, Math.min(30, Number(process.argv[2] ?? process.env.BENC
 const SPLASH_WAIT_MS = 2000;
 const THROTTLE = 4;
 const GOAL = 1.1;
+const MARKS_PREFIX = 'lumora-start-bench ';
 
 const floorDir = exportFloor();
 const bench = await startBrowserBench();
@@ -37,25 +38,40 @@ async function coldLoad(url: string): Promise<Marks> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    // Watched by a MutationObserver, not by polling, so that the measuring costs the throttled page nothing.
-    await page.addInitScript(() => {
+    // Watched by a MutationObserver and reported on the console, so that the measuring costs the throttled
+    // page nothing: no polling, and no evaluation from here (the first one puts the driver's own script into
+    // the page, some 100 ms of compiling at this throttling, in the middle of the start). The field counts once
+    // it is shown: a page may draw it hidden ahead of time (the app draws its sign-in screen behind the launch
+    // screen).
+    await page.addInitScript((prefix) => {
       const marks: Record<string, number> = {};
-      (window as unknown as { __marks: typeof marks }).__marks = marks;
       const observer = new MutationObserver(() => {
         if (marks.splash === undefined && document.querySelector('[data-testid="splash"]')) marks.splash = performance.now();
-        if (marks.field === undefined && document.querySelector('input[placeholder="Email"]')) {
+        if (marks.field === undefined && document.querySelector('input[placeholder="Email"]')?.checkVisibility()) {
           marks.field = performance.now();
           observer.disconnect();
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => (marks.interactive = performance.now());
+          channel.port1.onmessage = () => {
+            marks.interactive = performance.now();
+            console.debug(prefix + JSON.stringify(marks));
+          };
           channel.port2.postMessage(0);
         }
       });
-      observer.observe(document, { childList: true, subtree: true });
+      observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style'] });
+    }, MARKS_PREFIX);
+    const marks = new Promise<Marks>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${url}: the sign-in field was not shown within 30 s`)), 30_000);
+      page.on('console', (message) => {
+        const text = message.text();
+        if (!text.startsWith(MARKS_PREFIX)) return;
+        clearTimeout(timer);
+        resolve(JSON.parse(text.slice(MARKS_PREFIX.length)) as Marks);
+      });
     });
+    marks.catch(() => {});
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.interactive !== undefined, null, { timeout: 30_000 });
-    return await page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
+    return await marks;
   } finally {
     await context.close();
   }
