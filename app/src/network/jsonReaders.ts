@@ -15,7 +15,11 @@ export function isJsonObject(value: unknown): value is JsonObject {
 
 /** The value itself as an object, or a TypeError (for a completion without value too). */
 export function asObject(value: unknown, what = 'the value'): JsonObject {
-  if (isJsonObject(value)) return value;
+  // isJsonObject written out here and in asList: they run once per record, mostly in code not yet optimised,
+  // where each call costs.
+  if (typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonDecimal)) {
+    return value as JsonObject;
+  }
   throw new TypeError(`${what}: expected a JSON object, got ${jsonTypeOf(value)}`);
 }
 
@@ -65,8 +69,10 @@ export function asList<T>(value: unknown, key: string, readItem: (item: JsonObje
   try {
     for (; i < items.length; i++) {
       const item = items[i];
-      if (!isJsonObject(item)) throw new TypeError(`expected an object, got ${jsonTypeOf(item)}`);
-      out.push(readItem(item));
+      if (typeof item !== 'object' || item === null || Array.isArray(item) || item instanceof JsonDecimal) {
+        throw new TypeError(`expected an object, got ${jsonTypeOf(item)}`);
+      }
+      out.push(readItem(item as JsonObject));
     }
   } catch (error) {
     // Say which element broke, keeping the reader's own words.
