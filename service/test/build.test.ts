@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 
 import { buildService } from '../../scripts/buildService.mjs';
+import { createTestDatabase, dropTestDatabase, testEngine } from '../src/testing.ts';
 
 // The service as `npm start` runs it: built ahead into one script, started by a loader that keeps V8's
 // compiled code beside the build. Built here into a folder of the test's own, run as real processes.
@@ -23,11 +24,16 @@ const NO_WRITE_WATCH_MS = 3_000;
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-build-'));
 // Inside the service folder, where the bundle's native addon and packages are found, as from service/dist.
 const outdir = fs.mkdtempSync(path.join(serviceDir, '.dist-test-'));
+const outbox = path.join(workDir, 'outbox');
 let entry = '';
+/** On PostgreSQL (LUMORA_DB_ENGINE=postgres) a database of the test's own, which loads the pg bundle. */
+let databaseUrl = '';
 before(async () => {
   entry = await buildService({ outdir });
+  if (testEngine() === 'postgres') databaseUrl = await createTestDatabase();
 });
-after(() => {
+after(async () => {
+  if (databaseUrl) await dropTestDatabase(databaseUrl);
   fs.rmSync(workDir, { recursive: true, force: true });
   fs.rmSync(outdir, { recursive: true, force: true });
 });
@@ -57,8 +63,8 @@ async function until<T>(what: string, limitMs: number, probe: () => T | undefine
   }
 }
 
-/** Starts the built service on the test's database, answers one catalogue request, runs `meanwhile`, stops it. */
-async function runBuilt(nodeArgs: string[], meanwhile: () => Promise<void> = async () => {}): Promise<{ output: string }> {
+/** Starts the built service on the test's database, asks for the catalogue, runs `meanwhile`, stops it. */
+async function runBuilt(nodeArgs: string[], meanwhile: (api: string) => Promise<void> = async () => {}): Promise<{ output: string }> {
   const port = await freePort();
   const child = spawn(process.execPath, [...nodeArgs, entry], {
     cwd: serviceDir,
@@ -67,10 +73,11 @@ async function runBuilt(nodeArgs: string[], meanwhile: () => Promise<void> = asy
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATABASE_URL: '',
+      DATABASE_URL: databaseUrl,
       LUMORA_DB_FILE: path.join(workDir, 'lumora.db'),
       LUMORA_UPLOADS_DIR: path.join(workDir, 'uploads'),
-      LUMORA_OUTBOX_DIR: path.join(workDir, 'outbox'),
+      LUMORA_OUTBOX_DIR: outbox,
+      SMTP_HOST: '',
       LUMORA_WEB_DIR: path.join(workDir, 'no-web-export'),
       LUMORA_PUBLIC_BASE_URL: '',
       LOG_LEVEL: 'warn',
@@ -91,7 +98,7 @@ async function runBuilt(nodeArgs: string[], meanwhile: () => Promise<void> = asy
     assert.equal(res.status, 200, output);
     const body = (await res.json()) as { data: { name: string }[] };
     assert.equal(body.data.length, 12, 'the demo catalogue');
-    await meanwhile();
+    await meanwhile(`http://127.0.0.1:${port}/api/`);
   } finally {
     child.kill('SIGTERM');
   }
@@ -101,7 +108,14 @@ async function runBuilt(nodeArgs: string[], meanwhile: () => Promise<void> = asy
 
 test('the first start of a build writes its code cache after answering; the next start takes it and writes none', async () => {
   assert.deepEqual(caches(), [], 'a fresh build has no cache');
-  const { output: first } = await runBuilt([], async () => {
+  const { output: first } = await runBuilt([], async (api) => {
+    // A message goes out through nodemailer, which the build keeps in a bundle of its own.
+    const sent = await fetch(`${api}chatbot-contact-email`, {
+      method: 'POST',
+      body: new URLSearchParams({ message: 'Hello from the build', support_type: 'ada@example.com', full_name: 'Ada Lovelace' }),
+    });
+    assert.equal(sent.status, 200);
+    await until('the message in the outbox', CACHE_WRITE_LIMIT_MS, () => (fs.existsSync(outbox) && fs.readdirSync(outbox).some((f) => f.endsWith('.eml')) ? true : undefined));
     await until('a code cache written', CACHE_WRITE_LIMIT_MS, () => (caches().length === 1 ? true : undefined));
   });
   assert.match(first, /no code cache for this build yet[\s\S]*code cache written/);
