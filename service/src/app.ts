@@ -12,7 +12,7 @@ import { HttpError, INTERNAL_ERROR_MESSAGE } from './http/errors.ts';
 import { lazySerializers } from './http/lazySerializers.ts';
 import { lazyRequestLogger } from './http/requestLog.ts';
 import { createMailer } from './mail.ts';
-import { accountRoutes } from './routes/account.ts';
+import { accountFormRoutes, accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { demoRoutes } from './routes/demo.ts';
@@ -153,9 +153,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     jsonParser(request, body as string, done);
   });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
-  await app.register(multipart, {
-    limits: { fileSize: PICTURE_LIMIT, files: 1, fields: 10, fieldSize: 16 * 1024, parts: 12, headerPairs: 50 },
-  });
+  // Only the two forms that take a multipart body read one (routes/account.ts); the multipart plugin, whose
+  // hooks run on every request of its scope, is registered around those alone (below). Everywhere else a
+  // multipart body is accepted and left unread, as the plugin's own parser leaves it.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = errorAnswer(error);
@@ -169,6 +170,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(accountRoutes(ctx));
       await api.register(catalogueRoutes(ctx));
       await api.register(chatRoutes(ctx));
+      await api.register(async (forms) => {
+        forms.removeContentTypeParser('multipart/form-data');
+        await forms.register(multipart, {
+          limits: { fileSize: PICTURE_LIMIT, files: 1, fields: 10, fieldSize: 16 * 1024, parts: 12, headerPairs: 50 },
+        });
+        await forms.register(accountFormRoutes(ctx));
+      });
     },
     { prefix: '/api' },
   );

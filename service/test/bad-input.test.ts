@@ -41,6 +41,11 @@ describe('bad input is refused with a message and writes nothing', () => {
       const body = multipart(Array.from({ length: 30 }, (_, i) => ({ name: `f${i}`, value: 'v' })));
       return { method: 'POST', url: '/api/update-user-profile', payload: body.payload, headers: { ...body.headers, ...bearer(token) } };
     }, 413],
+    // Only the profile and password forms read multipart bodies; elsewhere one is taken as no body at all.
+    ['login as multipart', () => ({ method: 'POST', url: '/api/login', ...multipart([{ name: 'email', value: users.ann.email }, { name: 'password', value: users.ann.password }]) }), 400, 'Please enter your email address.'],
+    ['register as multipart', () => ({ method: 'POST', url: '/api/register', ...multipart([{ name: 'fname', value: 'A' }]) }), 400, 'Please enter your first name.'],
+    ['contact as multipart', () => ({ method: 'POST', url: '/api/chatbot-contact-email', ...multipart([{ name: 'message', value: 'hi' }]) }), 400, 'Please enter a message.'],
+    ['multipart to an unknown API path', () => ({ method: 'POST', url: '/api/no-such-form', ...multipart([{ name: 'a', value: 'b' }]) }), 404, 'This address does not exist.'],
     ['change password with no body', () => ({ method: 'POST', url: '/api/change-user-password', headers: bearer(token) }), 400, 'Please enter your current password.'],
     ['contact with SQL in every field', () => ({ method: 'POST', url: '/api/chatbot-contact-email', ...form({ message: "'); DROP TABLE users; --", support_type: "x' OR '1'='1", full_name: 'Robert"); --' }) }), 400, 'Please enter a valid email address.'],
     ['login with SQL in both fields', () => ({ method: 'POST', url: '/api/login', ...form({ email: "' OR 1=1 --", password: "' OR '1'='1" }) }), 401, 'Invalid email or password.'],

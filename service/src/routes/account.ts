@@ -182,8 +182,14 @@ export function accountRoutes(ctx: AppContext) {
     app.post('/register', register(ctx));
     app.post('/forgot-user-password', forgotPassword(ctx));
     app.get('/get-user-profile', profile(ctx));
+    app.delete('/delete-user-profile', deleteProfile(ctx));
+  };
+}
+
+/** The routes that read multipart forms (readForm): registered where the multipart plugin is. */
+export function accountFormRoutes(ctx: AppContext) {
+  return async function routes(app: FastifyInstance): Promise<void> {
     app.post('/update-user-profile', updateProfile(ctx));
     app.post('/change-user-password', changePassword(ctx));
-    app.delete('/delete-user-profile', deleteProfile(ctx));
   };
 }
