@@ -108,3 +108,32 @@ describe(`compiled queries (${testEngine()})`, () => {
     await assert.rejects(ignoresItsArgument.all(db, 1), /argument 1 is not a parameter/);
   });
 });
+
+test("on SQLite every write of this process moves the change stamp at once, whichever way it runs, and a read does not", async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-stamp-'));
+  const opened = await openDatabase(path.join(dir, 'db.sqlite'));
+  try {
+    const { db } = opened;
+    await accounts.createUser(db, { email: 's@example.com', emailKey: 's@example.com', fname: 'S', lname: 'T', passwordHash: 'h' });
+    const user = await db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+    await accounts.addToken(db, user.id, 'b'.repeat(64));
+    const token = await accounts.findToken(db, 'b'.repeat(64));
+    assert.ok(token);
+    const steps: [string, () => Promise<unknown>, boolean][] = [
+      ['a compiled read', () => accounts.findTokenWithUser(db, 'b'.repeat(64)), false],
+      ['a read built by Kysely', () => accounts.findUser(db, user.id), false],
+      ['a compiled write', () => accounts.touchToken(db, token.id, 99), true],
+      ['a write built by Kysely', () => db.updateTable('users').set({ fname: 'U' }).where('id', '=', user.id).execute(), true],
+      ['a write inside a transaction', () => db.transaction().execute((trx) => accounts.touchToken(trx, token.id, 100)), true],
+      ['an insert that answers rows', () => db.insertInto('contact_messages').values({ full_name: 'A', email: 'a@example.com', message: 'm', created_at: 'now' }).returning('id').execute(), true],
+    ];
+    for (const [name, step, writes] of steps) {
+      const before = opened.changeStamp();
+      await step();
+      assert.equal(opened.changeStamp() !== before, writes, name);
+    }
+  } finally {
+    await opened.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

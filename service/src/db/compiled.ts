@@ -1,6 +1,5 @@
-import type SQLite from 'better-sqlite3';
-import type { Compilable, CompiledQuery } from 'kysely';
-import { engineOf, sqliteConnectionOf, type Db, type Engine } from './index.ts';
+import type { Compilable, CompiledQuery, SqliteStatement } from 'kysely';
+import { engineOf, sqliteConnectionOf, type Db, type Engine, type SqliteConnection } from './index.ts';
 
 /**
  * Queries of the hottest routes, built by Kysely once per engine instead of once per request. Building a query
@@ -32,7 +31,7 @@ interface Shape {
   /** For each parameter of the SQL: the argument it takes (its index), or -1 for a constant kept as built. */
   sources: number[];
   /** Statements prepared on each SQLite connection. */
-  statements: WeakMap<SQLite.Database, SQLite.Statement>;
+  statements: WeakMap<SqliteConnection, SqliteStatement>;
 }
 
 export function compiled<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>): CompiledStatement<A, R> {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type pg from 'pg';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type SqliteStatement } from 'kysely';
 import { migrations } from './migrations.ts';
 import type { Database } from './schema.ts';
 
@@ -51,11 +51,44 @@ export function isUniqueViolation(err: unknown): boolean {
 // Writes of this process that caches must see at once; keyed by the Kysely instance the writer holds.
 const contentListeners = new WeakMap<object, () => void>();
 
-// The SQLite connection under each Kysely instance opened here: compiled statements (compiled.ts) run on it.
-const sqliteConnections = new WeakMap<object, SQLite.Database>();
+/** The SQLite connection under a Kysely instance opened here, as compiled statements (compiled.ts) use it. */
+export interface SqliteConnection {
+  readonly inTransaction: boolean;
+  /** A statement whose runs are counted as this process's writes when it can write. */
+  prepare(text: string): SqliteStatement;
+}
 
-export function sqliteConnectionOf(db: Db): SQLite.Database | undefined {
+const sqliteConnections = new WeakMap<object, SqliteConnection>();
+
+export function sqliteConnectionOf(db: Db): SqliteConnection | undefined {
   return sqliteConnections.get(db);
+}
+
+/** A statement that can change the database, counting its runs before it makes them. */
+class CountedStatement implements SqliteStatement {
+  readonly reader: boolean;
+
+  constructor(
+    private readonly statement: SQLite.Statement,
+    private readonly writes: { count: number },
+  ) {
+    this.reader = statement.reader;
+  }
+
+  all(parameters: readonly unknown[]): unknown[] {
+    this.writes.count++;
+    return this.statement.all(parameters);
+  }
+
+  run(parameters: readonly unknown[]): SQLite.RunResult {
+    this.writes.count++;
+    return this.statement.run(parameters);
+  }
+
+  iterate(parameters: readonly unknown[]): IterableIterator<unknown> {
+    this.writes.count++;
+    return this.statement.iterate(parameters);
+  }
 }
 
 /** Called by writers of catalogue or chat content after their commit. */
@@ -114,14 +147,23 @@ async function openSqlite(file: string): Promise<OpenDatabase> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Writes of this process, counted as they are made: every statement that can write runs through `prepare`
+  // below, Kysely's and the compiled ones alike. Asking SQLite for total_changes() on each cached answer cost
+  // about as much as the rest of that answer's own work. A write that changes no row is counted too, which
+  // only costs a rebuilt answer.
+  const writes = { count: 0 };
+  const counted = (text: string): SqliteStatement => {
+    const statement = sqlite.prepare(text);
+    return statement.readonly ? statement : new CountedStatement(statement, writes);
+  };
   // Kysely prepares every query anew, and preparing costs more than running the small queries the routes make:
   // statements are kept by their SQL text (each runs to completion before the next, so one can be reused).
-  const statements = new Map<string, SQLite.Statement>();
+  const statements = new Map<string, SqliteStatement>();
   const database = {
-    prepare(text: string): SQLite.Statement {
+    prepare(text: string): SqliteStatement {
       let statement = statements.get(text);
       if (statement === undefined) {
-        statement = sqlite.prepare(text);
+        statement = counted(text);
         if (statements.size >= 500) statements.clear();
         statements.set(text, statement);
       }
@@ -132,18 +174,21 @@ async function openSqlite(file: string): Promise<OpenDatabase> {
     },
   };
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  sqliteConnections.set(db, sqlite);
+  sqliteConnections.set(db, {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare: counted,
+  });
   try {
     await migrate(db);
   } catch (err) {
     await db.destroy();
     throw err;
   }
-  // Every write of this process goes through this one connection, whose total_changes() counts them (a
-  // cheap call); data_version moves only for commits made by other connections.
-  const totalChanges = sqlite.prepare('SELECT total_changes()').pluck();
+  // data_version moves only for commits made by other connections.
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
-  let ownChanges = totalChanges.get() as number;
+  let ownWrites = writes.count;
   let outsideVersion = dataVersion.get() as number;
   let outsideCheckedAt = performance.now();
   let generation = 0;
@@ -151,9 +196,8 @@ async function openSqlite(file: string): Promise<OpenDatabase> {
     db,
     engine: 'sqlite',
     changeStamp() {
-      const own = totalChanges.get() as number;
-      if (own !== ownChanges) {
-        ownChanges = own;
+      if (writes.count !== ownWrites) {
+        ownWrites = writes.count;
         generation++;
       }
       const now = performance.now();
