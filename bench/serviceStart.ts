@@ -1,8 +1,8 @@
 /**
  * Service start-up and resting memory: from spawning the process to the first answered request, and the
  * process's resident memory three seconds later, for the service as `npm start` runs it (built ahead of time
- * into service/dist by scripts/buildService.mjs, started with the code cache an earlier start of the same build
- * wrote), the same as the first start after a build (no code cache yet), the same with Node's source-map
+ * into service/dist by scripts/buildService.mjs, started with the V8 code cache the build made), the same
+ * without that cache (removed before each of its starts; each writes it anew), the same with Node's source-map
  * support on (which loads the bundle without the cache), the service compiled at start by tsx (as before), and
  * a bare Fastify process with one route (bench/_bareFastify.mjs). Rounds interleaved; min / median / max.
  * Each service start opens a database the first start made (migrations and demo content already there).
@@ -103,12 +103,12 @@ const variants: Variant[] = [
     args: [built],
     path: '/api/get-all-category',
     prepare: () => {
-      // Written by the uncounted first start, and again by each start of the next variant.
+      // Made by the build, and again by each start of the next variant.
       if (codeCaches().length === 0) cachelessStarts++;
     },
   },
   {
-    name: 'the same, first start after a build',
+    name: 'the same without its code cache',
     args: [built],
     path: '/api/get-all-category',
     prepare: () => {

@@ -1,3 +1,3 @@
 export declare const serviceDist: string;
 export declare const serviceEntry: string;
-export declare function buildService(options?: { outdir?: string }): Promise<string>;
+export declare function buildService(options?: { outdir?: string; warm?: boolean }): Promise<string>;

@@ -2,11 +2,15 @@
 // script, service/dist/bundle.cjs, started by service/dist/server.cjs (scripts/serviceLoader.cjs), so that a
 // start runs plain JavaScript, and from the second start on V8's cached compiled code, instead of compiling
 // TypeScript first. Run by `npm start`; `node scripts/buildService.mjs` builds alone. A build whose output equals
-// what is in service/dist leaves the folder alone, with the code cache that starts wrote there.
+// what is in service/dist leaves the folder alone, with the code cache that starts wrote there; a build without
+// one starts the service once, on a throwaway database, to have the cache made before the first real start.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -23,6 +27,7 @@ const ON_REQUEST = ['nodemailer', 'pg'];
 
 /** Files a start writes into the build folder (its code cache), which a rebuild of the same output keeps. */
 const WRITTEN_BY_STARTS = /^bundle-[0-9a-f]+-.+\.v8(\.\d+\.tmp)?$/;
+const CODE_CACHE = /^bundle-[0-9a-f]+-.+\.v8$/;
 
 /**
  * Source files find their neighbours (static files, the service folder) through import.meta.url; inside one
@@ -50,10 +55,11 @@ const onRequestBundles = {
 
 /**
  * Builds into `outdir` (default service/dist) and returns the path of the script that starts the service.
- * @param {{ outdir?: string }} [options]
+ * `warm`: when the folder has no code cache, start the build once to have it made (default true).
+ * @param {{ outdir?: string, warm?: boolean }} [options]
  * @returns {Promise<string>}
  */
-export async function buildService({ outdir = serviceDist } = {}) {
+export async function buildService({ outdir = serviceDist, warm = true } = {}) {
   const requireFromService = createRequire(path.join(serviceDir, 'package.json'));
   const result = await build({
     entryPoints: {
@@ -111,7 +117,70 @@ export async function buildService({ outdir = serviceDist } = {}) {
     }
     rmSync(old, { recursive: true, force: true });
   }
-  return path.join(outdir, 'server.cjs');
+  const entry = path.join(outdir, 'server.cjs');
+  if (warm && !readdirSync(outdir).some((name) => CODE_CACHE.test(name))) await makeCodeCache(entry);
+  return entry;
+}
+
+/** How long the start that makes the cache may take, at most (it then is left to the first real start). */
+const WARM_LIMIT_MS = 60_000;
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Starts the built service on a throwaway SQLite file, asks it for the catalogue and stops it once it has
+ * written its code cache (one second after that answer). Any failure only means the first real start makes it.
+ */
+async function makeCodeCache(entry) {
+  const dir = path.dirname(entry);
+  const work = mkdtempSync(path.join(tmpdir(), 'lumora-code-cache-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, [entry], {
+    cwd: serviceDir,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: '',
+      LUMORA_DB_FILE: path.join(work, 'lumora.db'),
+      LUMORA_UPLOADS_DIR: path.join(work, 'uploads'),
+      LUMORA_OUTBOX_DIR: path.join(work, 'outbox'),
+      LUMORA_WEB_DIR: path.join(work, 'no-web-export'),
+      LUMORA_PUBLIC_BASE_URL: '',
+      SMTP_HOST: '',
+      LOG_LEVEL: 'silent',
+    },
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const deadline = Date.now() + WARM_LIMIT_MS;
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 20));
+  try {
+    let answered = false;
+    while (!answered && child.exitCode === null && Date.now() < deadline) {
+      try {
+        const res = await fetch(`http://127.0.0.1:${port}/api/get-all-category`);
+        await res.arrayBuffer();
+        answered = res.ok;
+      } catch {
+        await pause();
+      }
+    }
+    while (answered && child.exitCode === null && Date.now() < deadline && !readdirSync(dir).some((name) => CODE_CACHE.test(name))) await pause();
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+    rmSync(work, { recursive: true, force: true });
+  }
 }
 
 /** Whether `dir` holds exactly `files` (by relative name and bytes), apart from what starts wrote there. */

@@ -1,8 +1,8 @@
 // The start of the service built ahead of time (copied to service/dist/server.cjs by scripts/buildService.mjs,
 // which fills in BUILD). It runs service/dist/bundle.cjs with V8's code cache: compiling the 1.4 MB bundle was
-// about a third of a start. The first start after a build compiles as usual and, once it has answered its
-// first request (or after CACHE_LATEST_MS), writes the compiled code beside the bundle; later starts of the
-// same build take it from there. V8 refuses a cache of another V8 version or other flags (it is then made
+// about a third of a start. A start without a cache (the build makes one with a start of its own) compiles as
+// usual and, once it has answered its first request (or after CACHE_LATEST_MS), writes the compiled code beside
+// the bundle; later starts of the same build take it from there. V8 refuses a cache of another V8 version or other flags (it is then made
 // anew); the file is named by the bundle's content hash, so a cache never meets another build.
 'use strict';
 const diagnostics = require('node:diagnostics_channel');

@@ -11,7 +11,8 @@ import { buildService } from '../../scripts/buildService.mjs';
 import { createTestDatabase, dropTestDatabase, testEngine } from '../src/testing.ts';
 
 // The service as `npm start` runs it: built ahead into one script, started by a loader that keeps V8's
-// compiled code beside the build. Built here into a folder of the test's own, run as real processes.
+// compiled code beside the build. Built here into folders of the test's own, run as real processes. Most cases
+// build without the start that makes the cache at build time, to see what a start does without one.
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Hang guards only: a start on a machine busy with other suites can take many times its usual second. */
@@ -29,7 +30,7 @@ let entry = '';
 /** On PostgreSQL (LUMORA_DB_ENGINE=postgres) a database of the test's own, which loads the pg bundle. */
 let databaseUrl = '';
 before(async () => {
-  entry = await buildService({ outdir });
+  entry = await buildService({ outdir, warm: false });
   if (testEngine() === 'postgres') databaseUrl = await createTestDatabase();
 });
 after(async () => {
@@ -64,9 +65,13 @@ async function until<T>(what: string, limitMs: number, probe: () => T | undefine
 }
 
 /** Starts the built service on the test's database, asks for the catalogue, runs `meanwhile`, stops it. */
-async function runBuilt(nodeArgs: string[], meanwhile: (api: string) => Promise<void> = async () => {}): Promise<{ output: string }> {
+async function runBuilt(
+  nodeArgs: string[],
+  meanwhile: (api: string) => Promise<void> = async () => {},
+  script = entry,
+): Promise<{ output: string }> {
   const port = await freePort();
-  const child = spawn(process.execPath, [...nodeArgs, entry], {
+  const child = spawn(process.execPath, [...nodeArgs, script], {
     cwd: serviceDir,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
@@ -162,7 +167,7 @@ test('a build of unchanged sources keeps the folder and its cache; a changed fol
   });
   const [name] = caches();
   const bundleWritten = fs.statSync(path.join(outdir, 'bundle.cjs')).mtimeMs;
-  await buildService({ outdir });
+  await buildService({ outdir, warm: false });
   assert.deepEqual(caches(), [name], 'the cache stays');
   assert.equal(fs.statSync(path.join(outdir, 'bundle.cjs')).mtimeMs, bundleWritten, 'nothing rewritten');
 
@@ -170,9 +175,21 @@ test('a build of unchanged sources keeps the folder and its cache; a changed fol
   const loader = fs.readFileSync(entry, 'utf8');
   fs.appendFileSync(entry, '\n// edited\n');
   fs.writeFileSync(path.join(outdir, 'left-over.js'), '');
-  await buildService({ outdir });
+  await buildService({ outdir, warm: false });
   assert.equal(fs.readFileSync(entry, 'utf8'), loader);
   assert.deepEqual(caches(), [], 'a new build starts without a cache');
   assert.equal(fs.existsSync(path.join(outdir, 'left-over.js')), false);
   await runBuilt([]);
+});
+
+test('a build makes its code cache before the first start, which takes it', async () => {
+  const warmDir = fs.mkdtempSync(path.join(serviceDir, '.dist-test-'));
+  try {
+    const warmEntry = await buildService({ outdir: warmDir });
+    assert.equal(fs.readdirSync(warmDir).filter((name) => name.endsWith('.v8')).length, 1, 'made by the build');
+    const { output } = await runBuilt([], async () => {}, warmEntry);
+    assert.match(output, /code cache taken/);
+  } finally {
+    fs.rmSync(warmDir, { recursive: true, force: true });
+  }
 });
