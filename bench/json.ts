@@ -182,7 +182,7 @@ async function realAnswers(): Promise<Answer[]> {
   }
 }
 
-async function inChromium(script: string, answers: Answer[], samples: number): Promise<Realistic> {
+async function inChromium(script: string, answers: Answer[], samples: number): Promise<{ version: string; figures: Realistic }> {
   const { chromium } = await import('playwright-core');
   const { findChromium } = await import('../e2e/harness.ts');
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--js-flags=--expose-gc', '--disable-gpu', '--no-first-run'] });
@@ -190,10 +190,11 @@ async function inChromium(script: string, answers: Answer[], samples: number): P
     const page = await browser.newPage();
     await page.setContent('<!doctype html><title>json bench</title>');
     await page.addScriptTag({ content: script });
-    return await page.evaluate(
+    const figures = await page.evaluate(
       ([a, n]) => (globalThis as unknown as { LumoraJson: Readers }).LumoraJson.measureRealistic(a, n),
       [answers, samples] as [Answer[], number],
     );
+    return { version: browser.version(), figures };
   } finally {
     await browser.close();
   }
@@ -202,11 +203,13 @@ async function inChromium(script: string, answers: Answer[], samples: number): P
 async function realistic(): Promise<void> {
   const answers = await realAnswers();
   const SAMPLES = 31;
+  const node = R.measureRealistic(answers, SAMPLES);
+  const chromium = await inChromium(await browserReaders(), answers, SAMPLES);
   const where: [string, Realistic][] = [
-    ['Node', R.measureRealistic(answers, SAMPLES)],
-    ['Chromium', await inChromium(await browserReaders(), answers, SAMPLES)],
+    ['Node', node],
+    ['Chromium', chromium.figures],
   ];
-  console.log(`\nthe service's own answers for the demo content (median of ${SAMPLES} samples; µs per read)`);
+  console.log(`\nthe service's own answers for the demo content (median of ${SAMPLES} samples; µs per read; Node ${process.versions.node}, Chromium ${chromium.version})`);
   console.log('where      answer                               bytes   strict    plain  ratio | strict-parse JSON.parse  ratio');
   for (const [place, figures] of where) {
     for (const f of figures) {
