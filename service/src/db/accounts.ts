@@ -81,10 +81,8 @@ const tokenWithUserByHash = compiled((db: Db, tokenHash: string) =>
       'auth_tokens.last_used_at as token_last_used_at',
       'users.id',
       'users.email',
-      'users.email_key',
       'users.fname',
       'users.lname',
-      'users.password_hash',
       'users.user_pic',
       'users.user_type',
       'users.created_at',
@@ -93,11 +91,14 @@ const tokenWithUserByHash = compiled((db: Db, tokenHash: string) =>
     .where('auth_tokens.token_hash', '=', tokenHash),
 );
 
+/** What a profile read shows of an account: neither the password hash nor the folded address. */
+export type ProfileUser = Omit<User, 'password_hash' | 'email_key'>;
+
 /**
  * The token row for a bearer token's hash together with its account, in one query: a profile read then costs
  * one round trip to the database instead of two.
  */
-export async function findTokenWithUser(db: Db, tokenHash: string): Promise<{ token: NonNullable<Awaited<ReturnType<typeof findToken>>>; user: User } | undefined> {
+export async function findTokenWithUser(db: Db, tokenHash: string): Promise<{ token: NonNullable<Awaited<ReturnType<typeof findToken>>>; user: ProfileUser } | undefined> {
   const row = await tokenWithUserByHash.first(db, tokenHash);
   if (!row) return undefined;
   const { token_id, token_issued_at, token_last_used_at, ...user } = row;

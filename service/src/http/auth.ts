@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { deleteToken, findToken, findTokenWithUser, touchToken, type User } from '../db/accounts.ts';
+import { deleteToken, findToken, findTokenWithUser, touchToken, type ProfileUser } from '../db/accounts.ts';
 import type { Db } from '../db/index.ts';
 import { hashToken, looksLikeToken } from '../security/tokens.ts';
 import { unauthenticated } from './errors.ts';
@@ -59,7 +59,7 @@ export async function requireSession(db: Db, request: FastifyRequest): Promise<S
 }
 
 /** requireSession and the account it belongs to, read in one query (the profile read). */
-export async function requireSessionUser(db: Db, request: FastifyRequest): Promise<{ session: Session; user: User }> {
+export async function requireSessionUser(db: Db, request: FastifyRequest): Promise<{ session: Session; user: ProfileUser }> {
   const token = bearerToken(request);
   if (token === null) throw unauthenticated();
   const row = await findTokenWithUser(db, hashToken(token));
