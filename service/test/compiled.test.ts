@@ -25,6 +25,8 @@ describe(`compiled queries (${testEngine()})`, () => {
     opened = await openDatabase({ dbFile: path.join(dir, 'db.sqlite'), databaseUrl });
     db = opened.db;
     await importIfEmpty(db, demoContent());
+    // A category without brands, beside the demo's.
+    await db.insertInto('categories').values({ name: 'Empty', name_key: 'empty', description: '', image: '/demo/icons/news.svg', website_url: null, position: 99 }).execute();
     categoryIds = (await db.selectFrom('categories').select('id').orderBy('id').execute()).map((c) => c.id);
     for (const [i, email] of ['one@example.com', 'two@example.com'].entries()) {
       assert.ok(await accounts.createUser(db, { email, emailKey: email, fname: `F${i}`, lname: `L${i}`, passwordHash: `hash${i}` }));
@@ -44,9 +46,10 @@ describe(`compiled queries (${testEngine()})`, () => {
     for (const id of [...categoryIds, unknownId]) {
       const built = await db.selectFrom('brands').select(['id', 'name', 'description', 'logo', 'url']).where('category_id', '=', id).orderBy('position').orderBy('id').execute();
       assert.deepEqual(await catalogue.listBrands(db, id), built, `brands of ${id}`);
-      assert.equal(await catalogue.categoryExists(db, id), id !== unknownId, `category ${id}`);
+      assert.deepEqual(await catalogue.brandsIfCategory(db, id), id === unknownId ? undefined : built, `brands of ${id} if it exists`);
     }
-    assert.ok(categoryIds.length > 1 && (await catalogue.listBrands(db, categoryIds[0])).length > 0, 'the demo catalogue has brands to compare');
+    const counts = await Promise.all(categoryIds.map(async (id) => (await catalogue.listBrands(db, id)).length));
+    assert.ok(counts.some((n) => n > 1) && counts.includes(0), 'categories with several brands and one with none');
     assert.deepEqual(
       await catalogue.listCategories(db),
       await db.selectFrom('categories').select(['id', 'name', 'description', 'image', 'website_url']).orderBy('position').orderBy('id').execute(),
@@ -56,7 +59,10 @@ describe(`compiled queries (${testEngine()})`, () => {
       assert.deepEqual(await accounts.findToken(db, hash), token, hash);
       const withUser = await accounts.findTokenWithUser(db, hash);
       if (token === undefined) assert.equal(withUser, undefined);
-      else assert.deepEqual(withUser, { token, user: await accounts.findUser(db, token.user_id) });
+      else {
+        const { password_hash: _hash, email_key: _key, ...user } = (await accounts.findUser(db, token.user_id))!;
+        assert.deepEqual(withUser, { token, user });
+      }
     }
   });
 

@@ -12,12 +12,6 @@ export async function listCategories(db: Db) {
   return categoryList.all(db);
 }
 
-const categoryById = compiled((db: Db, id: number) => db.selectFrom('categories').select('id').where('id', '=', id));
-
-export async function categoryExists(db: Db, id: number): Promise<boolean> {
-  return (await categoryById.first(db, id)) !== undefined;
-}
-
 const brandsOfCategory = compiled((db: Db, categoryId: number) =>
   db
     .selectFrom('brands')
@@ -29,6 +23,26 @@ const brandsOfCategory = compiled((db: Db, categoryId: number) =>
 
 export async function listBrands(db: Db, categoryId: number) {
   return brandsOfCategory.all(db, categoryId);
+}
+
+// The category's row joined with its brands: no row at all when there is no such category, one row of nulls
+// when it has no brands.
+const brandsOfExistingCategory = compiled((db: Db, categoryId: number) =>
+  db
+    .selectFrom('categories')
+    .leftJoin('brands', 'brands.category_id', 'categories.id')
+    .select(['brands.id', 'brands.name', 'brands.description', 'brands.logo', 'brands.url'])
+    .where('categories.id', '=', categoryId)
+    .orderBy('brands.position')
+    .orderBy('brands.id'),
+);
+
+/** listBrands, or undefined when the category does not exist: one query for both answers. */
+export async function brandsIfCategory(db: Db, categoryId: number): Promise<Awaited<ReturnType<typeof listBrands>> | undefined> {
+  const rows = await brandsOfExistingCategory.all(db, categoryId);
+  if (rows.length === 0) return undefined;
+  if (rows[0].id === null) return [];
+  return rows as Awaited<ReturnType<typeof listBrands>>;
 }
 
 export async function homeBrands(db: Db) {

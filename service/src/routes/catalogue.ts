@@ -52,9 +52,11 @@ export function catalogueRoutes(ctx: AppContext) {
     });
 
     async function brandList(reply: FastifyReply, id: number | null): Promise<Buffer> {
-      if (id === null || !(await catalogue.categoryExists(db, id))) throw notFound(CATALOGUE_MESSAGES.unknownCategory);
+      if (id === null) throw notFound(CATALOGUE_MESSAGES.unknownCategory);
+      // Read inside answer(), after it has noted the content's version: a change meanwhile keeps it uncached.
       return cache.answer(reply, `brands ${id} ${config.publicBaseUrl}`, async () => {
-        const rows = await catalogue.listBrands(db, id);
+        const rows = await catalogue.brandsIfCategory(db, id);
+        if (rows === undefined) throw notFound(CATALOGUE_MESSAGES.unknownCategory);
         return {
           status: 200,
           message: CATALOGUE_MESSAGES.brands,
