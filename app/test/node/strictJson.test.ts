@@ -92,6 +92,13 @@ describe('parseStrictJson', () => {
       ['{"t":"10:00:15.123Z","p":"4.50, 2e3]","q":"1234567890123456789}","id":7}', { t: '10:00:15.123Z', p: '4.50, 2e3]', q: '1234567890123456789}', id: 7 }],
       ['{"p":"a: 1.5, b","n":2.5,"q":[ 9007199254740993 ]}', { p: 'a: 1.5, b', n: new JsonDecimal('2.5'), q: [9007199254740993n] }],
       ['{"p":"[-1e5]","n":1}', { p: '[-1e5]', n: 1 }],
+      // An escaped quote before number-like text: the text after it still lies inside the string.
+      ['{"s":"say \\"1.5, 2e3]\\" twice","n":[0.5,-0]}', { s: 'say "1.5, 2e3]" twice', n: [new JsonDecimal('0.5'), -0] }],
+      ['["\\",1.5]",2.5]', ['",1.5]', new JsonDecimal('2.5')]],
+      // -0 is an integer lexeme on every path: alone, beside a fraction, beside a big integer.
+      ['[-0]', [-0]],
+      ['[-0,-0.0]', [-0, new JsonDecimal('-0.0')]],
+      ['{"a":-0,"b":-9007199254740993}', { a: -0, b: -9007199254740993n }],
       // Many of them close together, as in a list of prices or coordinates.
       [`[${Array.from({ length: 200 }, (_, i) => (i % 3 === 0 ? `${i}.5` : i % 3 === 1 ? `9007199254740993${i}` : `${i}`)).join(',')}]`,
         Array.from({ length: 200 }, (_, i) => (i % 3 === 0 ? new JsonDecimal(`${i}.5`) : i % 3 === 1 ? BigInt(`9007199254740993${i}`) : i))],
