@@ -53,6 +53,59 @@ const onRequestBundles = {
   },
 };
 
+/** The folder of the npm package a file in node_modules belongs to. */
+function packageRoot(file) {
+  const m = /^(.*\/node_modules\/(?:@[^/]+\/)?[^/]+)/.exec(file);
+  return m ? m[1] : null;
+}
+
+/**
+ * npm installs a package once per place its version cannot be shared (three identical copies of ajv here, since
+ * the linter keeps an older one at the top); bundled, each copy would be read, compiled and run at every start.
+ * Given what a first pass bundled, this maps each copy's folder to one folder of the same name and version.
+ */
+function copiesOfOneVersion(metafile) {
+  const byVersion = new Map();
+  for (const file of Object.keys(metafile.inputs)) {
+    const pkgRoot = packageRoot(path.resolve(root, file));
+    if (!pkgRoot) continue;
+    let pkg;
+    try {
+      pkg = JSON.parse(readFileSync(path.join(pkgRoot, 'package.json'), 'utf8'));
+    } catch {
+      continue;
+    }
+    if (!pkg.name || !pkg.version || !pkgRoot.endsWith(`/node_modules/${pkg.name}`)) continue;
+    const key = `${pkg.name}@${pkg.version}`;
+    byVersion.set(key, (byVersion.get(key) ?? new Set()).add(pkgRoot));
+  }
+  const copies = new Map();
+  for (const roots of byVersion.values()) {
+    const [first, ...others] = [...roots].sort();
+    for (const other of others) copies.set(other, first);
+  }
+  return copies;
+}
+
+const DEDUPING = Symbol('deduping');
+
+/** Bare imports that would land in a copy listed by copiesOfOneVersion land in its chosen twin instead. */
+function oneCopyPerVersion(copies) {
+  return {
+    name: 'one-copy-per-version',
+    setup(b) {
+      b.onResolve({ filter: /^[^./]/ }, async (args) => {
+        if (copies.size === 0 || args.pluginData === DEDUPING || args.path.startsWith('node:')) return undefined;
+        const r = await b.resolve(args.path, { importer: args.importer, kind: args.kind, resolveDir: args.resolveDir, pluginData: DEDUPING });
+        if (r.errors.length > 0 || r.external) return undefined;
+        const pkgRoot = packageRoot(r.path);
+        const twin = pkgRoot && copies.get(pkgRoot);
+        return twin ? { path: twin + r.path.slice(pkgRoot.length), sideEffects: r.sideEffects } : undefined;
+      });
+    },
+  };
+}
+
 /**
  * Builds into `outdir` (default service/dist) and returns the path of the script that starts the service.
  * `warm`: when the folder has no code cache, start the build once to have it made (default true).
@@ -61,7 +114,7 @@ const onRequestBundles = {
  */
 export async function buildService({ outdir = serviceDist, warm = true } = {}) {
   const requireFromService = createRequire(path.join(serviceDir, 'package.json'));
-  const result = await build({
+  const options = {
     entryPoints: {
       bundle: path.join(serviceDir, 'src', 'server.ts'),
       ...Object.fromEntries(ON_REQUEST.map((name) => [`vendor/${name}`, requireFromService.resolve(name)])),
@@ -84,8 +137,11 @@ export async function buildService({ outdir = serviceDist, warm = true } = {}) {
     keepNames: true,
     sourcemap: true,
     logLevel: 'warning',
-    plugins: [keepOwnUrl, onRequestBundles],
-  });
+    absWorkingDir: root,
+  };
+  // A first pass finds the packages bundled more than once in one version; the second takes one copy of each.
+  const survey = await build({ ...options, sourcemap: false, metafile: true, plugins: [keepOwnUrl, onRequestBundles] });
+  const result = await build({ ...options, plugins: [keepOwnUrl, onRequestBundles, oneCopyPerVersion(copiesOfOneVersion(survey.metafile))] });
   const bundleFile = result.outputFiles.find((f) => f.path === path.join(outdir, 'bundle.cjs'));
   const hash = createHash('sha256').update(bundleFile.contents).digest('hex').slice(0, 16);
   const loader = readFileSync(loaderSource, 'utf8').replace("'__LUMORA_BUILD__'", JSON.stringify(hash));

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 
 import { buildService } from '../../scripts/buildService.mjs';
-import { createTestDatabase, dropTestDatabase, testEngine } from '../src/testing.ts';
+import { createTestDatabase, dropTestDatabase, startService, testEngine } from '../src/testing.ts';
 
 // The service as `npm start` runs it: built ahead into one script, started by a loader that keeps V8's
 // compiled code beside the build. Built here into folders of the test's own, run as real processes. Most cases
@@ -134,6 +134,54 @@ test('the first start of a build writes its code cache after answering; the next
   assert.doesNotMatch(output, /code cache written/);
   assert.deepEqual(caches(), [name]);
   assert.equal(fs.statSync(path.join(outdir, name)).mtimeMs, written, 'a cache V8 took is not written again');
+});
+
+/** Reads whose answers go through the answer schemas (and the bundled JSON writer), with and without a token. */
+const READS: { path: string; signedIn?: boolean }[] = [
+  { path: 'get-all-category' },
+  { path: 'single-category-brand-list/1' },
+  { path: 'single-category-brand-list/999999' },
+  { path: 'search-category?keyword=bank' },
+  { path: 'search-category?keyword=' },
+  { path: 'main-chatbot-category-list' },
+  { path: 'sub-chatbot-category-list-new/1' },
+  { path: 'sub-chatbot-category-list-new/999999' },
+  { path: 'home-category-brand-list', signedIn: true },
+  { path: 'get-user-profile', signedIn: true },
+  { path: 'get-user-profile' },
+];
+
+/** The JSON's form without its values: keys, and the type of each value. */
+function shape(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(shape);
+  if (value !== null && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shape(v)]));
+  return value === null ? 'null' : typeof value;
+}
+
+async function readAll(api: string): Promise<unknown[]> {
+  const account = { email: 'grace@example.com', password: 'Compiler A-0 1952', fname: 'Grace', lname: 'Hopper' };
+  const form = (fields: Record<string, string>) => ({ method: 'POST', body: new URLSearchParams(fields) });
+  assert.equal((await fetch(`${api}register`, form(account))).status, 200);
+  const signIn = (await (await fetch(`${api}login`, form({ email: account.email, password: account.password }))).json()) as { token: string };
+  const seen = [];
+  for (const read of READS) {
+    const res = await fetch(`${api}${read.path}`, read.signedIn ? { headers: { authorization: `Bearer ${signIn.token}` } } : {});
+    seen.push({ read: read.path, status: res.status, type: res.headers.get('content-type'), body: shape(await res.json()) });
+  }
+  return seen;
+}
+
+test('the bundle answers every read as the sources do: the same statuses, types and JSON forms', async () => {
+  const fromSources = await startService();
+  let expected: unknown[];
+  try {
+    expected = await readAll(fromSources.apiBaseUrl);
+  } finally {
+    await fromSources.close();
+  }
+  await runBuilt([], async (api) => {
+    assert.deepEqual(await readAll(api), expected);
+  });
 });
 
 test('a cache V8 refuses is made anew, and the service starts all the same', async () => {
