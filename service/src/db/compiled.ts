@@ -30,7 +30,8 @@ interface Shape {
   compiled: CompiledQuery<unknown>;
   /** For each parameter of the SQL: the argument it takes (its index), or -1 for a constant kept as built. */
   sources: number[];
-  /** Statements prepared on each SQLite connection. */
+  /** Statements prepared on each SQLite connection: a reader of rows (null: none, as the statement can write), and the statement. */
+  readers: WeakMap<SqliteConnection, ((parameters: readonly unknown[]) => unknown[]) | null>;
   statements: WeakMap<SqliteConnection, SqliteStatement>;
 }
 
@@ -48,7 +49,7 @@ export function compiled<A extends unknown[], R>(build: (db: Db, ...args: A) => 
       for (let i = 0; i < arity; i++) {
         if (!sources.includes(i)) throw new Error(`compiled query: argument ${i + 1} is not a parameter of ${query.sql}`);
       }
-      shape = { compiled: query, sources, statements: new WeakMap() };
+      shape = { compiled: query, sources, readers: new WeakMap(), statements: new WeakMap() };
       shapes[engine] = shape;
     }
     return shape;
@@ -67,6 +68,12 @@ export function compiled<A extends unknown[], R>(build: (db: Db, ...args: A) => 
     const values = parameters(shape, args);
     const connection = sqliteConnectionOf(db);
     if (connection !== undefined && !connection.inTransaction) {
+      let reader = shape.readers.get(connection);
+      if (reader === undefined) {
+        reader = connection.reader(shape.compiled.sql) ?? null;
+        shape.readers.set(connection, reader);
+      }
+      if (reader !== null) return reader(values) as R[];
       let statement = shape.statements.get(connection);
       if (statement === undefined) {
         statement = connection.prepare(shape.compiled.sql);

@@ -56,6 +56,31 @@ export interface SqliteConnection {
   readonly inTransaction: boolean;
   /** A statement whose runs are counted as this process's writes when it can write. */
   prepare(text: string): SqliteStatement;
+  /**
+   * For a statement that only reads: its rows as objects, made here from better-sqlite3's arrays (which it
+   * answers in well under the time it takes to make its own objects). undefined for any other statement.
+   */
+  reader(text: string): ((parameters: readonly unknown[]) => Record<string, unknown>[]) | undefined;
+}
+
+function arrayReader(sqlite: SQLite.Database, text: string): ((parameters: readonly unknown[]) => Record<string, unknown>[]) | undefined {
+  const statement = sqlite.prepare(text);
+  if (!statement.reader || !statement.readonly) return undefined;
+  const names = statement.columns().map((c) => c.name);
+  // Two columns of one name: left to better-sqlite3, which decides which one the object keeps.
+  if (new Set(names).size !== names.length) return undefined;
+  statement.raw(true);
+  return (parameters) => {
+    const rows = statement.all(parameters) as unknown[][];
+    const out = new Array<Record<string, unknown>>(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      const object: Record<string, unknown> = {};
+      for (let c = 0; c < names.length; c++) object[names[c]] = row[c];
+      out[i] = object;
+    }
+    return out;
+  };
 }
 
 const sqliteConnections = new WeakMap<object, SqliteConnection>();
@@ -179,6 +204,7 @@ async function openSqlite(file: string): Promise<OpenDatabase> {
       return sqlite.inTransaction;
     },
     prepare: counted,
+    reader: (text) => arrayReader(sqlite, text),
   });
   try {
     await migrate(db);
