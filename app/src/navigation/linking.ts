@@ -72,6 +72,9 @@ function paramsHold(name: ScreenName, params: Record<string, unknown> | undefine
 
 /** The stack an address stands for, as the signed-in state allows; unknown addresses start the app anew. */
 export function stackForPath(path: string, signedIn: boolean): Found {
+  // The app's own address, on every start: the launch screen, without building the path matchers first (the
+  // first parse of a path does that, some 50 ms of a start at 4x CPU throttling).
+  if (path === '/' || path === '') return LAUNCH;
   const found = statesFromPaths<RootStackParamList>(path, config);
   const top = found?.routes[found.routes.length - 1];
   if (top === undefined || top.state !== undefined) return LAUNCH;

@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { BackHandler, Image, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { ScreenProps } from '../navigation/types';
@@ -16,8 +16,30 @@ import { required, useSubmitForm } from '../ui/useSubmitForm';
 
 type LoginField = 'emailController' | 'passwordController';
 
+type Navigation = ScreenProps<'LoginScreen'>['navigation'];
+
 /** Sign-in. The first screen whenever nobody is signed in; the system back action does nothing here. */
 export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
+  // Android's hardware back would otherwise leave the app or reach a screen below a log-out; the iOS
+  // gesture is off in the navigator, and the browser build has no history integration (and no BackHandler).
+  useFocusEffect(
+    useCallback(() => {
+      if (Platform.OS !== 'android') return undefined;
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+      return () => subscription.remove();
+    }, []),
+  );
+  // The browser draws this screen ahead, behind the launch screen, with the navigator's own navigation
+  // object; once shown it gets its route's. The form below holds on to the latest through a ref, so that
+  // this change does not draw the whole screen again at the moment it is shown.
+  const latest = useRef(navigation);
+  useLayoutEffect(() => {
+    latest.current = navigation;
+  }, [navigation]);
+  return <LoginForm navigation={latest} />;
+}
+
+const LoginForm = memo(function LoginForm({ navigation }: { navigation: { readonly current: Navigation } }) {
   const { width, height } = useWindowDimensions();
   const call = useServiceCall();
   const [passwordHidden, setPasswordHidden] = useState(true);
@@ -29,16 +51,6 @@ export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) 
     },
   );
 
-  // Android's hardware back would otherwise leave the app or reach a screen below a log-out; the iOS
-  // gesture is off in the navigator, and the browser build has no history integration (and no BackHandler).
-  useFocusEffect(
-    useCallback(() => {
-      if (Platform.OS !== 'android') return undefined;
-      const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-      return () => subscription.remove();
-    }, []),
-  );
-
   const login = form.handleSubmit(async ({ emailController, passwordController }) => {
     const response = await call('login', emailController, passwordController);
     if (response === undefined) return;
@@ -47,7 +59,7 @@ export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) 
       session.save(response.token ?? '');
       // The new session's home screen stands alone: a home screen left below by a log-out must not be
       // reachable with the back action.
-      navigation.reset({ index: 0, routes: [{ name: 'HomeScreen' }] });
+      navigation.current.reset({ index: 0, routes: [{ name: 'HomeScreen' }] });
     } else {
       StatusOverlay.info('Wrong Credentials');
     }
@@ -85,7 +97,7 @@ export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) 
           {...form.field('passwordController')}
         />
         <Pressable
-          onPress={() => navigation.push('ForgotScreen')}
+          onPress={() => navigation.current.push('ForgotScreen')}
           accessibilityRole="link"
           accessibilityLabel="Forgot Password!"
           testID="login-forgot"
@@ -99,7 +111,7 @@ export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) 
       <View style={[styles.bottom, { marginBottom: height * 0.04 }]}>
         <Text style={styles.prompt}>Create An Account</Text>
         <Pressable
-          onPress={() => navigation.push('RegisterScreen')}
+          onPress={() => navigation.current.push('RegisterScreen')}
           accessibilityRole="link"
           accessibilityLabel="Sign Up"
           testID="login-signup"
@@ -110,7 +122,7 @@ export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) 
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.white },

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import MyApp from '../MyApp';
 import { LocalStore } from '../platform/LocalStore';
@@ -7,6 +7,7 @@ import { AppErrorBoundary } from './AppErrorBoundary';
 import { releaseNativeSplash } from './nativeSplash';
 
 let opening: Promise<void> | undefined;
+let opened = false;
 
 /**
  * Opens the store once per run of the program. A restart after a crash must not open it again: opening
@@ -14,11 +15,19 @@ let opening: Promise<void> | undefined;
  * damaged keychain entry) starts the app with nobody signed in rather than never starting it.
  */
 function openStoreOnce(): Promise<void> {
-  opening ??= LocalStore.open().catch(() => {
-    console.warn('LocalStore: the stored values could not be read; starting signed out');
-  });
+  opening ??= LocalStore.open()
+    .catch(() => {
+      console.warn('LocalStore: the stored values could not be read; starting signed out');
+    })
+    .then(() => {
+      opened = true;
+    });
   return opening;
 }
+
+// The browser's store is localStorage, read within this script's own run: opened as this module loads, it is
+// open by React's first render, which then draws the app at once instead of a blank pass first.
+if (Platform.OS === 'web') void openStoreOnce();
 
 /**
  * The registered root. It draws nothing until the store is open, because the launch screen and every later
@@ -26,8 +35,9 @@ function openStoreOnce(): Promise<void> {
  * and it is released once the app's first frame is laid out.
  */
 export default function AppRoot() {
-  const [storeOpen, setStoreOpen] = useState(false);
+  const [storeOpen, setStoreOpen] = useState(() => opened);
   useEffect(() => {
+    if (storeOpen) return undefined;
     let mounted = true;
     void openStoreOnce().then(() => {
       if (mounted) setStoreOpen(true);
@@ -35,7 +45,7 @@ export default function AppRoot() {
     return () => {
       mounted = false;
     };
-  }, []);
+  }, [storeOpen]);
 
   if (!storeOpen) return null;
   return (
