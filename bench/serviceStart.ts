@@ -4,7 +4,8 @@
  * into service/dist by scripts/buildService.mjs, started with the V8 code cache the build made), the same
  * without that cache (removed before each of its starts; each writes it anew), the same with Node's source-map
  * support on (which loads the bundle without the cache), the service compiled at start by tsx (as before), and
- * a bare Fastify process with one route (bench/_bareFastify.mjs). Rounds interleaved; min / median / max.
+ * a bare Fastify process with one route (bench/_bareFastify.mjs), and that bare Fastify bundled and started with a
+ * code cache by the service's own loader, for a like-for-like floor. Rounds interleaved; min / median / max.
  * Each service start opens a database the first start made (migrations and demo content already there).
  * Goal: the built service within 1.2x the bare Fastify on both.
  * Run: npm run bench -- serviceStart (rounds: BENCH_ROUNDS, default 7)
@@ -14,6 +15,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { build } from 'esbuild';
 
 import { buildService, serviceDist, serviceEntry } from '../scripts/buildService.mjs';
 import { range, repoRoot, stats } from './_floor.ts';
@@ -96,8 +99,24 @@ async function start(v: Variant): Promise<{ firstAnswerMs: number; rss: number }
 
 await buildService();
 const built = path.relative(path.join(repoRoot, 'service'), serviceEntry);
+// The bare Fastify in the service's form: one minified CommonJS bundle, run by the same loader (its cache is
+// written by its first, uncounted start).
+const bareDir = path.join(work, 'bare-built');
+await build({
+  entryPoints: [path.join(repoRoot, 'bench/_bareFastify.mjs')],
+  outfile: path.join(bareDir, 'bundle.cjs'),
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  minify: true,
+  keepNames: true,
+  logLevel: 'warning',
+});
+fs.writeFileSync(path.join(bareDir, 'server.cjs'), fs.readFileSync(path.join(repoRoot, 'scripts/serviceLoader.cjs'), 'utf8').replace("'__LUMORA_BUILD__'", "'bare'"));
 const variants: Variant[] = [
   { name: 'bare Fastify', args: [path.join(repoRoot, 'bench/_bareFastify.mjs')], path: '/' },
+  { name: 'bare Fastify, bundled and cached', args: [path.join(bareDir, 'server.cjs')], path: '/' },
   {
     name: 'service, built ahead (npm start)',
     args: [built],
@@ -121,8 +140,9 @@ const variants: Variant[] = [
 let cachelessStarts = 0;
 const results = new Map(variants.map((v) => [v.name, { first: [] as number[], rss: [] as number[] }]));
 try {
-  // The first start makes the database and the code cache; not counted.
-  await start(variants[2]);
+  // The first starts make the database and the code caches; not counted.
+  await start(variants[3]);
+  await start(variants[1]);
   for (let round = 0; round < ROUNDS; round++) {
     for (const v of variants) {
       const r = await start(v);
@@ -147,4 +167,8 @@ for (const v of variants) {
 const npmStart = results.get('service, built ahead (npm start)')!;
 const f = stats(npmStart.first).median / stats(bare.first).median;
 const m = stats(npmStart.rss).median / stats(bare.rss).median;
+const bareBuilt = results.get('bare Fastify, bundled and cached')!;
+const lf = stats(npmStart.first).median / stats(bareBuilt.first).median;
+const lm = stats(npmStart.rss).median / stats(bareBuilt.rss).median;
+console.log(`like for like, against the bundled and cached bare Fastify: first answer ${lf.toFixed(2)}, resting memory ${lm.toFixed(2)} (no goal)`);
 console.log(`goal: built service within ${GOAL}x of bare Fastify: first answer ${f.toFixed(2)} ${f <= GOAL ? 'met' : 'NOT met'}, resting memory ${m.toFixed(2)} ${m <= GOAL ? 'met' : 'NOT met'}`);
