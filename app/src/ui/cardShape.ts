@@ -17,11 +17,13 @@ export const { catalogueCard } = StyleSheet.create({
 /**
  * How much of a catalogue grid (rows of one fixed height) is kept drawn around what shows: the first screenful
  * and one row more at once, then as many rows again per batch, at most every 30 ms, within five screens ahead
- * and behind. Measured on a 5,000-brand grid flung at 20,000 px/s in Chromium: this kept every frame and
- * showed no blank stretch, where the list's defaults (ten screens either way, ten rows per 50 ms) dropped a few
- * frames while drawing and dropping twice as many cells.
+ * and behind; the list hears of every frame's scroll position (16 ms) instead of every third, so on a fast
+ * fling it starts the next rows before the screen reaches them. Measured on a 5,000-brand grid scrolled at
+ * 20,000 px/s in Chromium: every frame kept and no blank stretch, where the list's defaults (ten screens either
+ * way, ten rows per 50 ms, positions every 50 ms) dropped a few frames drawing and dropping twice as many cells,
+ * and a narrower window (two screens) or hearing of the position only every 50 ms showed blank stretches.
  */
 export function gridWindow(viewportHeight: number, rowLength: number) {
   const rows = Math.max(1, Math.ceil(viewportHeight / Math.max(1, rowLength))) + 1;
-  return { initialNumToRender: rows, maxToRenderPerBatch: rows, updateCellsBatchingPeriod: 30, windowSize: 11 } as const;
+  return { initialNumToRender: rows, maxToRenderPerBatch: rows, updateCellsBatchingPeriod: 30, windowSize: 11, scrollEventThrottle: 16 } as const;
 }
