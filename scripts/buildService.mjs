@@ -1,9 +1,9 @@
 // Compiles the reference service ahead of time: service/src/server.ts and what it imports become one CommonJS
 // script, service/dist/bundle.cjs, started by service/dist/server.cjs (scripts/serviceLoader.cjs), so that a
-// start runs plain JavaScript, and from the second start on V8's cached compiled code, instead of compiling
-// TypeScript first. Run by `npm start`; `node scripts/buildService.mjs` builds alone. A build whose output equals
-// what is in service/dist leaves the folder alone, with the code cache that starts wrote there; a build without
-// one starts the service once, on a throwaway database, to have the cache made before the first real start.
+// start runs plain JavaScript, with V8's compiled code cached beside it, instead of compiling TypeScript first.
+// Run by `npm start`; `node scripts/buildService.mjs` builds alone. A build whose output equals what is in
+// service/dist leaves the folder alone, with its code cache; a folder without one gets it from a start of the
+// service on a throwaway database, so that the first real start has it too.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
