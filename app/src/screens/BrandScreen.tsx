@@ -23,7 +23,7 @@ const NAME_BOX = 44;
  * Every card has the same size for a given window, so every row of the grid has one known height: the list
  * places rows by arithmetic instead of measuring each one as it appears.
  */
-export function brandCardSize(windowWidth: number) {
+function brandCardSize(windowWidth: number) {
   const width = Math.floor((windowWidth - 2 * PANEL_PADDING - (COLUMNS - 1) * GAP) / COLUMNS);
   const logoHeight = Math.round(width * 0.55);
   const height = 2 * CELL_PADDING + logoHeight + NAME_GAP + NAME_BOX;
