@@ -4,17 +4,18 @@
 // Run by `npm start`; `node scripts/buildService.mjs` builds alone. A build whose output equals what is in
 // service/dist leaves the folder alone, with its code cache; a folder without one gets it from a start of the
 // service on a throwaway database, so that the first real start has it too.
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { build } from 'esbuild';
+import { freePort } from './freePort.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serviceDir = path.join(root, 'service');
@@ -180,17 +181,6 @@ export async function buildService({ outdir = serviceDist, warm = true } = {}) {
 
 /** How long the start that makes the cache may take, at most (it then is left to the first real start). */
 const WARM_LIMIT_MS = 60_000;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * Starts the built service on a throwaway SQLite file, asks it for the catalogue and stops it once it has

@@ -4,9 +4,9 @@
 // fresh data folder that stop() removes. Suites make their own databases on it.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
+import { freePort } from './freePort.mjs';
 
 /** Server settings for throwaway test data: durability off (nothing here must survive a crash), TCP only. */
 const SERVER_FLAGS = [
@@ -20,17 +20,6 @@ const SERVER_FLAGS = [
 
 /** How many free ports to try: another program may take the one found before the server binds it. */
 const PORT_TRIES = 3;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * Starts (or names) the server. Resolves to { url, from, folder?, stop() }; stop() is safe to call twice. A start that

@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 
 import { buildService } from '../../scripts/buildService.mjs';
-import { createTestDatabase, dropTestDatabase, startService, testEngine } from '../src/testing.ts';
+import { createTestDatabase, dropTestDatabase, freePort, startService, testEngine } from '../src/testing.ts';
 
 // The service as `npm start` runs it: built ahead into one script, started by a loader that keeps V8's
 // compiled code beside the build. Built here into folders of the test's own, run as real processes. Most cases
@@ -38,17 +37,6 @@ after(async () => {
   fs.rmSync(workDir, { recursive: true, force: true });
   fs.rmSync(outdir, { recursive: true, force: true });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function caches(): string[] {
   return fs.readdirSync(outdir).filter((name) => name.endsWith('.v8'));

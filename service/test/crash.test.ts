@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { encodePng } from '../src/seed/png.ts';
+import { freePort } from '../src/testing.ts';
 
 // The real service as its own process, killed with SIGKILL while registrations, sign-ins and profile updates
 // are in flight, then started again on the same files. What it answered 200 to before dying must still be
@@ -37,17 +37,6 @@ interface Running {
   child: ChildProcess;
   api: string;
   exited: Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 let running: Running | null = null;
