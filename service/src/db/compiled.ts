@@ -63,7 +63,8 @@ export function compiled<A extends unknown[], R>(build: (db: Db, ...args: A) => 
     return out;
   };
 
-  const rows = async (db: Db, args: A): Promise<R[]> => {
+  /** The rows at once on the SQLite connection, else a promise of them. */
+  const rows = (db: Db, args: A): R[] | Promise<R[]> => {
     const shape = shapeFor(db);
     const values = parameters(shape, args);
     const connection = sqliteConnectionOf(db);
@@ -83,13 +84,16 @@ export function compiled<A extends unknown[], R>(build: (db: Db, ...args: A) => 
       statement.run(values);
       return [];
     }
-    const result = await db.executeQuery<R>({ ...shape.compiled, parameters: values } as CompiledQuery<R>);
-    return result.rows;
+    return db.executeQuery<R>({ ...shape.compiled, parameters: values } as CompiledQuery<R>).then((result) => result.rows);
   };
 
+  // Async, so that a statement that throws on the connection rejects like one run through Kysely.
   return {
-    all: (db, ...args) => rows(db, args),
-    first: async (db, ...args) => (await rows(db, args))[0],
+    all: async (db, ...args) => rows(db, args),
+    first: async (db, ...args) => {
+      const found = rows(db, args);
+      return (Array.isArray(found) ? found : await found)[0];
+    },
     run: async (db, ...args) => {
       await rows(db, args);
     },

@@ -54,7 +54,8 @@ export async function requireSession(db: Db, request: FastifyRequest): Promise<S
   if (token === null) throw unauthenticated();
   const row = await findToken(db, hashToken(token));
   if (!row) throw unauthenticated();
-  await checkLifetime(db, row);
+  const writing = checkLifetime(db, row);
+  if (writing !== undefined) await writing;
   return { userId: row.user_id, tokenId: row.id };
 }
 
@@ -64,20 +65,25 @@ export async function requireSessionUser(db: Db, request: FastifyRequest): Promi
   if (token === null) throw unauthenticated();
   const row = await findTokenWithUser(db, hashToken(token));
   if (!row) throw unauthenticated();
-  await checkLifetime(db, row.token);
+  const writing = checkLifetime(db, row.token);
+  if (writing !== undefined) await writing;
   return { session: { userId: row.token.user_id, tokenId: row.token.id }, user: row.user };
 }
 
-async function checkLifetime(db: Db, row: { id: number; issued_at: number; last_used_at: number }): Promise<void> {
+/**
+ * Nothing to wait for (undefined) on nearly every request; a promise when the token has to be deleted (it then
+ * rejects with the 401) or its last use written. Not async, so that the common case costs no promise.
+ */
+function checkLifetime(db: Db, row: { id: number; issued_at: number; last_used_at: number }): Promise<void> | undefined {
   const lifetime = lifetimes.get(db) ?? DEFAULT_LIFETIME;
   const now = Date.now();
   const issued = Number(row.issued_at);
   const lastUsed = Number(row.last_used_at);
   if (now - issued >= lifetime.maxAgeMs || now - lastUsed >= lifetime.idleMs) {
-    await deleteToken(db, row.id);
-    throw unauthenticated();
+    return deleteToken(db, row.id).then(() => {
+      throw unauthenticated();
+    });
   }
-  if (now - lastUsed >= touchEvery(lifetime)) {
-    await touchToken(db, row.id, now);
-  }
+  if (now - lastUsed >= touchEvery(lifetime)) return touchToken(db, row.id, now);
+  return undefined;
 }
