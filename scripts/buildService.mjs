@@ -217,6 +217,7 @@ async function makeCodeCache(entry) {
         const res = await fetch(`http://127.0.0.1:${port}/api/get-all-category`);
         await res.arrayBuffer();
         answered = res.ok;
+        if (!answered) await pause();
       } catch {
         await pause();
       }

@@ -43,12 +43,12 @@ describe(`compiled queries (${testEngine()})`, () => {
 
   test('answer what the same query built by Kysely answers, for every value', async () => {
     const unknownId = Math.max(...categoryIds) + 1000;
+    const counts: number[] = [];
     for (const id of [...categoryIds, unknownId]) {
       const built = await db.selectFrom('brands').select(['id', 'name', 'description', 'logo', 'url']).where('category_id', '=', id).orderBy('position').orderBy('id').execute();
-      assert.deepEqual(await catalogue.listBrands(db, id), built, `brands of ${id}`);
       assert.deepEqual(await catalogue.brandsIfCategory(db, id), id === unknownId ? undefined : built, `brands of ${id} if it exists`);
+      if (id !== unknownId) counts.push(built.length);
     }
-    const counts = await Promise.all(categoryIds.map(async (id) => (await catalogue.listBrands(db, id)).length));
     assert.ok(counts.some((n) => n > 1) && counts.includes(0), 'categories with several brands and one with none');
     assert.deepEqual(
       await catalogue.listCategories(db),

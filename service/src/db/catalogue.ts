@@ -1,6 +1,7 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type RawBuilder, type Selectable } from 'kysely';
 import { compiled } from './compiled.ts';
 import { engineOf, type Db } from './index.ts';
+import type { BrandsTable } from './schema.ts';
 
 /** Categories and brands: read by the catalogue routes, written only by the content import. */
 
@@ -12,18 +13,8 @@ export async function listCategories(db: Db) {
   return categoryList.all(db);
 }
 
-const brandsOfCategory = compiled((db: Db, categoryId: number) =>
-  db
-    .selectFrom('brands')
-    .select(['id', 'name', 'description', 'logo', 'url'])
-    .where('category_id', '=', categoryId)
-    .orderBy('position')
-    .orderBy('id'),
-);
-
-export async function listBrands(db: Db, categoryId: number) {
-  return brandsOfCategory.all(db, categoryId);
-}
+/** A brand as the brand list shows it. */
+export type BrandRow = Pick<Selectable<BrandsTable>, 'id' | 'name' | 'description' | 'logo' | 'url'>;
 
 // The category's row joined with its brands: no row at all when there is no such category, one row of nulls
 // when it has no brands.
@@ -37,12 +28,12 @@ const brandsOfExistingCategory = compiled((db: Db, categoryId: number) =>
     .orderBy('brands.id'),
 );
 
-/** listBrands, or undefined when the category does not exist: one query for both answers. */
-export async function brandsIfCategory(db: Db, categoryId: number): Promise<Awaited<ReturnType<typeof listBrands>> | undefined> {
+/** The category's brands in order, or undefined when the category does not exist: one query for both answers. */
+export async function brandsIfCategory(db: Db, categoryId: number): Promise<BrandRow[] | undefined> {
   const rows = await brandsOfExistingCategory.all(db, categoryId);
   if (rows.length === 0) return undefined;
   if (rows[0].id === null) return [];
-  return rows as Awaited<ReturnType<typeof listBrands>>;
+  return rows as BrandRow[];
 }
 
 export async function homeBrands(db: Db) {
