@@ -47,7 +47,7 @@ async function coldLoad(url: string): Promise<Marks> {
       const marks: Record<string, number> = {};
       const observer = new MutationObserver(() => {
         if (marks.splash === undefined && document.querySelector('[data-testid="splash"]')) marks.splash = performance.now();
-        if (marks.field === undefined && document.querySelector('input[placeholder="Email"]')?.checkVisibility()) {
+        if (marks.field === undefined && document.querySelector('input[placeholder="Email"]')?.checkVisibility({ visibilityProperty: true, opacityProperty: true })) {
           marks.field = performance.now();
           observer.disconnect();
           const channel = new MessageChannel();
