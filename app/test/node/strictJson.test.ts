@@ -40,11 +40,12 @@ const { value: jsonCase } = fc.letrec<{ value: Case }>((tie) => ({
     str,
     fc.constantFrom<Case>({ text: 'true', expected: true }, { text: 'null', expected: null }),
     fc.array(tie('value'), { maxLength: 4 }).chain((items) =>
-      ws.map((w) => ({ text: `[${w}${items.map((i) => i.text).join(`,${w}`)}]`, expected: items.map((i) => i.expected) })),
+      // Blanks on both sides of every comma and bracket: a number's end may be followed by blanks first.
+      ws.map((w) => ({ text: `[${w}${items.map((i) => i.text).join(`${w},${w}`)}${w}]`, expected: items.map((i) => i.expected) })),
     ),
     fc.uniqueArray(fc.tuple(fc.string({ maxLength: 6 }), tie('value')), { maxLength: 4, selector: ([k]) => k }).chain((members) =>
       ws.map((w) => ({
-        text: `{${members.map(([k, v]) => `${JSON.stringify(k)}:${w}${v.text}`).join(',')}}`,
+        text: `{${members.map(([k, v]) => `${JSON.stringify(k)}:${w}${v.text}${w}`).join(',')}}`,
         expected: Object.fromEntries(members.map(([k, v]) => [k, v.expected])),
       })),
     ),
