@@ -100,6 +100,66 @@ describe(`compiled queries (${testEngine()})`, () => {
     assert.equal(await accounts.findToken(db, hash), undefined, 'the write is gone with the transaction');
   });
 
+  test('reads asked for together each answer their own rows, and one that fails fails alone', async () => {
+    const hashes = ['0'.repeat(64), '1'.repeat(64), 'f'.repeat(64)];
+    const unknownId = Math.max(...categoryIds) + 1000;
+    // One at a time first, each awaited before the next is asked for.
+    const alone = [
+      await accounts.findTokenWithUser(db, hashes[0]),
+      await catalogue.brandsIfCategory(db, categoryIds[0]),
+      await accounts.findToken(db, hashes[1]),
+      await accounts.findToken(db, hashes[2]),
+      await catalogue.brandsIfCategory(db, unknownId),
+      await catalogue.brandsIfCategory(db, categoryIds[1]),
+    ];
+    const together = await Promise.allSettled([
+      accounts.findTokenWithUser(db, hashes[0]),
+      catalogue.brandsIfCategory(db, categoryIds[0]),
+      accounts.findToken(db, hashes[1]),
+      // No engine can take an object for an id.
+      catalogue.brandsIfCategory(db, {} as unknown as number),
+      accounts.findToken(db, hashes[2]),
+      catalogue.brandsIfCategory(db, unknownId),
+      catalogue.brandsIfCategory(db, categoryIds[1]),
+    ]);
+    assert.equal(together[3].status, 'rejected', 'the read that cannot run');
+    assert.deepEqual(
+      together.filter((_, i) => i !== 3).map((r) => (r.status === 'fulfilled' ? r.value : r.reason)),
+      alone,
+    );
+    assert.ok(alone[0] && alone[2] && alone[3] === undefined && alone[4] === undefined, 'found and not found among them');
+  });
+
+  test('a read asked for just before a transaction begins does not see what the transaction has not committed', async () => {
+    const hash = 'c'.repeat(64);
+    const [one] = await db.selectFrom('users').select('id').orderBy('id').execute();
+    const rolledBack = new Error('rolled back on purpose');
+    const asked = accounts.findToken(db, hash);
+    await assert.rejects(
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('auth_tokens').values({ user_id: one.id, token_hash: hash, created_at: 'now', issued_at: 1, last_used_at: 1 }).execute();
+        // This turn of the event loop ends while the transaction holds its write.
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        throw rolledBack;
+      }),
+      rolledBack,
+    );
+    assert.equal(await asked, undefined);
+  });
+
+  test('a token deleted through another connection to the database is not found by the next read', async () => {
+    const other = await openDatabase({ dbFile: path.join(dir, 'db.sqlite'), databaseUrl });
+    try {
+      const hash = '1'.repeat(64);
+      const token = await accounts.findTokenWithUser(db, hash);
+      assert.ok(token);
+      await accounts.deleteToken(other.db, token.token.id);
+      assert.deepEqual(await Promise.all([accounts.findTokenWithUser(db, hash), accounts.findToken(db, hash)]), [undefined, undefined]);
+    } finally {
+      await other.close();
+    }
+  });
+
   test('a write runs and is seen at once by the next read', async () => {
     const token = await accounts.findToken(db, '0'.repeat(64));
     assert.ok(token);

@@ -9,8 +9,9 @@ import { engineOf, sqliteConnectionOf, type Db, type Engine, type SqliteConnecti
  * must not depend on them (no `is null` for a null argument, no list whose length varies). At each run the
  * stand-ins are replaced by the values given.
  *
- * On the SQLite connection a service opened, outside a transaction, the statement runs at once on the
- * connection (as Kysely's SQLite driver would, without its queue and promises). While a transaction is open
+ * On the SQLite connection a service opened, a statement runs on the connection itself (as Kysely's SQLite
+ * driver would, without its queue and promises): a write at once, a read at the end of the current turn of
+ * the event loop, together with the other reads asked for in that turn (below). While a transaction is open
  * the query goes through Kysely, so it waits for the transaction like any other query; on a transaction's
  * handle (`trx`) it runs inside it. On PostgreSQL the compiled query is executed by Kysely with the new values.
  */
@@ -33,6 +34,38 @@ interface Shape {
   /** Statements prepared on each SQLite connection: a reader of rows (null: none, as the statement can write), and the statement. */
   readers: WeakMap<SqliteConnection, ((parameters: readonly unknown[]) => unknown[]) | null>;
   statements: WeakMap<SqliteConnection, SqliteStatement>;
+}
+
+/** Reads waiting for the end of this turn of the event loop, per SQLite connection. */
+const waiting = new WeakMap<SqliteConnection, (() => void)[]>();
+
+/**
+ * Runs `read` once the requests that arrived in this turn of the event loop have all been taken in, right after
+ * the reads asked for before it. One after another, reads cost less: under load, a read run between two
+ * requests' parsing and writing took about three times as long as the same read in a loop. Each read still
+ * runs after its request arrived, so it sees every commit made before that, by this process or any other.
+ */
+function atTurnEnd<T>(connection: SqliteConnection, read: () => T | Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let queue = waiting.get(connection);
+    if (queue === undefined) {
+      const reads: (() => void)[] = [];
+      queue = reads;
+      waiting.set(connection, reads);
+      setImmediate(() => {
+        // Reads asked for from here on (by the answers of these) wait for the next turn.
+        waiting.delete(connection);
+        for (const run of reads) run();
+      });
+    }
+    queue.push(() => {
+      try {
+        resolve(read());
+      } catch (err) {
+        reject(err);
+      }
+    });
+  });
 }
 
 export function compiled<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>): CompiledStatement<A, R> {
@@ -63,28 +96,34 @@ export function compiled<A extends unknown[], R>(build: (db: Db, ...args: A) => 
     return out;
   };
 
-  /** The rows at once on the SQLite connection, else a promise of them. */
+  const viaKysely = (db: Db, shape: Shape, values: unknown[]): Promise<R[]> =>
+    db.executeQuery<R>({ ...shape.compiled, parameters: values } as CompiledQuery<R>).then((result) => result.rows);
+
+  /** On the SQLite connection, a write's rows at once; a read's, and whatever goes through Kysely, as a promise. */
   const rows = (db: Db, args: A): R[] | Promise<R[]> => {
     const shape = shapeFor(db);
     const values = parameters(shape, args);
     const connection = sqliteConnectionOf(db);
-    if (connection !== undefined && !connection.inTransaction) {
-      let reader = shape.readers.get(connection);
-      if (reader === undefined) {
-        reader = connection.reader(shape.compiled.sql) ?? null;
-        shape.readers.set(connection, reader);
-      }
-      if (reader !== null) return reader(values) as R[];
-      let statement = shape.statements.get(connection);
-      if (statement === undefined) {
-        statement = connection.prepare(shape.compiled.sql);
-        shape.statements.set(connection, statement);
-      }
-      if (statement.reader) return statement.all(values) as R[];
-      statement.run(values);
-      return [];
+    if (connection === undefined) return viaKysely(db, shape, values);
+    let reader = shape.readers.get(connection);
+    if (reader === undefined) {
+      reader = connection.reader(shape.compiled.sql) ?? null;
+      shape.readers.set(connection, reader);
     }
-    return db.executeQuery<R>({ ...shape.compiled, parameters: values } as CompiledQuery<R>).then((result) => result.rows);
+    if (reader !== null) {
+      const read = reader;
+      // Whether a transaction is open is asked when the read runs: one may have begun since.
+      return atTurnEnd(connection, () => (connection.inTransaction ? viaKysely(db, shape, values) : (read(values) as R[])));
+    }
+    if (connection.inTransaction) return viaKysely(db, shape, values);
+    let statement = shape.statements.get(connection);
+    if (statement === undefined) {
+      statement = connection.prepare(shape.compiled.sql);
+      shape.statements.set(connection, statement);
+    }
+    if (statement.reader) return statement.all(values) as R[];
+    statement.run(values);
+    return [];
   };
 
   // Async, so that a statement that throws on the connection rejects like one run through Kysely.
