@@ -39,13 +39,28 @@ function median(xs: number[]): number {
   return s[s.length >> 1];
 }
 
-/** Milliseconds per read, median of `samples` interleaved samples, each lasting a few milliseconds. */
+/**
+ * Microseconds of each answer's first read, in the given order, in an engine that has read nothing before:
+ * what a freshly started app pays on its first screens (the reading code compiled on first use, and for the
+ * strict reader its search pattern compiled and first run), which the repeated samples leave out.
+ */
+export function firstReads(answers: { kind: AnswerKind; body: string }[], strict: boolean): number[] {
+  const parse: (text: string) => unknown = strict ? parseStrictJson : (text) => JSON.parse(text);
+  return answers.map(({ kind, body }) => {
+    const t0 = performance.now();
+    READ[kind](parse(body));
+    return (performance.now() - t0) * 1000;
+  });
+}
+
+/** Milliseconds per read, median of `samples` interleaved samples, each lasting several milliseconds. */
 export function measureRealistic(answers: { name: string; kind: AnswerKind; body: string }[], samples: number): RealisticFigures[] {
   const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
   return answers.map(({ name, kind, body }) => {
     const read = READ[kind];
     if (JSON.stringify(read(parseStrictJson(body))) !== JSON.stringify(read(JSON.parse(body)))) throw new Error(`readers disagree on ${name}`);
-    const reps = Math.max(20, Math.round(400_000 / body.length));
+    // About 5 ms per sample in Node, somewhat less in Chromium.
+    const reps = Math.max(50, Math.round(1_000_000 / body.length));
     const cases: Record<string, () => unknown> = {
       strict: () => read(parseStrictJson(body)),
       plain: () => read(JSON.parse(body)),

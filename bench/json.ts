@@ -16,8 +16,13 @@
  * a getter, and reading the records would measure that getter, three times the reading itself.
  *
  * Goal: strict within 1.25x of plain for the body without fractions. The other two are shown for scale.
+ *
+ * Then the service's own answers (see _jsonRealistic.ts), repeated in Node and in a cross-origin isolated
+ * Chromium page (whose clock is fine enough for samples of a few milliseconds), and once each in fresh
+ * engines: the first reads of a freshly started app, which repeated samples never show.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -29,7 +34,7 @@ const READERS_ENTRY = `
 export { CategoriesModel } from '../app/src/models/CategoriesModel.ts';
 export { asList, asObject } from '../app/src/network/jsonReaders.ts';
 export { parseStrictJson } from '../app/src/network/strictJson.ts';
-export { measureRealistic } from './_jsonRealistic.ts';
+export { firstReads, measureRealistic } from './_jsonRealistic.ts';
 `;
 type Readers = typeof import('../app/src/models/CategoriesModel.ts') &
   typeof import('../app/src/network/jsonReaders.ts') &
@@ -111,23 +116,19 @@ function measure(cases: Record<string, () => unknown>, reps: number, samples: nu
 // a cost the shipped records do not have.
 const AS_SHIPPED = { compilerOptions: { useDefineForClassFields: false } };
 
-async function loadReaders(): Promise<Readers> {
-  const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
-  try {
-    const outfile = join(dir, 'readers.mjs');
-    await build({
-      stdin: { contents: READERS_ENTRY, resolveDir: fileURLToPath(new URL('.', import.meta.url)), loader: 'ts' },
-      bundle: true,
-      format: 'esm',
-      platform: 'node',
-      outfile,
-      logLevel: 'error',
-      tsconfigRaw: AS_SHIPPED,
-    });
-    return (await import(pathToFileURL(outfile).href)) as Readers;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+/** Writes the module bundle into `dir` and loads it; the file stays for fresh processes to load. */
+async function loadReaders(dir: string): Promise<{ readers: Readers; file: string }> {
+  const file = join(dir, 'readers.mjs');
+  await build({
+    stdin: { contents: READERS_ENTRY, resolveDir: fileURLToPath(new URL('.', import.meta.url)), loader: 'ts' },
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    outfile: file,
+    logLevel: 'error',
+    tsconfigRaw: AS_SHIPPED,
+  });
+  return { readers: (await import(pathToFileURL(file).href)) as Readers, file };
 }
 
 /** The same readers as one script for a browser page, exposing `LumoraJson`. */
@@ -182,34 +183,110 @@ async function realAnswers(): Promise<Answer[]> {
   }
 }
 
-async function inChromium(script: string, answers: Answer[], samples: number): Promise<{ version: string; figures: Realistic }> {
+type Browser = import('playwright-core').Browser;
+type Page = import('playwright-core').Page;
+
+async function withChromium<T>(run: (browser: Browser) => Promise<T>): Promise<T> {
   const { chromium } = await import('playwright-core');
   const { findChromium } = await import('../e2e/harness.ts');
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--js-flags=--expose-gc', '--disable-gpu', '--no-first-run'] });
   try {
-    const page = await browser.newPage();
-    await page.setContent('<!doctype html><title>json bench</title>');
-    await page.addScriptTag({ content: script });
-    const figures = await page.evaluate(
-      ([a, n]) => (globalThis as unknown as { LumoraJson: Readers }).LumoraJson.measureRealistic(a, n),
-      [answers, samples] as [Answer[], number],
-    );
-    return { version: browser.version(), figures };
+    return await run(browser);
   } finally {
     await browser.close();
   }
 }
 
-async function realistic(): Promise<void> {
+const PAGE_URL = 'http://localhost/json-bench';
+
+/**
+ * A page with the readers loaded. It is cross-origin isolated, which gives it a 5 µs clock instead of the
+ * 100 µs one of an ordinary page; with the coarse clock a sample of a few milliseconds reads in steps of 5%.
+ */
+async function readersPage(browser: Browser, script: string): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.route(PAGE_URL, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'text/html',
+      headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+      body: '<!doctype html><title>json bench</title>',
+    }),
+  );
+  await page.goto(PAGE_URL);
+  if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the bench page is not cross-origin isolated: its clock would be coarse');
+  await page.addScriptTag({ content: script });
+  return page;
+}
+
+function inChromium(browser: Browser, script: string, answers: Answer[], samples: number): Promise<Realistic> {
+  return readersPage(browser, script).then((page) =>
+    page.evaluate(
+      ([a, n]) => (globalThis as unknown as { LumoraJson: Readers }).LumoraJson.measureRealistic(a, n),
+      [answers, samples] as [Answer[], number],
+    ),
+  );
+}
+
+const FIRST_TRIALS = 7;
+
+/**
+ * First reads (see firstReads) in fresh engines: a new Node process, or a new browser context, per trial, the
+ * strict and the plain reader alternating. Median per answer.
+ */
+async function firstUse(browser: Browser, script: string, moduleFile: string, dir: string, answers: Answer[]): Promise<[string, number[], number[]][]> {
+  const answersFile = join(dir, 'answers.json');
+  writeFileSync(answersFile, JSON.stringify(answers));
+  const child = `
+    import { readFileSync } from 'node:fs';
+    const { firstReads } = await import(process.env.READERS);
+    const answers = JSON.parse(readFileSync(process.env.ANSWERS, 'utf8'));
+    console.log(JSON.stringify(firstReads(answers, process.env.STRICT === '1')));`;
+  const inNode = (strict: boolean): number[] => {
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', child], {
+      encoding: 'utf8',
+      env: { ...process.env, READERS: pathToFileURL(moduleFile).href, ANSWERS: answersFile, STRICT: strict ? '1' : '0' },
+    });
+    if (run.status !== 0) throw new Error(`first reads in a fresh Node: ${run.stderr}`);
+    return JSON.parse(run.stdout) as number[];
+  };
+  const inPage = async (strict: boolean): Promise<number[]> => {
+    const page = await readersPage(browser, script);
+    try {
+      return await page.evaluate(
+        ([a, s]) => (globalThis as unknown as { LumoraJson: Readers }).LumoraJson.firstReads(a, s),
+        [answers, strict] as [Answer[], boolean],
+      );
+    } finally {
+      await page.context().close();
+    }
+  };
+  const runs: Record<string, { strict: number[][]; plain: number[][] }> = { Node: { strict: [], plain: [] }, Chromium: { strict: [], plain: [] } };
+  for (let t = 0; t < FIRST_TRIALS; t++) {
+    for (const strict of t % 2 === 0 ? [true, false] : [false, true]) {
+      runs.Node[strict ? 'strict' : 'plain'].push(inNode(strict));
+      runs.Chromium[strict ? 'strict' : 'plain'].push(await inPage(strict));
+    }
+  }
+  const medians = (xs: number[][]) => answers.map((_, i) => median(xs.map((x) => x[i])));
+  return Object.entries(runs).map(([place, r]) => [place, medians(r.strict), medians(r.plain)]);
+}
+
+async function realistic(moduleFile: string, dir: string): Promise<void> {
   const answers = await realAnswers();
   const SAMPLES = 31;
+  const script = await browserReaders();
   const node = R.measureRealistic(answers, SAMPLES);
-  const chromium = await inChromium(await browserReaders(), answers, SAMPLES);
+  const { version, chromium, first } = await withChromium(async (browser) => ({
+    version: browser.version(),
+    chromium: await inChromium(browser, script, answers, SAMPLES),
+    first: await firstUse(browser, script, moduleFile, dir, answers),
+  }));
   const where: [string, Realistic][] = [
     ['Node', node],
-    ['Chromium', chromium.figures],
+    ['Chromium', chromium],
   ];
-  console.log(`\nthe service's own answers for the demo content (median of ${SAMPLES} samples; µs per read; Node ${process.versions.node}, Chromium ${chromium.version})`);
+  console.log(`\nthe service's own answers for the demo content (median of ${SAMPLES} samples; µs per read; Node ${process.versions.node}, Chromium ${version})`);
   console.log('where      answer                               bytes   strict    plain  ratio | strict-parse JSON.parse  ratio');
   for (const [place, figures] of where) {
     for (const f of figures) {
@@ -221,10 +298,30 @@ async function realistic(): Promise<void> {
     }
   }
   console.log("(plain = JSON.parse + the same typed reading, so the ratio is the strict parser's own cost; none of these bodies has a fraction; goal <= 1.25x)");
+
+  console.log(`\nfirst reads in a fresh engine, the answers in this order (median of ${FIRST_TRIALS} fresh Node processes / browser contexts; µs)`);
+  console.log('where      answer                                strict    plain    extra');
+  for (const [place, strict, plain] of first) {
+    answers.forEach((a, i) => {
+      console.log(`${place.padEnd(10)} ${a.name.padEnd(34)} ${strict[i].toFixed(0).padStart(9)} ${plain[i].toFixed(0).padStart(8)} ${(strict[i] - plain[i] >= 0 ? '+' : '') + (strict[i] - plain[i]).toFixed(0).padStart(7)}`);
+    });
+  }
+  console.log('(code compiled on first use is in both columns; the strict one also compiles and first runs its search pattern)');
 }
 
 async function main(): Promise<void> {
-  R = await loadReaders();
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
+  try {
+    const { readers, file } = await loadReaders(dir);
+    R = readers;
+    await lists();
+    await realistic(file, dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function lists(): Promise<void> {
   const SAMPLES = 31;
   console.log(`median of ${SAMPLES} samples; ms per read; ratio = strict / plain`);
   console.log('body (entries, kind)              bytes    strict   plain   ratio  | strict-parse  JSON.parse  ratio');
@@ -256,7 +353,6 @@ async function main(): Promise<void> {
     }
   }
   console.log(goalMet ? 'goal met: strict within 1.25x of plain for the bodies without fractions or timestamps' : 'goal NOT met for a body without fractions');
-  await realistic();
 }
 
 main().catch((err: unknown) => {
