@@ -53,9 +53,13 @@ export function firstReads(answers: { kind: AnswerKind; body: string }[], strict
   });
 }
 
+/** Which collection runs before each sample: see json.ts. */
+export type GcKind = 'minor' | 'major';
+
 /** Milliseconds per read, median of `samples` interleaved samples, each lasting several milliseconds. */
-export function measureRealistic(answers: { name: string; kind: AnswerKind; body: string }[], samples: number): RealisticFigures[] {
-  const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+export function measureRealistic(answers: { name: string; kind: AnswerKind; body: string }[], samples: number, gcKind: GcKind): RealisticFigures[] {
+  const collect = (globalThis as { gc?: (options: { type: GcKind }) => void }).gc;
+  const gc = collect === undefined ? () => {} : () => collect({ type: gcKind });
   return answers.map(({ name, kind, body }) => {
     const read = READ[kind];
     if (JSON.stringify(read(parseStrictJson(body))) !== JSON.stringify(read(JSON.parse(body)))) throw new Error(`readers disagree on ${name}`);

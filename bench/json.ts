@@ -1,7 +1,7 @@
 /**
  * Strict JSON reading against plain JSON.parse, on category list bodies as "get-all-category" sends them.
  *
- * Compared, in the same run and process, interleaved, with a GC before every sample:
+ * Compared, in the same run and process, interleaved, with a scavenge (see GC_KIND) before every sample:
  *   strict = parseStrictJson(body) + reading every CategoriesModel with the typed readers (as the app does);
  *   plain  = JSON.parse(body) + building the same CategoriesModel records by plain member access, no checks.
  * The parse-only figures (parseStrictJson vs JSON.parse) are printed too. Each figure is the median of the
@@ -36,12 +36,22 @@ export { asList, asObject } from '../app/src/network/jsonReaders.ts';
 export { parseStrictJson } from '../app/src/network/strictJson.ts';
 export { firstReads, measureRealistic } from './_jsonRealistic.ts';
 `;
+type GcKind = import('./_jsonRealistic.ts').GcKind;
 type Readers = typeof import('../app/src/models/CategoriesModel.ts') &
   typeof import('../app/src/network/jsonReaders.ts') &
   typeof import('../app/src/network/strictJson.ts') &
   typeof import('./_jsonRealistic.ts');
 
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+/**
+ * Before each sample a scavenge empties the young generation, so that no sample pays for another's garbage. Not a
+ * full collection: that also frees the shapes of the parsed objects, which throws the optimised reading code
+ * away (V8 deoptimises it for "weak objects"), so that every sample measured the reading being compiled again,
+ * and which case ran first after the collection then weighed more than the parser: the same reading, first in
+ * the order, took 1.7–2× as long as second. LUMORA_JSON_GC=full measures that way all the same.
+ */
+const GC_KIND: GcKind = process.env.LUMORA_JSON_GC === 'full' ? 'major' : 'minor';
+const collect = (globalThis as { gc?: (options: { type: GcKind }) => void }).gc;
+const gc = collect === undefined ? () => {} : () => collect({ type: GC_KIND });
 
 type Kind = 'no fractions' | 'no fractions, timestamps' | 'a few fractions';
 
@@ -222,8 +232,8 @@ async function readersPage(browser: Browser, script: string): Promise<Page> {
 function inChromium(browser: Browser, script: string, answers: Answer[], samples: number): Promise<Realistic> {
   return readersPage(browser, script).then((page) =>
     page.evaluate(
-      ([a, n]) => (globalThis as unknown as { LumoraJson: Readers }).LumoraJson.measureRealistic(a, n),
-      [answers, samples] as [Answer[], number],
+      ([a, n, g]) => (globalThis as unknown as { LumoraJson: Readers }).LumoraJson.measureRealistic(a, n, g),
+      [answers, samples, GC_KIND] as [Answer[], number, GcKind],
     ),
   );
 }
@@ -276,7 +286,7 @@ async function realistic(moduleFile: string, dir: string): Promise<void> {
   const answers = await realAnswers();
   const SAMPLES = 31;
   const script = await browserReaders();
-  const node = R.measureRealistic(answers, SAMPLES);
+  const node = R.measureRealistic(answers, SAMPLES, GC_KIND);
   const { version, chromium, first } = await withChromium(async (browser) => ({
     version: browser.version(),
     chromium: await inChromium(browser, script, answers, SAMPLES),
@@ -286,7 +296,7 @@ async function realistic(moduleFile: string, dir: string): Promise<void> {
     ['Node', node],
     ['Chromium', chromium],
   ];
-  console.log(`\nthe service's own answers for the demo content (median of ${SAMPLES} samples; µs per read; Node ${process.versions.node}, Chromium ${version})`);
+  console.log(`\nthe service's own answers for the demo content (median of ${SAMPLES} samples, a ${GC_KIND} GC before each; µs per read; Node ${process.versions.node}, Chromium ${version})`);
   console.log('where      answer                               bytes   strict    plain  ratio | strict-parse JSON.parse  ratio');
   for (const [place, figures] of where) {
     for (const f of figures) {
@@ -323,7 +333,7 @@ async function main(): Promise<void> {
 
 async function lists(): Promise<void> {
   const SAMPLES = 31;
-  console.log(`median of ${SAMPLES} samples; ms per read; ratio = strict / plain`);
+  console.log(`median of ${SAMPLES} samples, a ${GC_KIND} GC before each; ms per read; ratio = strict / plain`);
   console.log('body (entries, kind)              bytes    strict   plain   ratio  | strict-parse  JSON.parse  ratio');
   let goalMet = true;
   for (const entries of [1_000, 10_000]) {
