@@ -47,7 +47,7 @@ type Readers = typeof import('../app/src/models/CategoriesModel.ts') &
  * full collection: that also frees the shapes of the parsed objects, which throws the optimised reading code
  * away (V8 deoptimises it for "weak objects"), so that every sample measured the reading being compiled again,
  * and which case ran first after the collection then weighed more than the parser: the same reading, first in
- * the order, took 1.7–2× as long as second. LUMORA_JSON_GC=full measures that way all the same.
+ * the order, took 1.7–2.1× as long as second. LUMORA_JSON_GC=full measures that way all the same.
  */
 const GC_KIND: GcKind = process.env.LUMORA_JSON_GC === 'full' ? 'major' : 'minor';
 const collect = (globalThis as { gc?: (options: { type: GcKind }) => void }).gc;
