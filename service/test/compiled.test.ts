@@ -130,11 +130,25 @@ describe(`compiled queries (${testEngine()})`, () => {
     assert.ok(alone[0] && alone[2] && alone[3] === undefined && alone[4] === undefined, 'found and not found among them');
   });
 
-  test('a read asked for just before a transaction begins does not see what the transaction has not committed', async () => {
+  // On PostgreSQL every read is a round trip to the server.
+  test('on SQLite a lone read answers without waiting for the end of the turn of the event loop', { skip: testEngine() === 'postgres' ? 'SQLite only' : false }, async () => {
+    // After a timer, no read of an earlier turn is pending.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    let answered = false;
+    const read = accounts.findToken(db, '1'.repeat(64)).then(() => {
+      answered = true;
+    });
+    for (let tick = 0; tick < 10 && !answered; tick++) await Promise.resolve();
+    assert.ok(answered, 'answered within a few promise steps, before any immediate callback');
+    await read;
+  });
+
+  test('reads asked for just before a transaction begins do not see what the transaction has not committed', async () => {
     const hash = 'c'.repeat(64);
     const [one] = await db.selectFrom('users').select('id').orderBy('id').execute();
     const rolledBack = new Error('rolled back on purpose');
-    const asked = accounts.findToken(db, hash);
+    // The second of two reads asked for at once waits for the end of this turn of the event loop.
+    const asked = [accounts.findToken(db, hash), accounts.findToken(db, hash)];
     await assert.rejects(
       db.transaction().execute(async (trx) => {
         await trx.insertInto('auth_tokens').values({ user_id: one.id, token_hash: hash, created_at: 'now', issued_at: 1, last_used_at: 1 }).execute();
@@ -144,7 +158,7 @@ describe(`compiled queries (${testEngine()})`, () => {
       }),
       rolledBack,
     );
-    assert.equal(await asked, undefined);
+    assert.deepEqual(await Promise.all(asked), [undefined, undefined]);
   });
 
   test('a token deleted through another connection to the database is not found by the next read', async () => {

@@ -10,8 +10,8 @@ import { engineOf, sqliteConnectionOf, type Db, type Engine, type SqliteConnecti
  * stand-ins are replaced by the values given.
  *
  * On the SQLite connection a service opened, a statement runs on the connection itself (as Kysely's SQLite
- * driver would, without its queue and promises): a write at once, a read at the end of the current turn of
- * the event loop, together with the other reads asked for in that turn (below). While a transaction is open
+ * driver would, without its queue and promises): a write at once, a read at once or, when another read has run
+ * in the current turn of the event loop, at the end of that turn together with the others asked for (below). While a transaction is open
  * the query goes through Kysely, so it waits for the transaction like any other query; on a transaction's
  * handle (`trx`) it runs inside it. On PostgreSQL the compiled query is executed by Kysely with the new values.
  */
@@ -36,35 +36,42 @@ interface Shape {
   statements: WeakMap<SqliteConnection, SqliteStatement>;
 }
 
-/** Reads waiting for the end of this turn of the event loop, per SQLite connection. */
+/**
+ * Per SQLite connection that has run a read in this turn of the event loop: the reads asked for since, which wait
+ * for the end of the turn.
+ */
 const waiting = new WeakMap<SqliteConnection, (() => void)[]>();
 
 /**
- * Runs `read` once the requests that arrived in this turn of the event loop have all been taken in, right after
- * the reads asked for before it. One after another, reads cost less: under load, a read run between two
- * requests' parsing and writing took about three times as long as the same read in a loop. Each read still
- * runs after its request arrived, so it sees every commit made before that, by this process or any other.
+ * Runs `read`: at once when it is the first on its connection in this turn of the event loop, else once the
+ * requests that arrived in this turn have all been taken in, right after the reads asked for before it. Under
+ * load many requests arrive in one turn, and reads run one after another cost less: a read run between two
+ * requests' parsing and writing took about three times as long as the same read in a loop. A lone request
+ * waits for nothing, and neither does the first read of a turn busy with other work (a flood of sign-ins).
+ * Each read runs after its request arrived, so it sees every commit made before that, by any process.
  */
 function atTurnEnd<T>(connection: SqliteConnection, read: () => T | Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    let queue = waiting.get(connection);
-    if (queue === undefined) {
-      const reads: (() => void)[] = [];
-      queue = reads;
-      waiting.set(connection, reads);
-      setImmediate(() => {
-        // Reads asked for from here on (by the answers of these) wait for the next turn.
-        waiting.delete(connection);
-        for (const run of reads) run();
-      });
-    }
-    queue.push(() => {
+    const run = () => {
       try {
         resolve(read());
       } catch (err) {
         reject(err);
       }
+    };
+    const queue = waiting.get(connection);
+    if (queue !== undefined) {
+      queue.push(run);
+      return;
+    }
+    const reads: (() => void)[] = [];
+    waiting.set(connection, reads);
+    setImmediate(() => {
+      // Reads asked for from here on (by the answers of these) start the next turn's.
+      waiting.delete(connection);
+      for (const later of reads) later();
     });
+    run();
   });
 }
 
