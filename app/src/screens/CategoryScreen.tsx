@@ -8,7 +8,7 @@ import type { ScreenProps } from '../navigation/types';
 import { StatusOverlay } from '../platform/StatusOverlay';
 import { palette } from '../theme/palette';
 import { HeaderRow } from '../ui/HeaderRow';
-import { catalogueCard, gridWindow } from '../ui/cardShape';
+import { catalogueCard, fixedRowLayout, gridWindow } from '../ui/cardShape';
 import { useServiceCall } from '../ui/useServiceCall';
 
 const COLUMNS = 3;
@@ -65,10 +65,7 @@ export default function CategoryScreen({ navigation }: ScreenProps<'CategoryScre
     ({ item, index }) => <CategoryCell category={item} index={index} look={look} onOpen={preformAction} />,
     [look, preformAction],
   );
-  const getItemLayout = useCallback(
-    (_data: ArrayLike<CategoriesModel> | null | undefined, row: number) => ({ length: look.row, offset: PANEL_PADDING + row * look.row, index: row }),
-    [look],
-  );
+  const getItemLayout = useMemo(() => fixedRowLayout(look.row, PANEL_PADDING), [look]);
 
   return (
     <View style={styles.root} testID="category-screen">

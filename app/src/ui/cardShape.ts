@@ -27,3 +27,11 @@ export function gridWindow(viewportHeight: number, rowLength: number) {
   const rows = Math.max(1, Math.ceil(viewportHeight / Math.max(1, rowLength))) + 1;
   return { initialNumToRender: rows, maxToRenderPerBatch: rows, updateCellsBatchingPeriod: 30, windowSize: 11, scrollEventThrottle: 16 } as const;
 }
+
+/**
+ * The list's `getItemLayout` for rows of one fixed height below a top padding, so that it places rows without
+ * measuring them (and can jump to any row of a long grid).
+ */
+export function fixedRowLayout(rowLength: number, top: number) {
+  return (_data: unknown, row: number) => ({ length: rowLength, offset: top + row * rowLength, index: row });
+}
