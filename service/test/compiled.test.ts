@@ -7,7 +7,7 @@ import * as accounts from '../src/db/accounts.ts';
 import * as catalogue from '../src/db/catalogue.ts';
 import { compiled } from '../src/db/compiled.ts';
 import { openDatabase, type Db, type OpenDatabase } from '../src/db/index.ts';
-import { importIfEmpty } from '../src/seed/content.ts';
+import { importContent, importIfEmpty } from '../src/seed/content.ts';
 import { demoContent } from '../src/seed/demo.ts';
 import { createTestDatabase, dropTestDatabase, testEngine } from '../src/testing.ts';
 
@@ -189,7 +189,7 @@ describe(`compiled queries (${testEngine()})`, () => {
   });
 });
 
-test("on SQLite every write of this process moves the change stamp at once, whichever way it runs, and a read does not", async () => {
+test('on SQLite the change stamp moves at once for an import of content, and not for the writes of accounts, sessions and messages', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-stamp-'));
   const opened = await openDatabase(path.join(dir, 'db.sqlite'));
   try {
@@ -202,15 +202,16 @@ test("on SQLite every write of this process moves the change stamp at once, whic
     const steps: [string, () => Promise<unknown>, boolean][] = [
       ['a compiled read', () => accounts.findTokenWithUser(db, 'b'.repeat(64)), false],
       ['a read built by Kysely', () => accounts.findUser(db, user.id), false],
-      ['a compiled write', () => accounts.touchToken(db, token.id, 99), true],
-      ['a write built by Kysely', () => db.updateTable('users').set({ fname: 'U' }).where('id', '=', user.id).execute(), true],
-      ['a write inside a transaction', () => db.transaction().execute((trx) => accounts.touchToken(trx, token.id, 100)), true],
-      ['an insert that answers rows', () => db.insertInto('contact_messages').values({ full_name: 'A', email: 'a@example.com', message: 'm', created_at: 'now' }).returning('id').execute(), true],
+      ['a compiled write', () => accounts.touchToken(db, token.id, 99), false],
+      ['a write built by Kysely', () => db.updateTable('users').set({ fname: 'U' }).where('id', '=', user.id).execute(), false],
+      ['a write inside a transaction', () => db.transaction().execute((trx) => accounts.touchToken(trx, token.id, 100)), false],
+      ['an insert that answers rows', () => db.insertInto('contact_messages').values({ full_name: 'A', email: 'a@example.com', message: 'm', created_at: 'now' }).returning('id').execute(), false],
+      ['an import of content', () => importContent(db, demoContent()), true],
     ];
-    for (const [name, step, writes] of steps) {
+    for (const [name, step, moves] of steps) {
       const before = opened.changeStamp();
       await step();
-      assert.equal(opened.changeStamp() !== before, writes, name);
+      assert.equal(opened.changeStamp() !== before, moves, name);
     }
   } finally {
     await opened.close();

@@ -54,7 +54,6 @@ const contentListeners = new WeakMap<object, () => void>();
 /** The SQLite connection under a Kysely instance opened here, as compiled statements (compiled.ts) use it. */
 export interface SqliteConnection {
   readonly inTransaction: boolean;
-  /** A statement whose runs are counted as this process's writes when it can write. */
   prepare(text: string): SqliteStatement;
   /**
    * For a statement that only reads: its rows as objects, made here from better-sqlite3's arrays (which it
@@ -87,33 +86,6 @@ const sqliteConnections = new WeakMap<object, SqliteConnection>();
 
 export function sqliteConnectionOf(db: Db): SqliteConnection | undefined {
   return sqliteConnections.get(db);
-}
-
-/** A statement that can change the database, counting its runs before it makes them. */
-class CountedStatement implements SqliteStatement {
-  readonly reader: boolean;
-
-  constructor(
-    private readonly statement: SQLite.Statement,
-    private readonly writes: { count: number },
-  ) {
-    this.reader = statement.reader;
-  }
-
-  all(parameters: readonly unknown[]): unknown[] {
-    this.writes.count++;
-    return this.statement.all(parameters);
-  }
-
-  run(parameters: readonly unknown[]): SQLite.RunResult {
-    this.writes.count++;
-    return this.statement.run(parameters);
-  }
-
-  iterate(parameters: readonly unknown[]): IterableIterator<unknown> {
-    this.writes.count++;
-    return this.statement.iterate(parameters);
-  }
 }
 
 /** Called by writers of catalogue or chat content after their commit. */
@@ -172,15 +144,6 @@ async function openSqlite(file: string): Promise<OpenDatabase> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  // Writes of this process, counted as they are made: every statement that can write runs through `prepare`
-  // below, Kysely's and the compiled ones alike. Asking SQLite for total_changes() on each cached answer cost
-  // about as much as the rest of that answer's own work. A write that changes no row is counted too, which
-  // only costs a rebuilt answer.
-  const writes = { count: 0 };
-  const counted = (text: string): SqliteStatement => {
-    const statement = sqlite.prepare(text);
-    return statement.readonly ? statement : new CountedStatement(statement, writes);
-  };
   // Kysely prepares every query anew, and preparing costs more than running the small queries the routes make:
   // statements are kept by their SQL text (each runs to completion before the next, so one can be reused).
   const statements = new Map<string, SqliteStatement>();
@@ -188,7 +151,7 @@ async function openSqlite(file: string): Promise<OpenDatabase> {
     prepare(text: string): SqliteStatement {
       let statement = statements.get(text);
       if (statement === undefined) {
-        statement = counted(text);
+        statement = sqlite.prepare(text);
         if (statements.size >= 500) statements.clear();
         statements.set(text, statement);
       }
@@ -203,7 +166,7 @@ async function openSqlite(file: string): Promise<OpenDatabase> {
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare: counted,
+    prepare: (text) => sqlite.prepare(text),
     reader: (text) => arrayReader(sqlite, text),
   });
   try {
@@ -214,18 +177,19 @@ async function openSqlite(file: string): Promise<OpenDatabase> {
   }
   // data_version moves only for commits made by other connections.
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
-  let ownWrites = writes.count;
   let outsideVersion = dataVersion.get() as number;
   let outsideCheckedAt = performance.now();
   let generation = 0;
+  // The cached answers are made of catalogue and chat content alone, which this process changes only by an
+  // import (it says so through contentChanged). Sign-ins, profiles and the limits' counters write all the time
+  // and leave those answers as they were.
+  contentListeners.set(db, () => {
+    generation++;
+  });
   return {
     db,
     engine: 'sqlite',
     changeStamp() {
-      if (writes.count !== ownWrites) {
-        ownWrites = writes.count;
-        generation++;
-      }
       const now = performance.now();
       if (now - outsideCheckedAt >= OUTSIDE_CHANGE_WINDOW_MS) {
         outsideCheckedAt = now;
