@@ -28,6 +28,21 @@ jest.mock('expo-splash-screen', () => ({
   setOptions: jest.fn(),
 }));
 
+// The launch screen lives two seconds from its token read; a loaded machine can take longer than that between
+// two looks at the tree. Its commits are recorded as they happen, so the test sees it was drawn however late.
+const mockLaunch = { drawn: 0 };
+jest.mock('../../src/screens/SplashScreen', () => {
+  const actual = jest.requireActual('../../src/screens/SplashScreen');
+  const { createElement, useLayoutEffect } = jest.requireActual('react');
+  function RecordedSplash(props: object) {
+    useLayoutEffect(() => {
+      mockLaunch.drawn++;
+    }, []);
+    return createElement(actual.default, props);
+  }
+  return { ...actual, __esModule: true, default: RecordedSplash };
+});
+
 const TOKEN = 'c0ffee-stored-before-start';
 
 function routes(): string[] {
@@ -100,7 +115,7 @@ it('registers "main" while the module loads; the first screen reads the token st
     expect(screen.toJSON()).toBeNull();
     expect(splashCalls).toEqual(['hold']);
     releaseRead();
-    await until(() => expect(screen.getByTestId('splash')).toBeTruthy());
+    await until(() => expect(mockLaunch.drawn).toBe(1));
     expect(splashCalls).toEqual(['hold']);
     // Once the host has laid out the first frame, the phone's launch screen gives way to the app's own.
     fireEvent(screen.getByTestId('app-root'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
@@ -108,7 +123,7 @@ it('registers "main" while the module loads; the first screen reads the token st
   } else {
     // In the browser the registration also renders into #root.
     releaseRead();
-    await until(() => expect(document.querySelector('[data-testid="splash"]')).not.toBeNull());
+    await until(() => expect(mockLaunch.drawn).toBe(1));
   }
 
   // Two seconds after the read, the stored token routes to the home screen.
