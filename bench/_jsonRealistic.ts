@@ -83,3 +83,86 @@ export function measureRealistic(answers: { name: string; kind: AnswerKind; body
     return { name, bytes: body.length, strict: median(times.strict), plain: median(times.plain), strictParse: median(times.strictParse), jsonParse: median(times.jsonParse) };
   });
 }
+
+/**
+ * Other ways of finding out whether a body holds an inexact number lexeme, each timed alone as a share of
+ * JSON.parse on the same body (interleaved samples, median), beside the reader's own search (parseStrictJson
+ * less JSON.parse on these bodies, which hold none). None is used by the reader; they show what stands in the
+ * way of a cheaper pre-check. "walk" and "round trip" include the JSON.parse they need; their share is the
+ * extra over it.
+ */
+const BLANK_END = String.raw`(?:[,\]}]|$|\s+(?:[,\]}]|$))`;
+const SEARCH_FORMS: Record<string, RegExp | ((text: string) => unknown)> = {
+  // The reader's pattern (a copy), and the one before it, which spelled out "blanks, then a delimiter or the
+  // end of the text" after the number.
+  pattern: new RegExp(String.raw`\d[.eE][-+\d]\d*[,\]}\s]|${'\\d'.repeat(16)}`, 'g'),
+  'pattern before': new RegExp(String.raw`\d(?:\.\d+(?:[eE][-+]?\d+)?|[eE][-+]?\d+)${BLANK_END}|${'\\d'.repeat(16)}(?:\d|${BLANK_END})`, 'g'),
+  // Split by what the tree shows: out-of-range integers and non-integral values are numbers that are not safe
+  // integers there; only integer-valued fraction or exponent lexemes (1.0, 1e3) would still need a search.
+  walk: (text) => hasUnsafeNumber(JSON.parse(text)),
+  'round trip': (text) => JSON.stringify(JSON.parse(text)) === text,
+  // The fraction branch anchored on its dot: quick in Chromium, only while the end class holds no blank.
+  'dot, no blank': /\.\d+(?:[eE][-+]?\d+)?[,\]}]/g,
+  'dot, blanks': /\.\d+(?:[eE][-+]?\d+)?[,\]}\s]/g,
+  // Exponents without a dot: anchored on the e (common in text) or on the digit before it (common here).
+  'e anchored': new RegExp(String.raw`[eE][-+]?\d+${BLANK_END}`, 'g'),
+  'digit, e': new RegExp(String.raw`\d[eE][-+]?\d+${BLANK_END}`, 'g'),
+  '16 digits': new RegExp('\\d'.repeat(16), 'g'),
+  // Anchored on the character after the lexeme, looking back.
+  'end, lookbehind': /[,\]}](?<=(?:\.\d+|[eE][-+]?\d+|\d{16})\s*[,\]}])/g,
+};
+
+function hasUnsafeNumber(v: unknown): boolean {
+  if (typeof v === 'number') return !Number.isSafeInteger(v);
+  if (typeof v !== 'object' || v === null) return false;
+  if (Array.isArray(v)) {
+    for (const x of v) if ((typeof x === 'number' || typeof x === 'object') && hasUnsafeNumber(x)) return true;
+    return false;
+  }
+  const o = v as Record<string, unknown>;
+  for (const k in o) {
+    const x = o[k];
+    if ((typeof x === 'number' || typeof x === 'object') && hasUnsafeNumber(x)) return true;
+  }
+  return false;
+}
+
+function countMatches(re: RegExp, text: string): number {
+  re.lastIndex = 0;
+  let n = 0;
+  while (re.exec(text) !== null) n++;
+  return n;
+}
+
+export interface SearchFormFigures {
+  name: string;
+  jsonParse: number;
+  /** Share of JSON.parse per form, the reader's own search first. */
+  shares: Record<string, number>;
+}
+
+export function measureSearchForms(answers: { name: string; body: string }[], samples: number): SearchFormFigures[] {
+  const collect = (globalThis as { gc?: (options: { type: GcKind }) => void }).gc;
+  const gc = collect === undefined ? () => {} : () => collect({ type: 'minor' });
+  return answers.map(({ name, body }) => {
+    const reps = Math.max(50, Math.round(1_000_000 / body.length));
+    const cases: Record<string, () => unknown> = { jsonParse: () => JSON.parse(body), strictParse: () => parseStrictJson(body) };
+    for (const [form, f] of Object.entries(SEARCH_FORMS)) cases[form] = f instanceof RegExp ? () => countMatches(f, body) : () => f(body);
+    const times: Record<string, number[]> = Object.fromEntries(Object.keys(cases).map((c) => [c, []]));
+    for (let s = -3; s < samples; s++) {
+      for (const c of Object.keys(cases)) {
+        gc();
+        const t0 = performance.now();
+        for (let r = 0; r < reps; r++) cases[c]();
+        if (s >= 0) times[c].push((performance.now() - t0) / reps);
+      }
+    }
+    const parse = median(times.jsonParse);
+    const shares: Record<string, number> = { 'the search': median(times.strictParse) / parse - 1 };
+    for (const form of Object.keys(SEARCH_FORMS)) {
+      const t = median(times[form]);
+      shares[form] = form === 'walk' || form === 'round trip' ? t / parse - 1 : t / parse;
+    }
+    return { name, jsonParse: parse, shares };
+  });
+}

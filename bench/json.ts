@@ -34,7 +34,7 @@ const READERS_ENTRY = `
 export { CategoriesModel } from '../app/src/models/CategoriesModel.ts';
 export { asList, asObject } from '../app/src/network/jsonReaders.ts';
 export { parseStrictJson } from '../app/src/network/strictJson.ts';
-export { firstReads, measureRealistic } from './_jsonRealistic.ts';
+export { firstReads, measureRealistic, measureSearchForms } from './_jsonRealistic.ts';
 `;
 type GcKind = import('./_jsonRealistic.ts').GcKind;
 type Readers = typeof import('../app/src/models/CategoriesModel.ts') &
@@ -282,6 +282,36 @@ async function firstUse(browser: Browser, script: string, moduleFile: string, di
   return Object.entries(runs).map(([place, r]) => [place, medians(r.strict), medians(r.plain)]);
 }
 
+/**
+ * LUMORA_JSON_FORMS=1: instead of the usual figures, other pre-check forms timed alone beside the reader's own
+ * search, in Node and in Chromium, on the service's answers and the 1,000-entry list (see measureSearchForms).
+ */
+async function searchForms(): Promise<void> {
+  const SAMPLES = 15;
+  const bodies = [...(await realAnswers()), { name: '1,000 entries, no fractions', body: categoryList(1_000, 'no fractions') }];
+  const script = await browserReaders();
+  const node = R.measureSearchForms(bodies, SAMPLES);
+  const { version, chromium } = await withChromium(async (browser) => {
+    const page = await readersPage(browser, script);
+    const figures = await page.evaluate(
+      ([b, n]) => (globalThis as unknown as { LumoraJson: Readers }).LumoraJson.measureSearchForms(b, n),
+      [bodies, SAMPLES] as [{ name: string; body: string }[], number],
+    );
+    return { version: browser.version(), chromium: figures };
+  });
+  console.log(`\npre-check forms alone, as a share of JSON.parse (median of ${SAMPLES} samples; Node ${process.versions.node}, Chromium ${version})`);
+  const forms = Object.keys(node[0].shares);
+  console.log(`${'where'.padEnd(9)} ${'body'.padEnd(34)} ${'parse µs'.padStart(8)} ${forms.map((f) => f.padStart(Math.max(6, f.length))).join(' ')}`);
+  for (const [place, figures] of [['Node', node], ['Chromium', chromium]] as const) {
+    for (const f of figures) {
+      console.log(
+        `${place.padEnd(9)} ${f.name.padEnd(34)} ${(f.jsonParse * 1000).toFixed(1).padStart(8)} ${forms.map((k) => f.shares[k].toFixed(2).padStart(Math.max(6, k.length))).join(' ')}`,
+      );
+    }
+  }
+  console.log('(walk and round trip: the extra over JSON.parse; the rest: the search alone)');
+}
+
 async function realistic(moduleFile: string, dir: string): Promise<void> {
   const answers = await realAnswers();
   const SAMPLES = 31;
@@ -324,6 +354,10 @@ async function main(): Promise<void> {
   try {
     const { readers, file } = await loadReaders(dir);
     R = readers;
+    if (process.env.LUMORA_JSON_FORMS === '1') {
+      await searchForms();
+      return;
+    }
     await lists();
     await realistic(file, dir);
   } finally {

@@ -11,9 +11,10 @@
  * as the parse itself, so:
  *
  * 1. A native regular-expression search for the tail of such a lexeme as it stands outside strings: a digit,
- *    then a fraction or exponent (or a run of 16 digits), then blanks and ",", "]", "}" or the end of the
- *    text. Inside a string the text after a number is rarely one of those, so timestamps ("10:00:15.123Z")
- *    and versions ("v1.2") find nothing, and plain JSON.parse reads the text.
+ *    then "." or an exponent's "e" and its digits (or a run of 16 digits), then a blank, ",", "]" or "}"; a
+ *    number that ends the text is looked at apart. Inside a string the text after a number is rarely one of
+ *    those, so timestamps ("10:00:15.123Z") and versions ("v1.2") find nothing, and plain JSON.parse reads
+ *    the text.
  * 2. The lexemes so found that also stand where a value may (after "[", ",", ":" or at the start) are taken
  *    for real ones: each is wrapped in quotes behind a marker character, JSON.parse reads the result, and a
  *    walk over the tree turns the marked strings back into decimals and big integers. A guess that lay inside
@@ -87,17 +88,15 @@ function readNumberLexeme(lexeme: string): number | bigint | JsonDecimal {
 }
 
 // Step 1. No false negatives for valid JSON: outside strings a number is followed by blanks and then ",", "]",
-// "}" or the end of the text. A fraction ends in digit "." digits, an exponent in digit [eE] sign? digits; an
-// integer beyond the safe range holds 16 digits in a row, after which only more digits or the number's end can
-// follow. The 16 digits are spelled out, which lets the engine skip ahead where "\d{16}" tries at every digit,
-// and the branch never backtracks over a long run of digits. The end is written as "delimiter, or blanks and
-// then one": the same texts as "\s*" before the delimiter, but the engine only enters a loop where a blank
-// follows, which takes about a tenth off the search.
-const END = String.raw`(?:[,\]}]|$|\s+(?:[,\]}]|$))`;
-const CANDIDATE = new RegExp(
-  String.raw`\d(?:\.\d+(?:[eE][-+]?\d+)?|[eE][-+]?\d+)${END}|${'\\d'.repeat(16)}(?:\d|${END})`,
-  'g',
-);
+// "}" or the end of the text. A fraction holds digit "." digit, an exponent digit [eE] sign-or-digit, and the
+// last digit before either is where a match starts: it runs over the digits after it to the character that
+// ends the number (a fraction with an exponent is found at its exponent, the "e" not being such a character).
+// An integer beyond the safe range holds 16 digits in a row; they are spelled out, which lets the engine skip
+// ahead where "\d{16}" tries at every digit. The end is one character, a blank or a delimiter, and what follows
+// a blank is left to isValueEnd: "blanks, then a delimiter or the end of the text" spelled out in the pattern
+// made the search a tenth to a fifth slower, in Node and in Chromium alike. A number that ends the text has
+// no character after it and is looked at apart.
+const CANDIDATE = new RegExp(String.raw`\d[.eE][-+\d]\d*[,\]}\s]|${'\\d'.repeat(16)}`, 'g');
 
 /**
  * Steps 1 and 2: the start and end offsets (in pairs, in text order) of the candidates that stand where a
@@ -107,24 +106,34 @@ const CANDIDATE = new RegExp(
  */
 function guessInexactNumbers(text: string): number[] | undefined {
   const found: number[] = [];
-  const n = text.length;
-  const limit = Math.max(64, n / 16); // two offsets per lexeme
+  const limit = Math.max(64, text.length / 16); // two offsets per lexeme
   let last = 0;
   CANDIDATE.lastIndex = 0;
   for (let m = CANDIDATE.exec(text); m !== null; m = CANDIDATE.exec(text)) {
-    let start = m.index;
-    if (start < last) continue; // the rest of a run of digits already looked at
-    while (start > 0 && isNumberChar(text.charCodeAt(start - 1))) start--;
-    let end = m.index + 1;
-    while (end < n && isNumberChar(text.charCodeAt(end))) end++;
-    last = end;
-    if (!isValueStart(text, start) || !isValueEnd(text, end)) continue;
-    const lexeme = text.slice(start, end);
-    if (!NUMBER_LEXEME.test(lexeme) || (INTEGER_LEXEME.test(lexeme) && !isUnsafeDigitRun(text, start, end))) continue;
-    found.push(start, end);
+    if (m.index < last) continue; // the rest of a run of digits already looked at
+    last = addGuess(text, m.index, found);
     if (found.length > limit) return undefined;
   }
+  let tail = text.length;
+  while (tail > last && isJsonBlank(text.charCodeAt(tail - 1))) tail--;
+  if (tail > last && isNumberChar(text.charCodeAt(tail - 1))) addGuess(text, tail - 1, found);
   return found;
+}
+
+/**
+ * Looks at the run of number characters around offset `at` and adds it when it stands where a value may and
+ * is an inexact lexeme. Returns the run's end.
+ */
+function addGuess(text: string, at: number, found: number[]): number {
+  let start = at;
+  while (start > 0 && isNumberChar(text.charCodeAt(start - 1))) start--;
+  let end = at + 1;
+  while (end < text.length && isNumberChar(text.charCodeAt(end))) end++;
+  if (!isValueStart(text, start) || !isValueEnd(text, end)) return end;
+  const lexeme = text.slice(start, end);
+  if (!NUMBER_LEXEME.test(lexeme) || (INTEGER_LEXEME.test(lexeme) && !isUnsafeDigitRun(text, start, end))) return end;
+  found.push(start, end);
+  return end;
 }
 
 function isJsonBlank(c: number): boolean {
