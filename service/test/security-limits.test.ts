@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { limitsRepo } from '../src/db/limits.ts';
+import { sql } from 'kysely';
+import { limitsRepo } from '../src/db/limitsRepo.ts';
+import { badRequest } from '../src/http/errors.ts';
 import { hashingLoad } from '../src/security/passwords.ts';
 import { hashToken } from '../src/security/tokens.ts';
 import { DEFAULT_LIMITS, LIMIT_MESSAGES, type LimitsConfig } from '../src/security/rateLimit.ts';
@@ -89,6 +91,50 @@ describe('sign-in limits', () => {
   });
 });
 
+describe('a client over its limit, while its window lasts', () => {
+  let svc: Svc;
+  const windowMs = 1500;
+  before(async () => {
+    svc = await service({ config: security({ limits: { signInPerClient: { max: 3, windowMs } } }) });
+  });
+  after(async () => svc.close());
+
+  /** Moves the counters out of reach of every query, as a database that stopped answering them would. */
+  async function withCountersAway(run: () => Promise<void>): Promise<void> {
+    const { db } = svc.app.lumora;
+    await sql`alter table rate_limits rename to rate_limits_away`.execute(db);
+    try {
+      await run();
+    } finally {
+      await sql`alter table rate_limits_away rename to rate_limits`.execute(db);
+    }
+  }
+
+  test('is refused without the counters being read again, and is counted afresh once the window has passed', async () => {
+    const client = '203.0.113.60';
+    const other = '203.0.113.61';
+    for (let i = 0; i < 3; i++) assertRefusal(await signIn(svc, `held${i}@example.com`, 'not it', client), 401);
+    const learnt = performance.now();
+    assertRefusal(await signIn(svc, 'held-more@example.com', 'not it', client), 400, LIMIT_MESSAGES.signIn);
+    await withCountersAway(async () => {
+      // The held client's answer is the same refusal, with no counter to read; anyone else needs the counters.
+      for (const address of ['held-again@example.com', 'HELD-AGAIN@example.com']) {
+        assertRefusal(await signIn(svc, address, 'not it', client), 400, LIMIT_MESSAGES.signIn);
+      }
+      assert.equal((await signIn(svc, 'someone@example.com', 'not it', other)).statusCode, 500);
+    });
+    // Past the window the client is asked about again, and its new window starts from nothing.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, learnt + windowMs + 50 - performance.now())));
+    assertRefusal(await signIn(svc, 'held-later@example.com', 'not it', client), 401);
+    assert.equal((await limitsRepo(svc.app.lumora.db).current('signin-client', client))?.count, 1);
+  });
+
+  test('refusals carry no stack: they are answered, never logged with one', () => {
+    assert.doesNotMatch(String(badRequest('Please enter your password.').stack), /\n\s+at /);
+    assert.match(String(new Error('a fault').stack), /\n\s+at /, 'other errors keep theirs');
+  });
+});
+
 describe('the per-address limit slows a crowd down instead of locking the owner out', () => {
   let svc: Svc;
   const spacingMs = 400;
@@ -138,6 +184,20 @@ describe('hashing is bounded', () => {
       assertRefusal(res, 400, 'The service is busy. Please try again in a moment.');
       assert.equal(res.headers['retry-after'], '1');
     }
+    assert.deepEqual(hashingLoad(), { running: 0, waiting: 0 });
+  });
+
+  test('a sign-in that finds every hash taken is refused before it is counted', async () => {
+    // Three attempts fill the hashing (one running, two waiting); the fourth comes while they are in it.
+    const filling = Array.from({ length: 3 }, (_, i) => signIn(svc, `filler${i}@example.com`, 'some password', `198.18.1.${i + 1}`));
+    for (let i = 0; i < 10_000 && hashingLoad().waiting < 2; i++) await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(hashingLoad(), { running: 1, waiting: 2 });
+    const client = '198.18.1.50';
+    const refused = await signIn(svc, 'late@example.com', 'some password', client);
+    assertRefusal(refused, 400, 'The service is busy. Please try again in a moment.');
+    assert.equal(refused.headers['retry-after'], '1');
+    assert.equal(await limitsRepo(svc.app.lumora.db).current('signin-pair', `late@example.com ${client}`), undefined, 'no count for an attempt that tried no password');
+    for (const res of await Promise.all(filling)) assertRefusal(res, 401);
     assert.deepEqual(hashingLoad(), { running: 0, waiting: 0 });
   });
 });

@@ -1,5 +1,4 @@
 import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
-import type { Db } from './index.ts';
 
 /**
  * Counters behind the abuse limits, one row per (bucket, key), kept in the database so that every instance
@@ -30,86 +29,6 @@ export interface Window {
   max: number;
   windowMs: number;
 }
-
-export function limitsRepo(anyDb: Db) {
-  const db = anyDb as unknown as Kysely<LimitTables>;
-  return {
-    /** Counts one event for the key and answers the count in its window, this event included. Atomic. */
-    async hit(bucket: string, key: string, windowMs: number, now = Date.now()): Promise<number> {
-      const row = await db
-        .insertInto('rate_limits')
-        .values({ bucket, key, count: 1, expires_at: now + windowMs, next_at: 0 })
-        .onConflict((oc) =>
-          oc.columns(['bucket', 'key']).doUpdateSet({
-            count: sql<number>`CASE WHEN rate_limits.expires_at > ${now} THEN rate_limits.count + 1 ELSE 1 END`,
-            expires_at: sql<number>`CASE WHEN rate_limits.expires_at > ${now} THEN rate_limits.expires_at ELSE ${now + windowMs} END`,
-          }),
-        )
-        .returning('count')
-        .executeTakeFirstOrThrow();
-      return Number(row.count);
-    },
-
-    /** The count in the key's current window, without counting anything. */
-    async count(bucket: string, key: string, now = Date.now()): Promise<number> {
-      const row = await db
-        .selectFrom('rate_limits')
-        .select('count')
-        .where('bucket', '=', bucket)
-        .where('key', '=', key)
-        .where('expires_at', '>', now)
-        .executeTakeFirst();
-      return row ? Number(row.count) : 0;
-    },
-
-    /**
-     * Takes the next free slot of a key whose attempts must be `spacingMs` apart, and answers how long to wait
-     * for it (0: at once). Atomic, so concurrent attempts on one key, on any instance, line up one behind the
-     * other. The row must exist (take a slot only after `hit`).
-     */
-    async reserve(bucket: string, key: string, spacingMs: number, now = Date.now()): Promise<number> {
-      const row = await db
-        .updateTable('rate_limits')
-        .set({ next_at: sql<number>`CASE WHEN rate_limits.next_at > ${now} THEN rate_limits.next_at ELSE ${now} END + ${spacingMs}` })
-        .where('bucket', '=', bucket)
-        .where('key', '=', key)
-        .returning('next_at')
-        .executeTakeFirst();
-      return row ? Math.max(0, Number(row.next_at) - spacingMs - now) : 0;
-    },
-
-    /** Gives back a slot taken by `reserve` that was not used (the attempt was refused instead). */
-    async release(bucket: string, key: string, spacingMs: number): Promise<void> {
-      await db
-        .updateTable('rate_limits')
-        .set({ next_at: sql<number>`rate_limits.next_at - ${spacingMs}` })
-        .where('bucket', '=', bucket)
-        .where('key', '=', key)
-        .execute();
-    },
-
-    async clear(bucket: string, key: string): Promise<void> {
-      await db.deleteFrom('rate_limits').where('bucket', '=', bucket).where('key', '=', key).execute();
-    },
-
-    /** Clears every key of the bucket that starts with `prefix` (e.g. one address with any client). */
-    async clearPrefix(bucket: string, prefix: string): Promise<void> {
-      await db
-        .deleteFrom('rate_limits')
-        .where('bucket', '=', bucket)
-        .where(sql<boolean>`substr(${sql.ref('key')}, 1, ${prefix.length}) = ${prefix}`)
-        .execute();
-    },
-
-    /** Removes counters whose window has ended and whose slots lie in the past: they hold nothing any more. */
-    async prune(now = Date.now()): Promise<number> {
-      const result = await db.deleteFrom('rate_limits').where('expires_at', '<=', now).where('next_at', '<=', now).executeTakeFirst();
-      return Number(result.numDeletedRows);
-    },
-  };
-}
-
-export type LimitsRepo = ReturnType<typeof limitsRepo>;
 
 /** Epoch milliseconds need 64 bits: SQLite's integer has them, PostgreSQL's integer does not. */
 function epoch(db: Kysely<unknown>): 'bigint' | 'integer' {

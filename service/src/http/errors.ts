@@ -1,10 +1,20 @@
-/** A refusal whose message is meant for the user: the error handler answers it as {status, message}. */
+/**
+ * A refusal whose message is meant for the user: the error handler answers it as {status, message}. It carries
+ * no stack: it is answered, never logged with one, and recording the stack took about a sixth of a refused
+ * request's time (a flood of sign-ins is refused by the thousand every second).
+ */
 export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
+  declare readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    const kept = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    try {
+      super(message);
+    } finally {
+      Error.stackTraceLimit = kept;
+    }
+    this.statusCode = statusCode;
     this.name = 'HttpError';
   }
 }

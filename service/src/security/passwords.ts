@@ -36,9 +36,20 @@ export function hashingLoad(): { running: number; waiting: number } {
   return { running, waiting: queue.length };
 }
 
+const busy = () => Object.assign(new HttpError(400, BUSY_MESSAGE), { retryAfter: 1 });
+
+/**
+ * Refuses at once, as a hash would be refused, when every hash is running and every place behind them taken:
+ * a sign-in asks before it is counted and looked up, so that a flood the hashing cannot take in costs no
+ * writes. The place is not kept; the hash itself asks again.
+ */
+export function refuseWhenHashingFull(): void {
+  if (running >= limits.running && queue.length >= limits.waiting) throw busy();
+}
+
 async function turn<T>(work: () => Promise<T>): Promise<T> {
   if (running >= limits.running) {
-    if (queue.length >= limits.waiting) throw Object.assign(new HttpError(400, BUSY_MESSAGE), { retryAfter: 1 });
+    if (queue.length >= limits.waiting) throw busy();
     await new Promise<void>((resolve) => queue.push(resolve));
   } else {
     running++;

@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
-import { limitsRepo, type LimitsRepo } from '../db/limits.ts';
+import { limitsRepo, type LimitsRepo } from '../db/limitsRepo.ts';
 import { badRequest } from '../http/errors.ts';
+import { refuseWhenHashingFull } from './passwords.ts';
 
 export interface Window {
   max: number;
@@ -66,6 +67,9 @@ function expandIpv6(ip: string): string[] | null {
   return [...a, ...fill, ...b].map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''));
 }
 
+/** Held clients one process remembers (see PasswordAttempts.heldClients); a few hundred KB at most. */
+const HELD_CLIENTS_KEPT = 10_000;
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -80,6 +84,24 @@ export class PasswordAttempts {
 
   private readonly kind = 'signin';
 
+  /**
+   * Clients this process has seen over their limit, and when the window that holds them ends. Inside a
+   * window a client's count only grows and nothing else ends it (its count is never cleared; only windows
+   * that have passed are pruned), so what the database said holds on every instance until then: a client
+   * that keeps trying (a flood of sign-ins) is refused without asking the database again. Bounded; a client
+   * not found here is simply asked about again.
+   */
+  private readonly heldClients = new Map<string, number>();
+
+  private hold(client: string, until: number, now: number): void {
+    if (this.heldClients.size >= HELD_CLIENTS_KEPT) {
+      for (const [key, end] of this.heldClients) if (end <= now) this.heldClients.delete(key);
+      // Still full: the oldest entry goes (Map keeps insertion order).
+      if (this.heldClients.size >= HELD_CLIENTS_KEPT) this.heldClients.delete(this.heldClients.keys().next().value as string);
+    }
+    this.heldClients.set(client, until);
+  }
+
   private pairKey(address: string, client: string) {
     return `${address} ${client}`;
   }
@@ -93,7 +115,19 @@ export class PasswordAttempts {
   async admit(address: string, client: string, purpose: 'signin' | 'password' = 'signin'): Promise<void> {
     const message = purpose === 'signin' ? LIMIT_MESSAGES.signIn : LIMIT_MESSAGES.password;
     const { signInPerClient, signInPerAddressAndClient, signInPerAddress } = this.limits;
-    if ((await this.repo.count(`${this.kind}-client`, client)) >= signInPerClient.max) throw badRequest(message);
+    const now = Date.now();
+    const heldUntil = this.heldClients.get(client);
+    if (heldUntil !== undefined) {
+      if (now < heldUntil) throw badRequest(message);
+      this.heldClients.delete(client);
+    }
+    const byClient = await this.repo.current(`${this.kind}-client`, client, now);
+    if (byClient !== undefined && byClient.count >= signInPerClient.max) {
+      this.hold(client, byClient.expiresAt, now);
+      throw badRequest(message);
+    }
+    // Past here the attempt is counted and will want a hash: when none can be had, it is refused uncounted.
+    refuseWhenHashingFull();
     const pair = await this.repo.hit(`${this.kind}-pair`, this.pairKey(address, client), signInPerAddressAndClient.windowMs);
     if (pair > signInPerAddressAndClient.max) throw badRequest(message);
     if ((await this.repo.count(`${this.kind}-address`, address)) >= signInPerAddress.max) {
