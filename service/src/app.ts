@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import { PICTURE_LIMIT, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
-import { HttpError, INTERNAL_ERROR_MESSAGE } from './http/errors.ts';
+import { HttpError, INTERNAL_ERROR_MESSAGE, refuse } from './http/errors.ts';
 import { lazySerializers } from './http/lazySerializers.ts';
 import { lazyRequestLogger } from './http/requestLog.ts';
 import { createMailer } from './mail.ts';
@@ -160,8 +160,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = errorAnswer(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    else request.log.info({ status, code: (error as FastifyError).code }, 'request refused');
+    if (status < 500) return refuse(request, reply, status, message, error);
+    request.log.error({ err: error }, 'request failed');
     return reply.code(status).type('application/json; charset=utf-8').send({ status, message });
   });
 

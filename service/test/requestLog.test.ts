@@ -87,8 +87,10 @@ describe('request loggers made on first use', () => {
         await app.inject({ method: 'GET', url: '/api/get-all-category' }),
         await app.inject({ method: 'GET', url: '/api/get-user-profile', headers: bearer('x'.repeat(43)) }),
         await app.inject({ method: 'GET', url: '/api/nothing-here' }),
+        // A sign-in answers its own refusals: the same line as the error handler writes.
+        await app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'email=&password=x' }),
       ];
-      assert.deepEqual(answers.map((a) => a.statusCode), [200, 401, 404]);
+      assert.deepEqual(answers.map((a) => a.statusCode), [200, 401, 404, 400]);
       const byRequest = new Map<string, string[]>();
       for (const line of out.lines.map((l) => JSON.parse(l) as { reqId?: string; msg: string })) {
         if (line.reqId !== undefined) byRequest.set(line.reqId, [...(byRequest.get(line.reqId) ?? []), line.msg]);
@@ -97,7 +99,10 @@ describe('request loggers made on first use', () => {
         ['incoming request', 'request completed'],
         ['incoming request', 'request refused', 'request completed'],
         ['incoming request', 'request completed'],
+        ['incoming request', 'request refused', 'request completed'],
       ]);
+      const refusals = out.lines.map((l) => JSON.parse(l) as { msg: string; status?: number; level: number }).filter((l) => l.msg === 'request refused');
+      assert.deepEqual(refusals.map((l) => [l.status, l.level]), [[401, 30], [400, 30]]);
     } finally {
       await app.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -1,3 +1,5 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
 /**
  * A refusal whose message is meant for the user: the error handler answers it as {status, message}. It carries
  * no stack: it is answered, never logged with one, and recording the stack took about a sixth of a refused
@@ -24,3 +26,14 @@ export const unauthenticated = () => new HttpError(401, 'Unauthenticated.');
 export const notFound = (message: string) => new HttpError(404, message);
 
 export const INTERNAL_ERROR_MESSAGE = 'Something went wrong on our side. Please try again later.';
+
+/**
+ * The answer to a request refused with a message for the user, as the service's error handler gives it: one
+ * log line, Retry-After when the refusal says when to try again, and {status, message}.
+ */
+export function refuse(request: FastifyRequest, reply: FastifyReply, status: number, message: string, error?: Error): FastifyReply {
+  const { code, retryAfter } = (error ?? {}) as { code?: unknown; retryAfter?: unknown };
+  if (typeof retryAfter === 'number') reply.header('Retry-After', String(retryAfter));
+  request.log.info({ status, code }, 'request refused');
+  return reply.code(status).type('application/json; charset=utf-8').send({ status, message });
+}

@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PICTURE_LIMIT } from '../config.ts';
 import { publicUrl, type AppContext } from '../context.ts';
 import * as accounts from '../db/accounts.ts';
 import { requireSession, requireSessionUser } from '../http/auth.ts';
-import { HttpError, badRequest, unauthenticated } from '../http/errors.ts';
+import { HttpError, badRequest, refuse, unauthenticated } from '../http/errors.ts';
 import { asFields, email, emailKey, newPassword, personName, required, text } from '../http/fields.ts';
 import { readForm } from '../http/forms.ts';
 import { detectImage } from '../http/images.ts';
@@ -176,9 +176,25 @@ function deleteProfile(ctx: AppContext): Handler {
   };
 }
 
+/**
+ * The route answers its own refusals (as the error handler would: errors.ts, refuse) instead of throwing them
+ * through the framework's error path, which took about a fifth of a refused request's time; a flood of
+ * sign-ins is refused by the thousand every second.
+ */
+function answeringRefusals(handler: Handler) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    try {
+      return await handler(request);
+    } catch (err) {
+      if (err instanceof HttpError && err.statusCode < 500) return refuse(request, reply, err.statusCode, err.message, err);
+      throw err;
+    }
+  };
+}
+
 export function accountRoutes(ctx: AppContext) {
   return async function routes(app: FastifyInstance): Promise<void> {
-    app.post('/login', login(ctx));
+    app.post('/login', answeringRefusals(login(ctx)));
     app.post('/register', register(ctx));
     app.post('/forgot-user-password', forgotPassword(ctx));
     app.get('/get-user-profile', profile(ctx));

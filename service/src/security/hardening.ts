@@ -49,22 +49,12 @@ function defaultHeaders(app: FastifyInstance): void {
   });
 }
 
-/** A refusal that says when to try again (the hashing queue is full) carries the Retry-After header. */
-function retryAfter(app: FastifyInstance): void {
-  app.addHook('onError', (_request, reply, error, done) => {
-    const seconds = (error as { retryAfter?: unknown }).retryAfter;
-    if (typeof seconds === 'number') reply.header('Retry-After', String(seconds));
-    done();
-  });
-}
-
 /** Wires the security settings into the parts that read them, and the housekeeping of the limit counters. */
 export async function registerSecurity(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { security } = ctx.config;
   setHashingLimits(security.hashing);
   setTokenLifetime(ctx.db, { idleMs: security.tokenIdleMs, maxAgeMs: security.tokenMaxAgeMs });
   defaultHeaders(app);
-  retryAfter(app);
 
   const prune = () => {
     ctx.limits.prune().catch((err: unknown) => app.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'pruning limit counters failed'));
