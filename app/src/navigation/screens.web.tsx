@@ -19,7 +19,16 @@ function fetchedAhead(pick: (screens: LaterFile) => ComponentType<any>): Compone
   return LaterScreen;
 }
 
-export { default as LoginScreen } from '../screens/LoginScreen';
+// The sign-in screen is drawn ahead, hidden, while the launch screen shows: its modules (and the style rules
+// they insert) run then, not before the launch screen's first render.
+let signIn: ComponentType<any> | undefined;
+export function LoginScreen(props: object) {
+  // A require run here, not an import at the top: the module is in this file but runs only when first drawn.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  signIn ??= (require('../screens/LoginScreen') as typeof import('../screens/LoginScreen')).default;
+  const Screen = signIn;
+  return <Screen {...props} />;
+}
 export { default as SplashScreen } from '../screens/SplashScreen';
 export const BrandScreen = fetchedAhead((s) => s.BrandScreen);
 export const CategoryScreen = fetchedAhead((s) => s.CategoryScreen);
