@@ -3,7 +3,6 @@ import type { Browser } from 'playwright-core';
 
 import { findChromium, launchChromium, setUp } from '../e2e/harness.ts';
 import { startService, type RunningService } from '../service/src/testing.ts';
-// @ts-expect-error -- plain ESM build script without type declarations
 import { ensureWebBuild, webDir } from '../scripts/webBuild.mjs';
 
 /** The benches drive the same browser as the journeys, found and launched in one place. */

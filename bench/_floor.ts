@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { buildSettingsEnv, compressExport, finishExport } from '../scripts/webBuild.mjs';
+
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(benchDir, '..');
 
@@ -24,16 +26,19 @@ export function exportWeb(cwd: string, tag: string, options: { sourceMaps?: bool
   return out;
 }
 
+/** The floor's export, with compressed copies beside its files, as the app's export is served. */
 export function exportFloor(options: { sourceMaps?: boolean } = {}): string {
-  return exportWeb(path.join(benchDir, 'floor'), 'floor', options);
+  const out = exportWeb(path.join(benchDir, 'floor'), 'floor', options);
+  compressExport(out);
+  return out;
 }
 
-/** The app's export with the settings `npm start` bakes in (relative service URLs). */
+/** The app's export as `npm start` builds and serves it: its settings (relative service URLs), the page's
+ * launch picture and the compressed copies. */
 export function exportApp(options: { sourceMaps?: boolean } = {}): string {
-  return exportWeb(path.join(repoRoot, 'app'), 'app', {
-    ...options,
-    env: { LUMORA_SERVICE_BASE_URL: '/api/', LUMORA_DEFAULT_PROFILE_PICTURE_URL: '/static/default-profile.png' },
-  });
+  const out = exportWeb(path.join(repoRoot, 'app'), 'app', { ...options, env: buildSettingsEnv() });
+  finishExport(out);
+  return out;
 }
 
 export function stats(values: number[]): { min: number; median: number; max: number } {

@@ -12,7 +12,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startService, type RunningService } from '../service/src/testing.ts';
 import { findChromium, launchChromium } from '../scripts/chromium.mjs';
-// @ts-expect-error -- plain ESM build script without type declarations
 import { ensureWebBuild, webDir } from '../scripts/webBuild.mjs';
 
 /** Where the browser comes from: LUMORA_CHROMIUM, a chromium on PATH, or the one inside @sparticuz/chromium. */

@@ -63,6 +63,14 @@ export function compressExport(dir) {
   return written;
 }
 
+/** What an export of the app needs beyond Metro's output before it is served: the page's launch picture and
+ * the compressed copies. The benches serve their exports through this too. */
+export function finishExport(out) {
+  // The page shows the launch picture itself until the script has loaded (see app/public/index.html).
+  copyFileSync(path.join(app, 'assets/images/splash@2x.png'), path.join(out, 'boot-splash.png'));
+  compressExport(out);
+}
+
 export function isStale() {
   if (!existsSync(stampFile) || !existsSync(path.join(webDir, 'index.html'))) return true;
   const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
@@ -92,9 +100,7 @@ export function ensureWebBuild({ force = false } = {}) {
     rmSync(out, { recursive: true, force: true });
     throw new Error(`expo export failed (exit ${r.status})`);
   }
-  // The page shows the launch picture itself until the script has loaded (see app/public/index.html).
-  copyFileSync(path.join(app, 'assets/images/splash@2x.png'), path.join(out, 'boot-splash.png'));
-  compressExport(out);
+  finishExport(out);
   writeFileSync(path.join(out, path.basename(stampFile)), JSON.stringify({ builtAt: startedAt, settings }));
   rmSync(webDir, { recursive: true, force: true });
   renameSync(out, webDir);

@@ -16,7 +16,6 @@ import { fileURLToPath } from 'node:url';
 import { ScriptedServer } from '../../app/test/support/scriptedServer.ts';
 import { startService } from '../../service/src/testing.ts';
 import { setUp } from '../harness.ts';
-// @ts-expect-error -- plain ESM build script without type declarations
 import { ensureWebBuild } from '../../scripts/webBuild.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-// @ts-expect-error -- plain ESM build script without type declarations
 import { compressExport } from '../../scripts/webBuild.mjs';
 import { service, type RunningService } from './helpers.ts';
 
