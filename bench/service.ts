@@ -294,6 +294,23 @@ async function sample(target: Target, duration: number): Promise<Sample> {
   return { rps: r.ok / r.seconds, p99: r.p99, cpuMicros: cpu / Math.max(1, r.ok), refused: r.refused, errors: r.errors };
 }
 
+/**
+ * The machine's CPU time so far as /proc/stat counts it, with the share the hypervisor gave to other machines
+ * ("steal"); on a shared host that share stalls every process here for milliseconds at a time, which p99
+ * figures read. null where there is no /proc/stat.
+ */
+function cpuTimes(): { total: number; steal: number } | null {
+  try {
+    const fields = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+    return { total: fields.slice(0, 8).reduce((a, b) => a + b, 0), steal: fields[7] ?? 0 };
+  } catch {
+    return null;
+  }
+}
+
+const stealShare = (a: ReturnType<typeof cpuTimes>, b: ReturnType<typeof cpuTimes>) =>
+  a && b && b.total > a.total ? (100 * (b.steal - a.steal)) / (b.total - a.total) : NaN;
+
 const stats = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return { min: s[0], median: s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2, max: s[s.length - 1] };
@@ -465,20 +482,32 @@ async function main(): Promise<void> {
     const quietP99: number[] = [];
     const floodP99: number[] = [];
     const floodSignIns: number[] = [];
+    // What the loader at 1,000 req/s got answered: it sends at most that many a second over its 10 connections,
+    // fewer when the answers come slower than that (a p99 during the flood then reads fewer requests).
+    const quietRate: number[] = [];
+    const floodRate: number[] = [];
+    const quietSteal: number[] = [];
+    const floodSteal: number[] = [];
     // Warm-up: every target once, briefly, so that JIT and caches start alike.
     for (const t of targets) await sample(t, 1);
     for (let round = 0; round < rounds; round++) {
       const order = targets.map((_, i) => targets[(i + round) % targets.length]);
       for (const t of order) results.get(t.name)!.push(await sample(t, seconds));
+      const beforeQuiet = cpuTimes();
       const quiet = await runLoad({ ...catalogueAtRate, duration: seconds }, 1);
+      const beforeFlood = cpuTimes();
       const [during, flood] = await Promise.all([
         runLoad({ ...catalogueAtRate, duration: seconds }, 1),
         runLoad({ ...floodTask, connections: CONNECTIONS, duration: seconds }, 2),
       ]);
+      quietSteal.push(stealShare(beforeQuiet, beforeFlood));
+      floodSteal.push(stealShare(beforeFlood, cpuTimes()));
       quietP99.push(quiet.p99);
       floodP99.push(during.p99);
       floodRatios.push(during.p99 / Math.max(1, quiet.p99));
       floodSignIns.push((flood.ok + flood.refused) / flood.seconds);
+      quietRate.push(quiet.ok / quiet.seconds);
+      floodRate.push(during.ok / during.seconds);
       process.stderr.write(`round ${round + 1} of ${rounds} done\n`);
     }
 
@@ -516,6 +545,10 @@ async function main(): Promise<void> {
       `\nsign-in flood (${CONNECTIONS} connections of unknown addresses, ${range(floodSignIns, 0)} attempts/s): category list p99 at 1,000 req/s ` +
         `alone ${range(quietP99, 1)} ms, during the flood ${range(floodP99, 1)} ms; ratio ${range(floodRatios, 2)}   goal <= 2: ${floodMet ? 'met' : 'NOT met'}`,
     );
+    console.log(`  category list answered alone ${range(quietRate, 0)} req/s, during the flood ${range(floodRate, 0)} req/s`);
+    if (quietSteal.every((x) => !Number.isNaN(x))) {
+      console.log(`  the machine's CPU time taken by the hypervisor for others (steal): alone ${range(quietSteal, 1)} %, during the flood ${range(floodSteal, 1)} %`);
+    }
     for (const n of notes) console.log(n);
     console.log(`\ngoals (median of the rounds): ${allMet ? 'all met' : 'NOT all met'}`);
   } finally {
