@@ -19,7 +19,8 @@
 //   category list and brand list (answered from the read cache), brand list on a cache miss (a catalogue
 //   wider than the read cache, asked in turn, so that no answer is still cached when it is asked again)
 //   sign-in flood: catalogue p99 at a fixed rate, alone and during a bounded flood of sign-ins with unknown
-//   addresses (100 connections), as a ratio
+//   addresses (100 connections), as a ratio; the catalogue loader warms up for a second (uncounted) before
+//   each measured run, and during the flood measures from the moment the flood loaders have begun
 //   PostgreSQL: catalogue and sign-in on 1 and on 3 service instances over one database, each against the bare
 //   route; the server is LUMORA_BENCH_PG_URL's, else the test suites' (scripts/postgres.mjs: LUMORA_TEST_PG_URL,
 //   else a throwaway one).
@@ -115,6 +116,13 @@ interface LoadTask {
   duration: number;
   /** Requests per second for this loader as a whole; absent: as fast as the server answers. */
   rate?: number;
+  /**
+   * Seconds of the same load, not counted, before the measured run: a fresh loader's first second (its code not
+   * yet compiled) reads several milliseconds slower at the p99 than the same loader warm.
+   */
+  warmup?: number;
+  /** After its warm-up the loader says "ready" and waits for a line on stdin before the measured run. */
+  waitForGo?: boolean;
 }
 
 interface LoadResult {
@@ -140,7 +148,7 @@ async function load(task: LoadTask): Promise<void> {
   const autocannon = ((await import(cannonModule)) as { default: Cannon }).default;
   let counter = 0;
   let turn = 0;
-  const perUrl = task.urls.map((url, i) => {
+  const run = (duration: number) => task.urls.map((url, i) => {
     const requests: Record<string, unknown>[] = [];
     if (task.bodyTemplate !== undefined) {
       const template = task.bodyTemplate;
@@ -155,7 +163,7 @@ async function load(task: LoadTask): Promise<void> {
     return autocannon({
       url,
       connections,
-      duration: task.duration,
+      duration,
       method: task.method ?? 'GET',
       headers: task.headers,
       body: task.body === undefined ? undefined : Buffer.from(task.body, 'base64'),
@@ -163,7 +171,14 @@ async function load(task: LoadTask): Promise<void> {
       ...(task.rate ? { overallRate: Math.max(1, Math.round(task.rate / task.urls.length)) } : {}),
     });
   });
-  const results = await Promise.all(perUrl);
+  if (task.warmup) await Promise.all(run(task.warmup));
+  if (task.waitForGo) {
+    console.log('ready');
+    await new Promise((resolve) => process.stdin.once('data', resolve));
+  }
+  console.log('started');
+  const results = await Promise.all(run(task.duration));
+  process.stdin.destroy();
   const out: LoadResult = {
     ok: results.reduce((s, r) => s + r['2xx'], 0),
     refused: results.reduce((s, r) => s + r.non2xx, 0),
@@ -221,17 +236,51 @@ function startServer(kind: string, env: Record<string, string>): Promise<Server>
   });
 }
 
-function runLoader(task: LoadTask): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...process.execArgv, self, '--load', JSON.stringify(task)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+interface Loader {
+  /** Resolves when the loader has begun its measured run. */
+  started: Promise<void>;
+  /** Resolves when a loader given waitForGo has warmed up and waits. */
+  ready: Promise<void>;
+  go(): void;
+  result: Promise<LoadResult>;
+}
+
+function startLoader(task: LoadTask): Loader {
+  const child = spawn(process.execPath, [...process.execArgv, self, '--load', JSON.stringify(task)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  let onStarted = () => {};
+  let onReady = () => {};
+  const started = new Promise<void>((resolve) => (onStarted = resolve));
+  const ready = new Promise<void>((resolve) => (onReady = resolve));
+  child.stdout.on('data', (c: Buffer) => {
+    out += c.toString();
+    if (/^started$/m.test(out)) onStarted();
+    if (/^ready$/m.test(out)) onReady();
+  });
+  const result = new Promise<LoadResult>((resolve, reject) => {
     child.once('exit', (code) => {
+      // A loader that ended early lets nobody wait for its signals.
+      onStarted();
+      onReady();
       const line = out.split('\n').find((l) => l.startsWith('{'));
       if (code === 0 && line) resolve(JSON.parse(line) as LoadResult);
       else reject(new Error(`loader exited with ${code}`));
     });
   });
+  if (!task.waitForGo) child.stdin.end();
+  return {
+    started,
+    ready,
+    go: () => {
+      child.stdin.write('go\n');
+      child.stdin.end();
+    },
+    result,
+  };
+}
+
+function runLoader(task: LoadTask): Promise<LoadResult> {
+  return startLoader(task).result;
 }
 
 /** Several loaders at once, sharing the connections (and the rate). */
@@ -493,13 +542,19 @@ async function main(): Promise<void> {
     for (let round = 0; round < rounds; round++) {
       const order = targets.map((_, i) => targets[(i + round) % targets.length]);
       for (const t of order) results.get(t.name)!.push(await sample(t, seconds));
+      // The category loader warms up first (uncounted), then measures; during the flood it measures from the
+      // moment both flood loaders have begun, for as long as alone, inside a flood a second longer than that.
       const beforeQuiet = cpuTimes();
-      const quiet = await runLoad({ ...catalogueAtRate, duration: seconds }, 1);
+      const quiet = await runLoad({ ...catalogueAtRate, duration: seconds, warmup: 1 }, 1);
       const beforeFlood = cpuTimes();
-      const [during, flood] = await Promise.all([
-        runLoad({ ...catalogueAtRate, duration: seconds }, 1),
-        runLoad({ ...floodTask, connections: CONNECTIONS, duration: seconds }, 2),
-      ]);
+      const catalogueLoader = startLoader({ ...catalogueAtRate, duration: seconds, warmup: 1, waitForGo: true });
+      await catalogueLoader.ready;
+      const floodLoaders = [0, 1].map(() => startLoader({ ...floodTask, connections: CONNECTIONS / 2, duration: seconds + 1 }));
+      await Promise.all(floodLoaders.map((l) => l.started));
+      catalogueLoader.go();
+      const during = await catalogueLoader.result;
+      const floodParts = await Promise.all(floodLoaders.map((l) => l.result));
+      const flood = { ok: floodParts.reduce((a, r) => a + r.ok, 0), refused: floodParts.reduce((a, r) => a + r.refused, 0), seconds: Math.max(...floodParts.map((r) => r.seconds)) };
       quietSteal.push(stealShare(beforeQuiet, beforeFlood));
       floodSteal.push(stealShare(beforeFlood, cpuTimes()));
       quietP99.push(quiet.p99);
