@@ -57,9 +57,25 @@ export function firstReads(answers: { kind: AnswerKind; body: string }[], strict
 export type GcKind = 'minor' | 'major';
 
 /** Milliseconds per read, median of `samples` interleaved samples, each lasting several milliseconds. */
-export function measureRealistic(answers: { name: string; kind: AnswerKind; body: string }[], samples: number, gcKind: GcKind): RealisticFigures[] {
+/**
+ * Times each case `reps` times per sample, the cases in turn within every sample, a collection of `gcKind` before
+ * each; the first `warmUp` samples are not kept. Milliseconds per call, every kept sample, by case.
+ */
+function timeInterleaved(cases: Record<string, () => unknown>, samples: number, warmUp: number, reps: number, gcKind: GcKind): Record<string, number[]> {
   const collect = (globalThis as { gc?: (options: { type: GcKind }) => void }).gc;
-  const gc = collect === undefined ? () => {} : () => collect({ type: gcKind });
+  const times: Record<string, number[]> = Object.fromEntries(Object.keys(cases).map((c) => [c, []]));
+  for (let s = -warmUp; s < samples; s++) {
+    for (const [c, run] of Object.entries(cases)) {
+      collect?.({ type: gcKind });
+      const t0 = performance.now();
+      for (let r = 0; r < reps; r++) run();
+      if (s >= 0) times[c].push((performance.now() - t0) / reps);
+    }
+  }
+  return times;
+}
+
+export function measureRealistic(answers: { name: string; kind: AnswerKind; body: string }[], samples: number, gcKind: GcKind): RealisticFigures[] {
   return answers.map(({ name, kind, body }) => {
     const read = READ[kind];
     if (JSON.stringify(read(parseStrictJson(body))) !== JSON.stringify(read(JSON.parse(body)))) throw new Error(`readers disagree on ${name}`);
@@ -71,15 +87,7 @@ export function measureRealistic(answers: { name: string; kind: AnswerKind; body
       strictParse: () => parseStrictJson(body),
       jsonParse: () => JSON.parse(body),
     };
-    const times: Record<string, number[]> = { strict: [], plain: [], strictParse: [], jsonParse: [] };
-    for (let s = -5; s < samples; s++) {
-      for (const c of Object.keys(cases)) {
-        gc();
-        const t0 = performance.now();
-        for (let r = 0; r < reps; r++) cases[c]();
-        if (s >= 0) times[c].push((performance.now() - t0) / reps);
-      }
-    }
+    const times = timeInterleaved(cases, samples, 5, reps, gcKind);
     return { name, bytes: body.length, strict: median(times.strict), plain: median(times.plain), strictParse: median(times.strictParse), jsonParse: median(times.jsonParse) };
   });
 }
@@ -142,21 +150,11 @@ export interface SearchFormFigures {
 }
 
 export function measureSearchForms(answers: { name: string; body: string }[], samples: number): SearchFormFigures[] {
-  const collect = (globalThis as { gc?: (options: { type: GcKind }) => void }).gc;
-  const gc = collect === undefined ? () => {} : () => collect({ type: 'minor' });
   return answers.map(({ name, body }) => {
     const reps = Math.max(50, Math.round(1_000_000 / body.length));
     const cases: Record<string, () => unknown> = { jsonParse: () => JSON.parse(body), strictParse: () => parseStrictJson(body) };
     for (const [form, f] of Object.entries(SEARCH_FORMS)) cases[form] = f instanceof RegExp ? () => countMatches(f, body) : () => f(body);
-    const times: Record<string, number[]> = Object.fromEntries(Object.keys(cases).map((c) => [c, []]));
-    for (let s = -3; s < samples; s++) {
-      for (const c of Object.keys(cases)) {
-        gc();
-        const t0 = performance.now();
-        for (let r = 0; r < reps; r++) cases[c]();
-        if (s >= 0) times[c].push((performance.now() - t0) / reps);
-      }
-    }
+    const times = timeInterleaved(cases, samples, 3, reps, 'minor');
     const parse = median(times.jsonParse);
     const shares: Record<string, number> = { 'the search': median(times.strictParse) / parse - 1 };
     for (const form of Object.keys(SEARCH_FORMS)) {
