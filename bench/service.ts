@@ -279,22 +279,23 @@ function startLoader(task: LoadTask): Loader {
   };
 }
 
-function runLoader(task: LoadTask): Promise<LoadResult> {
-  return startLoader(task).result;
-}
+type LoadSpec = Omit<LoadTask, 'connections'> & { connections?: number };
 
 /** Several loaders at once, sharing the connections (and the rate). */
-async function runLoad(task: Omit<LoadTask, 'connections'> & { connections?: number }, loaders = LOADERS): Promise<LoadResult> {
+function startLoads(task: LoadSpec, loaders = LOADERS): Loader[] {
   const connections = task.connections ?? CONNECTIONS;
-  const parts = await Promise.all(
-    Array.from({ length: loaders }, (_, i) =>
-      runLoader({
-        ...task,
-        connections: Math.floor(connections / loaders) + (i < connections % loaders ? 1 : 0),
-        ...(task.rate ? { rate: task.rate / loaders } : {}),
-      }),
-    ),
+  return Array.from({ length: loaders }, (_, i) =>
+    startLoader({
+      ...task,
+      connections: Math.floor(connections / loaders) + (i < connections % loaders ? 1 : 0),
+      ...(task.rate ? { rate: task.rate / loaders } : {}),
+    }),
   );
+}
+
+/** The loaders' results as one. */
+async function resultOf(loaders: Loader[]): Promise<LoadResult> {
+  const parts = await Promise.all(loaders.map((l) => l.result));
   return {
     ok: parts.reduce((s, r) => s + r.ok, 0),
     refused: parts.reduce((s, r) => s + r.refused, 0),
@@ -302,6 +303,10 @@ async function runLoad(task: Omit<LoadTask, 'connections'> & { connections?: num
     p99: Math.max(...parts.map((r) => r.p99)),
     seconds: Math.max(...parts.map((r) => r.seconds)),
   };
+}
+
+function runLoad(task: LoadSpec, loaders = LOADERS): Promise<LoadResult> {
+  return resultOf(startLoads(task, loaders));
 }
 
 interface Sample {
@@ -549,12 +554,11 @@ async function main(): Promise<void> {
       const beforeFlood = cpuTimes();
       const catalogueLoader = startLoader({ ...catalogueAtRate, duration: seconds, warmup: 1, waitForGo: true });
       await catalogueLoader.ready;
-      const floodLoaders = [0, 1].map(() => startLoader({ ...floodTask, connections: CONNECTIONS / 2, duration: seconds + 1 }));
+      const floodLoaders = startLoads({ ...floodTask, connections: CONNECTIONS, duration: seconds + 1 }, 2);
       await Promise.all(floodLoaders.map((l) => l.started));
       catalogueLoader.go();
       const during = await catalogueLoader.result;
-      const floodParts = await Promise.all(floodLoaders.map((l) => l.result));
-      const flood = { ok: floodParts.reduce((a, r) => a + r.ok, 0), refused: floodParts.reduce((a, r) => a + r.refused, 0), seconds: Math.max(...floodParts.map((r) => r.seconds)) };
+      const flood = await resultOf(floodLoaders);
       quietSteal.push(stealShare(beforeQuiet, beforeFlood));
       floodSteal.push(stealShare(beforeFlood, cpuTimes()));
       quietP99.push(quiet.p99);
