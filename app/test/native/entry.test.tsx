@@ -9,6 +9,7 @@ import type { ComponentType } from 'react';
 import { AppRegistry, Platform } from 'react-native';
 
 import { navigationRef } from '../../src/navigation/navigationRef';
+import { launch } from '../support/recordedSplash';
 import { startServer, until } from '../support/renderApp';
 import type { ScriptedServer } from '../support/scriptedServer';
 
@@ -28,20 +29,8 @@ jest.mock('expo-splash-screen', () => ({
   setOptions: jest.fn(),
 }));
 
-// The launch screen lives two seconds from its token read; a loaded machine can take longer than that between
-// two looks at the tree. Its commits are recorded as they happen, so the test sees it was drawn however late.
-const mockLaunch = { drawn: 0 };
-jest.mock('../../src/screens/SplashScreen', () => {
-  const actual = jest.requireActual('../../src/screens/SplashScreen');
-  const { createElement, useLayoutEffect } = jest.requireActual('react');
-  function RecordedSplash(props: object) {
-    useLayoutEffect(() => {
-      mockLaunch.drawn++;
-    }, []);
-    return createElement(actual.default, props);
-  }
-  return { ...actual, __esModule: true, default: RecordedSplash };
-});
+// The launch screen's commits are counted as they happen, so the test sees it drawn however late it looks.
+jest.mock('../../src/screens/SplashScreen', () => jest.requireActual('../support/recordedSplash').recordedSplash());
 
 const TOKEN = 'c0ffee-stored-before-start';
 
@@ -115,7 +104,7 @@ it('registers "main" while the module loads; the first screen reads the token st
     expect(screen.toJSON()).toBeNull();
     expect(splashCalls).toEqual(['hold']);
     releaseRead();
-    await until(() => expect(mockLaunch.drawn).toBe(1));
+    await until(() => expect(launch.drawn).toBe(1));
     expect(splashCalls).toEqual(['hold']);
     // Once the host has laid out the first frame, the phone's launch screen gives way to the app's own.
     fireEvent(screen.getByTestId('app-root'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
@@ -123,7 +112,7 @@ it('registers "main" while the module loads; the first screen reads the token st
   } else {
     // In the browser the registration also renders into #root.
     releaseRead();
-    await until(() => expect(mockLaunch.drawn).toBe(1));
+    await until(() => expect(launch.drawn).toBe(1));
   }
 
   // Two seconds after the read, the stored token routes to the home screen.
