@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 
 import { buildSettingsEnv, compressExport, finishExport } from '../scripts/webBuild.mjs';
 
+export { range, stats } from './_stats.ts';
+
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(benchDir, '..');
 
@@ -39,16 +41,4 @@ export function exportApp(options: { sourceMaps?: boolean } = {}): string {
   const out = exportWeb(path.join(repoRoot, 'app'), 'app', { ...options, env: buildSettingsEnv() });
   finishExport(out);
   return out;
-}
-
-export function stats(values: number[]): { min: number; median: number; max: number } {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return { min: s[0], median: s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2, max: s[s.length - 1] };
-}
-
-/** "min / median / max" with the given decimals. */
-export function range(values: number[], digits = 0): string {
-  const { min, median, max } = stats(values);
-  return `${min.toFixed(digits)} / ${median.toFixed(digits)} / ${max.toFixed(digits)}`;
 }

@@ -33,6 +33,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { range, stats } from './_stats.ts';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const self = fileURLToPath(import.meta.url);
 const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 3) || 3));
@@ -364,15 +366,6 @@ function cpuTimes(): { total: number; steal: number } | null {
 
 const stealShare = (a: ReturnType<typeof cpuTimes>, b: ReturnType<typeof cpuTimes>) =>
   a && b && b.total > a.total ? (100 * (b.steal - a.steal)) / (b.total - a.total) : NaN;
-
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { min: s[0], median: s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2, max: s[s.length - 1] };
-};
-const range = (xs: number[], digits: number) => {
-  const { min, median, max } = stats(xs);
-  return `${min.toFixed(digits)} / ${median.toFixed(digits)} / ${max.toFixed(digits)}`;
-};
 
 function form(fields: Record<string, string>): { body: string; headers: Record<string, string> } {
   return { body: Buffer.from(new URLSearchParams(fields).toString()).toString('base64'), headers: { 'content-type': 'application/x-www-form-urlencoded' } };

@@ -12,29 +12,18 @@
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { build } from 'esbuild';
 
 import { buildService, serviceDist, serviceEntry } from '../scripts/buildService.mjs';
+import { freePort } from '../scripts/freePort.mjs';
 import { range, repoRoot, stats } from './_floor.ts';
 
 const ROUNDS = Math.max(1, Math.min(30, Number(process.env.BENCH_ROUNDS ?? 7) || 7));
 const REST_MS = 3000;
 const GOAL = 1.2;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function rssBytes(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));

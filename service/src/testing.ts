@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+
+import { freePort } from '../../scripts/freePort.mjs';
 import { buildApp } from './app.ts';
 import { loadConfig, serviceRoot, type Config } from './config.ts';
 
@@ -173,17 +174,7 @@ export interface ServiceProcess {
   kill(): Promise<void>;
 }
 
-/** A loopback port nothing listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 /**
  * The service as its own process (`src/server.ts`), as an operator runs it: for suites and benches that need
