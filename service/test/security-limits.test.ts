@@ -95,7 +95,8 @@ describe('a client over its limit, while its window lasts', () => {
   let svc: Svc;
   const windowMs = 1500;
   before(async () => {
-    svc = await service({ config: security({ limits: { signInPerClient: { max: 3, windowMs } } }) });
+    // Answered at once, so that the steps below stay inside the window (the delay has its own suite).
+    svc = await service({ config: security({ limits: { signInPerClient: { max: 3, windowMs }, heldRefusalDelayMs: 0 } }) });
   });
   after(async () => svc.close());
 
@@ -352,6 +353,34 @@ describe('token lifetime', () => {
   });
 });
 
+describe('a client over its own limit is answered late', () => {
+  let svc: Svc;
+  const delayMs = 400;
+  before(async () => {
+    svc = await service({ config: security({ limits: { signInPerClient: { max: 2, windowMs: 60_000 }, heldRefusalDelayMs: delayMs } }) });
+  });
+  after(async () => svc.close());
+
+  test('no sooner than the delay, whether the hold is learnt from the counters or remembered; meanwhile it holds no hash and others are served', async () => {
+    const client = '203.0.113.70';
+    for (let i = 0; i < 2; i++) assertRefusal(await signIn(svc, `late${i}@example.com`, 'not it', client), 401);
+    for (const round of ['learnt from the counters', 'remembered']) {
+      const t0 = performance.now();
+      let answered = false;
+      const held = signIn(svc, `late-${round}@example.com`, 'not it', client).then((response) => {
+        answered = true;
+        return response;
+      });
+      const other = await svc.app.inject({ method: 'GET', url: '/api/get-all-category' });
+      assert.equal(other.statusCode, 200);
+      assert.equal(answered, false, `${round}: another request was answered while the held one waited`);
+      assert.deepEqual(hashingLoad(), { running: 0, waiting: 0 }, round);
+      assertRefusal(await held, 400, LIMIT_MESSAGES.signIn);
+      assert.ok(performance.now() - t0 >= delayMs, `${round}: answered after ${(performance.now() - t0).toFixed(0)} ms`);
+    }
+  });
+});
+
 describe('security settings from the environment', () => {
   test('defaults, overrides and refusals', () => {
     const defaults = loadSecurityConfig({});
@@ -359,6 +388,7 @@ describe('security settings from the environment', () => {
     assert.equal(defaults.tokenMaxAgeMs, 90 * 86_400_000);
     assert.equal(defaults.requestTimeoutMs, 60_000);
     assert.deepEqual(defaults.hashing, { running: 2, waiting: 64 });
+    assert.equal(defaults.limits.heldRefusalDelayMs, 1000);
     const set = loadSecurityConfig({
       LUMORA_TOKEN_IDLE_DAYS: '7',
       LUMORA_TOKEN_MAX_AGE_DAYS: '14',
@@ -366,6 +396,7 @@ describe('security settings from the environment', () => {
       LUMORA_HASHES_RUNNING: '3',
       LUMORA_HASHES_WAITING: '0',
       LUMORA_SIGNIN_FAILURES_PER_CLIENT: '1000',
+      LUMORA_SIGNIN_HELD_DELAY_MS: '0',
       LUMORA_FORMS_IN_FLIGHT: '4',
     });
     assert.equal(set.tokenIdleMs, 7 * 86_400_000);
@@ -374,8 +405,9 @@ describe('security settings from the environment', () => {
     assert.equal(set.headersTimeoutMs, 5000);
     assert.deepEqual(set.hashing, { running: 3, waiting: 0 });
     assert.equal(set.limits.signInPerClient.max, 1000);
+    assert.equal(set.limits.heldRefusalDelayMs, 0);
     assert.equal(set.formsInFlight, 4);
-    for (const [name, value] of [['LUMORA_TOKEN_IDLE_DAYS', '0'], ['LUMORA_HASHES_RUNNING', 'two'], ['LUMORA_REQUEST_TIMEOUT_SECONDS', '-1']]) {
+    for (const [name, value] of [['LUMORA_TOKEN_IDLE_DAYS', '0'], ['LUMORA_HASHES_RUNNING', 'two'], ['LUMORA_REQUEST_TIMEOUT_SECONDS', '-1'], ['LUMORA_SIGNIN_HELD_DELAY_MS', '60001']]) {
       assert.throws(() => loadSecurityConfig({ [name]: value }), new RegExp(name));
     }
   });

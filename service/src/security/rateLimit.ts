@@ -21,6 +21,12 @@ export interface LimitsConfig {
    * away is refused, so a flood cannot pile up waiting requests.
    */
   signInPerAddress: Window & { spacingMs: number; maxWaitMs: number };
+  /**
+   * How late a client over its own sign-in limit is answered. A client that floods sign-ins then waits on
+   * every connection it opens instead of having each attempt refused at once and sending the next, so the
+   * flood takes almost none of the service's time from everyone else.
+   */
+  heldRefusalDelayMs: number;
   resetPerAddress: Window;
   resetPerClient: Window;
   contactPerClient: Window;
@@ -33,6 +39,7 @@ export const DEFAULT_LIMITS: LimitsConfig = {
   signInPerAddressAndClient: { max: 5, windowMs: 15 * MINUTE },
   signInPerClient: { max: 30, windowMs: MINUTE },
   signInPerAddress: { max: 20, windowMs: 15 * MINUTE, spacingMs: 1000, maxWaitMs: 5000 },
+  heldRefusalDelayMs: 1000,
   resetPerAddress: { max: 3, windowMs: 15 * MINUTE },
   resetPerClient: { max: 10, windowMs: 15 * MINUTE },
   contactPerClient: { max: 5, windowMs: 15 * MINUTE },
@@ -102,6 +109,12 @@ export class PasswordAttempts {
     this.heldClients.set(client, until);
   }
 
+  /** The refusal of a client over its own limit, answered late (see heldRefusalDelayMs). */
+  private async refuseHeld(message: string): Promise<never> {
+    if (this.limits.heldRefusalDelayMs > 0) await sleep(this.limits.heldRefusalDelayMs);
+    throw badRequest(message);
+  }
+
   private pairKey(address: string, client: string) {
     return `${address} ${client}`;
   }
@@ -118,13 +131,13 @@ export class PasswordAttempts {
     const now = Date.now();
     const heldUntil = this.heldClients.get(client);
     if (heldUntil !== undefined) {
-      if (now < heldUntil) throw badRequest(message);
+      if (now < heldUntil) return this.refuseHeld(message);
       this.heldClients.delete(client);
     }
     const byClient = await this.repo.current(`${this.kind}-client`, client, now);
     if (byClient !== undefined && byClient.count >= signInPerClient.max) {
       this.hold(client, byClient.expiresAt, now);
-      throw badRequest(message);
+      return this.refuseHeld(message);
     }
     // Past here the attempt is counted and will want a hash: when none can be had, it is refused uncounted.
     refuseWhenHashingFull();
