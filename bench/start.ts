@@ -4,14 +4,15 @@
  * navigation libraries and a bare sign-in form), both served by the reference service, interleaved in one run.
  * "Interactive" is the first task the page runs after the e-mail field is shown (in the document and not
  * hidden): the moment the main thread is free to handle a tap on it. Goal: the app within 1.10x the floor.
- * Run: npm run bench -- start [cold loads per app, default 7]
+ * Run: npm run bench -- start [cold loads per app, default 15]
  */
 import { range, stats, exportFloor } from './_floor.ts';
 import { startBrowserBench } from './_browser.ts';
 import { startService } from '../service/src/testing.ts';
 import fs from 'node:fs';
 
-const RUNS = Math.max(1, Math.min(30, Number(process.argv[2] ?? process.env.BENCH_RUNS ?? 7) || 7));
+// Loads of one export spread widely (a pair's ratio anywhere from 0.7 to 1.6), so a median wants more than a few.
+const RUNS = Math.max(1, Math.min(30, Number(process.argv[2] ?? process.env.BENCH_RUNS ?? 15) || 15));
 const SPLASH_WAIT_MS = 2000;
 const THROTTLE = 4;
 const GOAL = 1.1;
