@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { runAll } from '../suiteRunner.mjs';
+import { gone } from '../test-support/processes.mjs';
 
 let dir;
 before(() => {
@@ -34,20 +35,6 @@ async function run(steps, options = {}) {
   return { result, lines, text: lines.join('\n'), out };
 }
 
-function alive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Waits (at most 5 s) until the process is gone; a kill takes a moment to land. */
-async function gone(pid) {
-  for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 50));
-  return !alive(pid);
-}
 
 const HANG = 'setInterval(() => {}, 1000);';
 

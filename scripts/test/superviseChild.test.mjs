@@ -5,9 +5,10 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
+
+import { alive, gone } from '../test-support/processes.mjs';
 
 const helper = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'superviseChild.mjs')).href;
 
@@ -40,15 +41,6 @@ after(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function alive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Runs the command in the fixture folder; resolves with it once the start script has told its pids. */
 function run(cmd, args, env = {}) {
   const proc = spawn(cmd, args, {
@@ -73,11 +65,6 @@ function run(cmd, args, env = {}) {
     started.push(p.start, p.service);
     return { proc, exited, ...p };
   });
-}
-
-async function gone(pid) {
-  for (let i = 0; i < 100 && alive(pid); i++) await sleep(100);
-  return !alive(pid);
 }
 
 describe('npm start supervises the service', () => {
