@@ -355,9 +355,10 @@ describe('token lifetime', () => {
 
 describe('a client over its own limit is answered late', () => {
   let svc: Svc;
-  const delayMs = 400;
+  // The delay as shipped; long enough that the request asked for during it is answered well within it.
+  const delayMs = DEFAULT_LIMITS.heldRefusalDelayMs;
   before(async () => {
-    svc = await service({ config: security({ limits: { signInPerClient: { max: 2, windowMs: 60_000 }, heldRefusalDelayMs: delayMs } }) });
+    svc = await service({ config: security({ limits: { signInPerClient: { max: 2, windowMs: 60_000 } } }) });
   });
   after(async () => svc.close());
 
