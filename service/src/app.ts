@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import { PICTURE_LIMIT, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
-import { HttpError, INTERNAL_ERROR_MESSAGE, refuse } from './http/errors.ts';
+import { HttpError, INTERNAL_ERROR_MESSAGE, NO_SUCH_ADDRESS, refuse, sendMessage } from './http/errors.ts';
 import { lazySerializers } from './http/lazySerializers.ts';
 import { lazyRequestLogger } from './http/requestLog.ts';
 import { createMailer } from './mail.ts';
@@ -61,7 +61,7 @@ function errorAnswer(error: FastifyError | Error): { status: number; message: st
   if ((error as FastifyError).validation) return { status: 400, message: 'The request is not valid.' };
   if (typeof status === 'number' && status >= 400 && status < 500) {
     // Framework messages are written for developers; the user gets a plain sentence.
-    return { status, message: status === 404 ? 'This address does not exist.' : 'The request could not be processed.' };
+    return { status, message: status === 404 ? NO_SUCH_ADDRESS : 'The request could not be processed.' };
   }
   return { status: 500, message: INTERNAL_ERROR_MESSAGE };
 }
@@ -162,7 +162,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const { status, message } = errorAnswer(error);
     if (status < 500) return refuse(request, reply, status, message, error);
     request.log.error({ err: error }, 'request failed');
-    return reply.code(status).type('application/json; charset=utf-8').send({ status, message });
+    return sendMessage(reply, status, message);
   });
 
   await app.register(
@@ -201,7 +201,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
       const { name } = request.params;
       const stored = PICTURE_NAME.test(name) ? await pictures.read(db, name) : undefined;
-      if (!stored) return reply.code(404).type('application/json; charset=utf-8').send({ status: 404, message: 'This address does not exist.' });
+      if (!stored) return sendMessage(reply, 404, NO_SUCH_ADDRESS);
       const etag = pictureEtag(name);
       reply.header('Cache-Control', 'public, max-age=3600').header('ETag', etag).header('Last-Modified', stored.modified.toUTCString());
       if (request.headers['if-none-match'] === etag) return reply.code(304).send();
@@ -216,7 +216,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       // A deep link of the single-page app: the app's router reads the path.
       return web.sendIndex(request, reply);
     }
-    return reply.code(404).type('application/json; charset=utf-8').send({ status: 404, message: 'This address does not exist.' });
+    return sendMessage(reply, 404, NO_SUCH_ADDRESS);
   });
 
   return app;

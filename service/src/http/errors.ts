@@ -25,6 +25,9 @@ export const badRequest = (message: string) => new HttpError(400, message);
 export const unauthenticated = () => new HttpError(401, 'Unauthenticated.');
 export const notFound = (message: string) => new HttpError(404, message);
 
+/** The answer to an address nothing serves. */
+export const NO_SUCH_ADDRESS = 'This address does not exist.';
+
 export const INTERNAL_ERROR_MESSAGE = 'Something went wrong on our side. Please try again later.';
 
 /**
@@ -35,5 +38,10 @@ export function refuse(request: FastifyRequest, reply: FastifyReply, status: num
   const { code, retryAfter } = (error ?? {}) as { code?: unknown; retryAfter?: unknown };
   if (typeof retryAfter === 'number') reply.header('Retry-After', String(retryAfter));
   request.log.info({ status, code }, 'request refused');
+  return sendMessage(reply, status, message);
+}
+
+/** The service's answer that is only a status and a message: {status, message} as JSON. */
+export function sendMessage(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send({ status, message });
 }

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { setTokenLifetime } from '../http/auth.ts';
+import { NO_SUCH_ADDRESS, refuse } from '../http/errors.ts';
 import { setHashingLimits } from './passwords.ts';
 import type { SecurityConfig } from './settings.ts';
 
@@ -23,15 +24,14 @@ export function serverOptions(security: SecurityConfig): Partial<FastifyServerOp
     // Errors the router raises before any route runs are answered like every other refusal.
     frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
       const { status, message } = frameworkAnswer(error);
-      request.log.info({ status, code: error.code }, 'request refused');
-      void reply.code(status).type('application/json; charset=utf-8').send({ status, message });
+      void refuse(request, reply, status, message, error);
     },
   } as Partial<FastifyServerOptions>;
 }
 
 function frameworkAnswer(error: FastifyError): { status: number; message: string } {
   // An id too long to be any id names nothing, like any other unknown id.
-  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return { status: 404, message: 'This address does not exist.' };
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return { status: 404, message: NO_SUCH_ADDRESS };
   return { status: 400, message: 'This address is not valid.' };
 }
 
