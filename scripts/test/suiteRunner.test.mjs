@@ -35,7 +35,6 @@ async function run(steps, options = {}) {
   return { result, lines, text: lines.join('\n'), out };
 }
 
-
 const HANG = 'setInterval(() => {}, 1000);';
 
 describe('a suite that hangs', () => {
