@@ -1,5 +1,13 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import SerializerSelector from '@fastify/fast-json-stringify-compiler';
+import { openDatabase } from '../src/db/index.ts';
+import { brandListSchema } from '../src/routes/schemas.ts';
+import { checkContent, importContent } from '../src/seed/content.ts';
+import { createTestDatabase, dropTestDatabase, testEngine } from '../src/testing.ts';
 import { assertRefusal, bearer, json, login, registerUser, service, snapshot, users, type RunningService } from './helpers.ts';
 
 let svc: RunningService;
@@ -155,5 +163,92 @@ describe('home-category-brand-list', () => {
 
   test('without a token: 401 "Unauthenticated."', async () => {
     assertRefusal(await svc.app.inject({ method: 'GET', url: '/api/home-category-brand-list', headers: { 'content-type': 'application/json' } }), 401, 'Unauthenticated.');
+  });
+});
+
+// The brand list's answer is written by SQLite on SQLite and by the answer schema elsewhere: on either engine it
+// must be, byte for byte, what the schema makes of the stored brands, whatever their texts hold.
+describe(`brand list answers as the answer schema writes them (${testEngine()})`, () => {
+  const awkward = [
+    'Quote " and backslash \\ and slash /',
+    'Controls \u0001 \b \f \n \r \t \u001f and DEL \u007f',
+    'Separators \u2028 \u2029, Ünïcödé, 中文 and 😀',
+    '</script><b>not markup</b>',
+    `${'long '.repeat(12)}"with\\escapes\n" past the short-string path`,
+  ];
+  const content = {
+    categories: [
+      {
+        name: 'Awkward',
+        image: '/demo/icons/news.svg',
+        brands: awkward.map((text, i) => ({
+          name: text,
+          description: i % 2 ? '' : text,
+          logo: i % 2 ? `https://cdn.example.com/logo-${i}.png` : `/demo/logos/b${i}.png`,
+          url: i % 2 ? `/demo/sites/b${i}?q="${i}"` : `https://b${i}.example.com/a\\b`,
+        })),
+      },
+      { name: 'No brands', image: '/demo/icons/news.svg' },
+    ],
+    chat: [{ name: 'Hello', children: [{ name: 'Answer', links: [{ title: 'Read', url: 'https://help.example.com/a' }] }] }],
+  };
+  const publicBaseUrl = 'https://lumora.example.net';
+  let dir: string;
+  let databaseUrl: string | null = null;
+  let running: RunningService;
+  let stored: { category: number; brands: { id: number; name: string; description: string; logo: string; url: string }[] }[];
+
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-brand-text-'));
+    if (testEngine() === 'postgres') databaseUrl = await createTestDatabase();
+    const dbFile = path.join(dir, 'db.sqlite');
+    const opened = await openDatabase({ dbFile, databaseUrl });
+    try {
+      const checked = checkContent(content);
+      assert.ok(checked.ok, checked.ok ? '' : checked.errors.join('\n'));
+      await importContent(opened.db, checked.content);
+      const categories = await opened.db.selectFrom('categories').select('id').orderBy('position').execute();
+      stored = [];
+      for (const { id } of categories) {
+        const brands = await opened.db
+          .selectFrom('brands')
+          .select(['id', 'name', 'description', 'logo', 'url'])
+          .where('category_id', '=', id)
+          .orderBy('position')
+          .orderBy('id')
+          .execute();
+        stored.push({ category: id, brands });
+      }
+    } finally {
+      await opened.close();
+    }
+    running = await service({ ...(databaseUrl ? { databaseUrl } : { dbFile }), config: { seedDemo: false, publicBaseUrl } });
+  });
+  after(async () => {
+    await running?.close();
+    if (databaseUrl) await dropTestDatabase(databaseUrl);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('awkward texts, stored paths and absolute addresses, a category without brands; asked twice (built, then cached)', async () => {
+    const serialize = SerializerSelector()()({ schema: brandListSchema[200], method: 'GET', url: '/', httpStatus: '200' }) as (doc: unknown) => string;
+    const absolute = (stored: string) => (stored.startsWith('/') ? publicBaseUrl + stored : stored);
+    assert.equal(stored.length, 2);
+    assert.equal(stored[0].brands.length, awkward.length);
+    assert.deepEqual(stored[0].brands.map((b) => b.name), awkward, 'the texts were stored as given');
+    for (const { category, brands } of stored) {
+      const expected = serialize({
+        status: 200,
+        message: 'Category Brands List',
+        data: brands.map((b) => ({ id: b.id, name: b.name, description: b.description, logo: absolute(b.logo), url: absolute(b.url) })),
+      });
+      for (const round of ['built', 'cached']) {
+        const res = await running.app.inject({ method: 'GET', url: `/api/single-category-brand-list/${category}` });
+        assert.equal(res.statusCode, 200, res.body);
+        assert.match(String(res.headers['content-type']), /^application\/json; charset=utf-8$/);
+        assert.equal(res.body, expected, `category ${category}, ${round}`);
+      }
+    }
+    assertRefusal(await running.app.inject({ method: 'GET', url: `/api/single-category-brand-list/${stored[1].category + 1000}` }), 404, 'This category does not exist.');
   });
 });

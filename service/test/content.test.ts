@@ -37,6 +37,9 @@ describe('content file checks', () => {
     ['is_top_brand not Yes/No', { categories: [{ name: 'A', image: '/a.svg', brands: [{ name: 'B', logo: '/b.png', url: '/b', is_top_brand: 'yes' }] }], chat: [] }, /is_top_brand: must be "Yes" or "No"/],
     ['a main topic with links', { categories: [], chat: [{ name: 'M', links: [{ title: 't', url: '/x' }] }] }, /a main topic needs children/],
     ['a branch end among siblings', { categories: [], chat: [{ name: 'M', children: [{ name: 'a', links: [{ title: 't', url: '/x' }] }, { name: 'b', links: [{ title: 't', url: '/y' }] }] }] }, /must be the only node of its level/],
+    // PostgreSQL cannot store it, and on SQLite the text would differ between engines.
+    ['a NUL character in a text', { categories: [{ name: 'A', image: '/a.svg', brands: [{ name: 'B\u0000C', logo: '/b.png', url: '/b' }] }], chat: [] }, /\$\.categories\[0\]\.brands\[0\]\.name: must not contain the NUL character/],
+    ['a NUL character in an address', { categories: [{ name: 'A', image: '/a\u0000.svg' }], chat: [] }, /\$\.categories\[0\]\.image: must not contain the NUL character/],
     ['a node with neither', { categories: [], chat: [{ name: 'M', children: [{ name: 'empty' }] }] }, /needs children or links/],
   ];
   for (const [name, raw, problem] of broken) {

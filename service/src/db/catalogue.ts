@@ -36,6 +36,32 @@ export async function brandsIfCategory(db: Db, categoryId: number): Promise<Bran
   return rows as BrandRow[];
 }
 
+// On SQLite the brand list's data is written as JSON text by SQLite itself: one string instead of five per brand
+// made into JavaScript values, objects built and then written out again (the list is built whenever the read
+// cache does not hold it); no brands make "[]". SQLite escapes texts as the answer schema does, byte for byte; the suites compare the
+// two on awkward texts. Stored paths are made absolute with the service's public base URL, as publicUrl does.
+const brandDataOfExistingCategory = compiled((db: Db, categoryId: number, publicBaseUrl: string) => {
+  const absolute = (column: string) =>
+    sql`case when substr(${sql.ref(column)}, 1, 1) = '/' then ${publicBaseUrl} || ${sql.ref(column)} else ${sql.ref(column)} end`;
+  const item = sql`json_object('id', b.id, 'name', b.name, 'description', b.description, 'logo', ${absolute('b.logo')}, 'url', ${absolute('b.url')})`;
+  const data = sql<string>`(select json_group_array(${item} order by b.position, b.id) from brands b where b.category_id = c.id)`;
+  const query = sql<{ data: string }>`select ${data} as data from categories c where c.id = ${categoryId}`;
+  return { compile: () => query.compile(db) };
+});
+
+/** Whether brandDataText serves this database; where it does not, the list is built from brandsIfCategory. */
+export function writesBrandDataText(db: Db): boolean {
+  return engineOf(db) === 'sqlite';
+}
+
+/**
+ * The category's brands in order as the JSON text of the answer's "data" (logo and url absolute), or
+ * undefined when the category does not exist. SQLite only (see writesBrandDataText).
+ */
+export async function brandDataText(db: Db, categoryId: number, publicBaseUrl: string): Promise<string | undefined> {
+  return (await brandDataOfExistingCategory.first(db, categoryId, publicBaseUrl))?.data;
+}
+
 export async function homeBrands(db: Db) {
   return db
     .selectFrom('brands')

@@ -24,12 +24,17 @@ export class ReadCache {
   }
 
   /** The cached answer for `key`, or the one `build` makes, serialised by the route's answer schema. */
-  async answer(reply: FastifyReply, key: string, build: () => Promise<unknown>): Promise<Buffer> {
+  answer(reply: FastifyReply, key: string, build: () => Promise<unknown>): Promise<Buffer> {
+    // The route's own answer schema serialises, so cached answers keep the exact JSON types.
+    return this.answerText(reply, key, async () => String(reply.serialize(await build())));
+  }
+
+  /** As answer, for a route that writes its answer's JSON text itself (holding it to the answer schema). */
+  async answerText(reply: FastifyReply, key: string, build: () => Promise<string>): Promise<Buffer> {
     const stamp = this.dropIfChanged();
     let body = this.entries.get(key);
     if (body === undefined) {
-      // The route's own answer schema serialises, so cached answers keep the exact JSON types.
-      body = Buffer.from(String(reply.serialize(await build())));
+      body = Buffer.from(await build());
       if (this.entries.size >= this.maxEntries) this.entries.clear();
       // Only if nothing was written meanwhile: otherwise the next request builds afresh.
       if (this.currentStamp() === stamp) this.entries.set(key, body);

@@ -15,6 +15,9 @@ export const CATALOGUE_MESSAGES = {
   unknownCategory: 'This category does not exist.',
 } as const;
 
+// The brand list's answer around the data that SQLite writes, as the answer schema writes it.
+const BRAND_LIST_HEAD = `{"status":200,"message":${JSON.stringify(CATALOGUE_MESSAGES.brands)},"data":`;
+
 export function catalogueRoutes(ctx: AppContext) {
   const { db, config } = ctx;
   const url = (stored: string) => publicUrl(config, stored);
@@ -53,8 +56,16 @@ export function catalogueRoutes(ctx: AppContext) {
 
     async function brandList(reply: FastifyReply, id: number | null): Promise<Buffer> {
       if (id === null) throw notFound(CATALOGUE_MESSAGES.unknownCategory);
+      const key = `brands ${id} ${config.publicBaseUrl}`;
       // Read inside answer(), after it has noted the content's version: a change meanwhile keeps it uncached.
-      return cache.answer(reply, `brands ${id} ${config.publicBaseUrl}`, async () => {
+      if (catalogue.writesBrandDataText(db)) {
+        return cache.answerText(reply, key, async () => {
+          const data = await catalogue.brandDataText(db, id, config.publicBaseUrl);
+          if (data === undefined) throw notFound(CATALOGUE_MESSAGES.unknownCategory);
+          return BRAND_LIST_HEAD + data + '}';
+        });
+      }
+      return cache.answer(reply, key, async () => {
         const rows = await catalogue.brandsIfCategory(db, id);
         if (rows === undefined) throw notFound(CATALOGUE_MESSAGES.unknownCategory);
         return {

@@ -108,6 +108,8 @@ class Checker {
       return '';
     }
     if (value.length > max) this.fail(`${where}.${key}`, `must be at most ${max} characters`);
+    // PostgreSQL refuses it in a text, with an error that names no field.
+    if (value.includes('\u0000')) this.fail(`${where}.${key}`, 'must not contain the NUL character');
     return value;
   }
 
