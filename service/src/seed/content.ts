@@ -35,9 +35,9 @@ import { nowIso } from '../context.ts';
  * }
  *
  * Addresses are absolute http(s) URLs or paths starting with "/", which are served by this service and made
- * absolute with LUMORA_PUBLIC_BASE_URL when an answer is made. Texts hold any character but NUL. Lists keep their order. A branch end must be
- * alone in its level: when the app reaches a branch end it shows the links of the level's first node, so a
- * branch end among siblings would show another node's links.
+ * absolute with LUMORA_PUBLIC_BASE_URL when an answer is made. Texts hold any character but NUL. Lists keep
+ * their order. A branch end must be alone in its level: when the app reaches a branch end it shows the links of
+ * the level's first node, so a branch end among siblings would show another node's links.
  */
 export interface BrandInput {
   name: string;
