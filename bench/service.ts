@@ -17,7 +17,9 @@
 //   bare scrypt route          POST form, one scrypt verification with the service's parameters (the floor of sign-in)
 //   sign-in, profile read, profile update with a picture (multipart, a 1.4 KB PNG), search, chat topics,
 //   category list and brand list (answered from the read cache), brand list on a cache miss (a catalogue
-//   wider than the read cache, asked in turn, so that no answer is still cached when it is asked again)
+//   wider than the read cache, asked in turn, so that no answer is still cached when it is asked again),
+//   search on a cache miss (more distinct keywords than the search cache keeps, asked in turn), on the demo
+//   catalogue and on the wide one
 //   sign-in flood: catalogue p99 at a fixed rate, alone and during a bounded flood of sign-ins with unknown
 //   addresses (100 connections), as a ratio; the catalogue loader warms up for a second (uncounted) before
 //   each measured run, and during the flood measures from the moment the flood loaders have begun
@@ -41,6 +43,8 @@ const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 3) ||
 const seconds = Math.max(1, Math.min(60, Number(process.env.BENCH_SECONDS ?? 3) || 3));
 const CONNECTIONS = 100;
 const LOADERS = 3;
+/** The service's cache of search answers (by keyword). */
+const SEARCH_CACHE_ENTRIES = 200;
 /** Wider than the service's read cache (1,000 answers), so that asking them in turn always misses. */
 const WIDE_CATEGORIES = 2000;
 const ACCOUNT = { email: 'bench@example.com', password: 'Bench mark 2026!', fname: 'Bench', lname: 'Mark' };
@@ -385,6 +389,17 @@ async function post(url: string, fields: Record<string, string>): Promise<Record
 }
 
 /** Registers the bench account (when new) and signs in; returns the token. */
+/** Every category's and brand's name in a running service's catalogue. */
+async function catalogueNames(apiBase: string): Promise<string[]> {
+  const read = async (url: string) => ((await (await fetch(url)).json()) as { data: { id: number; name: string }[] }).data;
+  const names: string[] = [];
+  for (const category of await read(`${apiBase}get-all-category`)) {
+    names.push(category.name);
+    for (const brand of await read(`${apiBase}single-category-brand-list/${category.id}`)) names.push(brand.name);
+  }
+  return names;
+}
+
 async function signedIn(apiBase: string): Promise<string> {
   await post(`${apiBase}register`, ACCOUNT);
   const login = await post(`${apiBase}login`, { email: ACCOUNT.email, password: ACCOUNT.password });
@@ -470,6 +485,22 @@ async function main(): Promise<void> {
     const signIn = form({ email: ACCOUNT.email, password: ACCOUNT.password });
     const firstWide = Number(((await (await fetch(`${wide.url}/api/get-all-category`)).json()) as { data: { id: number }[] }).data[0].id);
     const widePaths = Array.from({ length: WIDE_CATEGORIES }, (_, i) => String(firstWide + i));
+    // Searches no answer is cached for: more distinct keywords than the search cache keeps, asked in turn. On the
+    // demo catalogue every piece of 3 to 6 characters of its names (what a person types); on the wide one
+    // brands' own names, one hit each among 24,000 names that share their first word.
+    const keywordPaths = (keywords: Iterable<string>) => [...keywords].map((k) => `?keyword=${encodeURIComponent(k)}`);
+    const demoKeywords = new Set<string>();
+    for (const name of await catalogueNames(`${demo.url}/api/`)) {
+      for (let length = 3; length <= 6; length++) {
+        for (let i = 0; i + length <= name.length; i++) {
+          const keyword = name.slice(i, i + length).trim().toLocaleLowerCase();
+          if (keyword.length >= 3) demoKeywords.add(keyword);
+        }
+      }
+    }
+    if (demoKeywords.size <= SEARCH_CACHE_ENTRIES) throw new Error(`only ${demoKeywords.size} distinct demo keywords: searches would be cached`);
+    // A few thousand, not all 24,000: a loader's task travels in its command line.
+    const wideKeywords = Array.from({ length: 2400 }, (_, t) => `brand ${1 + (t % WIDE_CATEGORIES)}.${1 + (Math.floor(t / WIDE_CATEGORIES) % 12)}`);
 
     const targets: Target[] = [
       { name: 'bare route', servers: [bare], task: { path: '/plain' } },
@@ -480,7 +511,9 @@ async function main(): Promise<void> {
       { name: 'sign-in, 6 connections', servers: [demo], task: { path: '/api/login', method: 'POST', ...signIn, connections: 6 }, reference: 'bare scrypt route, 6 connections', goal: 0.5 },
       { name: 'profile read', servers: [demo], task: { path: '/api/get-user-profile', headers: auth }, reference: 'bare route', goal: 0.5 },
       { name: 'profile update + picture', servers: [demo], task: { path: '/api/update-user-profile', method: 'POST', ...update, headers: { ...update.headers, ...auth } }, reference: 'bare route' },
-      { name: 'search "bank"', servers: [demo], task: { path: '/api/search-category?keyword=bank' }, reference: 'bare route', goal: 0.5 },
+      { name: 'search "bank" (cached)', servers: [demo], task: { path: '/api/search-category?keyword=bank' }, reference: 'bare route', goal: 0.5 },
+      { name: 'search (cache miss)', servers: [demo], task: { path: '/api/search-category', paths: keywordPaths(demoKeywords) }, reference: 'bare route', goal: 0.5 },
+      { name: 'search (cache miss), 24,000 brands', servers: [wide], task: { path: '/api/search-category', paths: keywordPaths(wideKeywords) }, reference: 'bare route', goal: 0.5 },
       { name: 'chat topics', servers: [demo], task: { path: '/api/main-chatbot-category-list' }, reference: 'bare route', goal: 0.5 },
       { name: 'category list (cached)', servers: [demo], task: { path: '/api/get-all-category' }, reference: 'bare route', goal: 0.7 },
       { name: 'brand list (cached)', servers: [demo], task: { path: '/api/single-category-brand-list/1' }, reference: 'bare route', goal: 0.7 },

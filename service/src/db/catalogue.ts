@@ -86,46 +86,77 @@ function escapeLike(keyword: string): string {
 export const INDEXED_KEYWORD_MIN = 3;
 
 /**
- * Rows of `table` whose folded name contains `key`. PostgreSQL's planner takes the trigram index for the LIKE
- * by itself; on SQLite the FTS5 trigram table narrows the rows first, and the LIKE keeps the exact meaning.
+ * Rows of `table` whose folded name contains the LIKE pattern `contains`. PostgreSQL's planner takes the trigram
+ * index for the LIKE by itself; on SQLite, given a `phrase`, the FTS5 trigram table narrows the rows first,
+ * and the LIKE keeps the exact meaning.
  */
-function nameContains(db: Db, table: 'categories' | 'brands', key: string): RawBuilder<boolean> {
-  const like = sql<boolean>`${sql.ref(`${table}.name_key`)} like ${containsPattern(key)} escape '\\'`;
-  if (engineOf(db) === 'postgres' || [...key].length < INDEXED_KEYWORD_MIN) return like;
-  const phrase = `"${key.replace(/"/g, '""')}"`;
+function nameContains(table: 'categories' | 'brands', contains: string, phrase: string | null): RawBuilder<boolean> {
+  const like = sql<boolean>`${sql.ref(`${table}.name_key`)} like ${contains} escape '\\'`;
+  if (phrase === null) return like;
   return sql<boolean>`${sql.ref(`${table}.id`)} in (select rowid from ${sql.table(`${table}_search`)} where ${sql.table(`${table}_search`)} match ${phrase}) and ${like}`;
 }
+
+/** Names that start with the keyword first (`startsWith`, a LIKE pattern), then catalogue order. */
+const prefixFirst = (column: string, startsWith: string) => sql<number>`case when ${sql.ref(column)} like ${startsWith} escape '\\' then 0 else 1 end`;
+
+const categoryHits = (db: Db, where: RawBuilder<boolean>, startsWith: string, limit: number) =>
+  db
+    .selectFrom('categories')
+    .select(['id', 'name', 'image', 'website_url'])
+    .where(where)
+    .orderBy(prefixFirst('name_key', startsWith))
+    .orderBy('position')
+    .orderBy('id')
+    .limit(limit);
+
+const brandHits = (db: Db, where: RawBuilder<boolean>, startsWith: string, limit: number) =>
+  db
+    .selectFrom('brands')
+    .innerJoin('categories', 'categories.id', 'brands.category_id')
+    .select(['brands.id', 'brands.name', 'brands.logo', 'brands.url'])
+    .where(where)
+    .orderBy(prefixFirst('brands.name_key', startsWith))
+    .orderBy('categories.position')
+    .orderBy('brands.position')
+    .orderBy('brands.id')
+    .limit(limit);
+
+// Built once each (see compiled.ts): with the trigram table narrowing the rows first, or the LIKE alone.
+const searches = {
+  indexed: {
+    categories: compiled((db: Db, contains: string, phrase: string, startsWith: string, limit: number) =>
+      categoryHits(db, nameContains('categories', contains, phrase), startsWith, limit),
+    ),
+    brands: compiled((db: Db, contains: string, phrase: string, startsWith: string, limit: number) =>
+      brandHits(db, nameContains('brands', contains, phrase), startsWith, limit),
+    ),
+  },
+  scanned: {
+    categories: compiled((db: Db, contains: string, startsWith: string, limit: number) =>
+      categoryHits(db, nameContains('categories', contains, null), startsWith, limit),
+    ),
+    brands: compiled((db: Db, contains: string, startsWith: string, limit: number) =>
+      brandHits(db, nameContains('brands', contains, null), startsWith, limit),
+    ),
+  },
+};
 
 /**
  * Categories, then brands, whose folded names contain `key` (already folded with toLocaleLowerCase), at most
  * `limit` hits in all. Within each, names that start with the keyword come first, then catalogue order.
  */
 export async function searchCatalogue(db: Db, key: string, limit: number) {
+  const contains = containsPattern(key);
   const startsWith = `${escapeLike(key)}%`;
-  const prefixFirst = (column: string) => sql<number>`case when ${sql.ref(column)} like ${startsWith} escape '\\' then 0 else 1 end`;
-  const categories = await db
-    .selectFrom('categories')
-    .select(['id', 'name', 'image', 'website_url'])
-    .where(nameContains(db, 'categories', key))
-    .orderBy(prefixFirst('name_key'))
-    .orderBy('position')
-    .orderBy('id')
-    .limit(limit)
-    .execute();
+  if (engineOf(db) === 'sqlite' && [...key].length >= INDEXED_KEYWORD_MIN) {
+    const phrase = `"${key.replace(/"/g, '""')}"`;
+    const categories = await searches.indexed.categories.all(db, contains, phrase, startsWith, limit);
+    const room = limit - categories.length;
+    const brands = room <= 0 ? [] : await searches.indexed.brands.all(db, contains, phrase, startsWith, room);
+    return { categories, brands };
+  }
+  const categories = await searches.scanned.categories.all(db, contains, startsWith, limit);
   const room = limit - categories.length;
-  const brands =
-    room <= 0
-      ? []
-      : await db
-          .selectFrom('brands')
-          .innerJoin('categories', 'categories.id', 'brands.category_id')
-          .select(['brands.id', 'brands.name', 'brands.logo', 'brands.url'])
-          .where(nameContains(db, 'brands', key))
-          .orderBy(prefixFirst('brands.name_key'))
-          .orderBy('categories.position')
-          .orderBy('brands.position')
-          .orderBy('brands.id')
-          .limit(room)
-          .execute();
+  const brands = room <= 0 ? [] : await searches.scanned.brands.all(db, contains, startsWith, room);
   return { categories, brands };
 }
