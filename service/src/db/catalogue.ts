@@ -38,8 +38,9 @@ export async function brandsIfCategory(db: Db, categoryId: number): Promise<Bran
 
 // On SQLite the brand list's data is written as JSON text by SQLite itself: one string instead of five per brand
 // made into JavaScript values, objects built and then written out again (the list is built whenever the read
-// cache does not hold it); no brands make "[]". SQLite escapes texts as the answer schema does, byte for byte; the suites compare the
-// two on awkward texts. Stored paths are made absolute with the service's public base URL, as publicUrl does.
+// cache does not hold it); no brands make "[]". SQLite escapes texts as the answer schema does, byte for byte:
+// the suites compare the two on awkward texts. Stored paths are made absolute with the service's public base
+// URL, as publicUrl does.
 const brandDataOfExistingCategory = compiled((db: Db, categoryId: number, publicBaseUrl: string) => {
   const absolute = (column: string) =>
     sql`case when substr(${sql.ref(column)}, 1, 1) = '/' then ${publicBaseUrl} || ${sql.ref(column)} else ${sql.ref(column)} end`;
