@@ -43,8 +43,6 @@ const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 3) ||
 const seconds = Math.max(1, Math.min(60, Number(process.env.BENCH_SECONDS ?? 3) || 3));
 const CONNECTIONS = 100;
 const LOADERS = 3;
-/** The service's cache of search answers (by keyword). */
-const SEARCH_CACHE_ENTRIES = 200;
 /** Wider than the service's read cache (1,000 answers), so that asking them in turn always misses. */
 const WIDE_CATEGORIES = 2000;
 const ACCOUNT = { email: 'bench@example.com', password: 'Bench mark 2026!', fname: 'Bench', lname: 'Mark' };
@@ -388,7 +386,6 @@ async function post(url: string, fields: Record<string, string>): Promise<Record
   return (await res.json()) as Record<string, unknown>;
 }
 
-/** Registers the bench account (when new) and signs in; returns the token. */
 /** Every category's and brand's name in a running service's catalogue. */
 async function catalogueNames(apiBase: string): Promise<string[]> {
   const read = async (url: string) => ((await (await fetch(url)).json()) as { data: { id: number; name: string }[] }).data;
@@ -400,6 +397,7 @@ async function catalogueNames(apiBase: string): Promise<string[]> {
   return names;
 }
 
+/** Registers the bench account (when new) and signs in; returns the token. */
 async function signedIn(apiBase: string): Promise<string> {
   await post(`${apiBase}register`, ACCOUNT);
   const login = await post(`${apiBase}login`, { email: ACCOUNT.email, password: ACCOUNT.password });
@@ -498,7 +496,9 @@ async function main(): Promise<void> {
         }
       }
     }
-    if (demoKeywords.size <= SEARCH_CACHE_ENTRIES) throw new Error(`only ${demoKeywords.size} distinct demo keywords: searches would be cached`);
+    // Imported here, not at the top: the loaders run this file too and need none of the service.
+    const { SEARCH_ANSWERS_KEPT } = await import('../service/src/routes/catalogue.ts');
+    if (demoKeywords.size <= SEARCH_ANSWERS_KEPT) throw new Error(`only ${demoKeywords.size} distinct demo keywords: searches would be cached`);
     // A few thousand, not all 24,000: a loader's task travels in its command line.
     const wideKeywords = Array.from({ length: 2400 }, (_, t) => `brand ${1 + (t % WIDE_CATEGORIES)}.${1 + (Math.floor(t / WIDE_CATEGORIES) % 12)}`);
 

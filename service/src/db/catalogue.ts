@@ -151,13 +151,25 @@ export async function searchCatalogue(db: Db, key: string, limit: number) {
   const startsWith = `${escapeLike(key)}%`;
   if (engineOf(db) === 'sqlite' && [...key].length >= INDEXED_KEYWORD_MIN) {
     const phrase = `"${key.replace(/"/g, '""')}"`;
-    const categories = await searches.indexed.categories.all(db, contains, phrase, startsWith, limit);
-    const room = limit - categories.length;
-    const brands = room <= 0 ? [] : await searches.indexed.brands.all(db, contains, phrase, startsWith, room);
-    return { categories, brands };
+    const { indexed } = searches;
+    return categoriesThenBrands(
+      limit,
+      (n) => indexed.categories.all(db, contains, phrase, startsWith, n),
+      (n) => indexed.brands.all(db, contains, phrase, startsWith, n),
+    );
   }
-  const categories = await searches.scanned.categories.all(db, contains, startsWith, limit);
+  const { scanned } = searches;
+  return categoriesThenBrands(
+    limit,
+    (n) => scanned.categories.all(db, contains, startsWith, n),
+    (n) => scanned.brands.all(db, contains, startsWith, n),
+  );
+}
+
+/** At most `limit` hits: categories first, then brands in the room they leave. */
+async function categoriesThenBrands<C, B>(limit: number, categoryHits: (n: number) => Promise<C[]>, brandHits: (n: number) => Promise<B[]>) {
+  const categories = await categoryHits(limit);
   const room = limit - categories.length;
-  const brands = room <= 0 ? [] : await searches.scanned.brands.all(db, contains, startsWith, room);
+  const brands = room <= 0 ? [] : await brandHits(room);
   return { categories, brands };
 }

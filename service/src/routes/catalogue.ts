@@ -15,6 +15,9 @@ export const CATALOGUE_MESSAGES = {
   unknownCategory: 'This category does not exist.',
 } as const;
 
+/** Search answers kept, by keyword. */
+export const SEARCH_ANSWERS_KEPT = 200;
+
 // The brand list's answer around the data that SQLite writes, as the answer schema writes it.
 const BRAND_LIST_HEAD = `{"status":200,"message":${JSON.stringify(CATALOGUE_MESSAGES.brands)},"data":`;
 
@@ -23,7 +26,7 @@ export function catalogueRoutes(ctx: AppContext) {
   const url = (stored: string) => publicUrl(config, stored);
   const cache = new ReadCache(ctx.changeStamp);
   // Search answers depend on the catalogue alone, so they are kept the same way, by keyword (fewer of them).
-  const searches = new ReadCache(ctx.changeStamp, 200);
+  const searches = new ReadCache(ctx.changeStamp, SEARCH_ANSWERS_KEPT);
 
   return async function register(app: FastifyInstance): Promise<void> {
     // Not async: a cached answer goes out without a promise in between.
