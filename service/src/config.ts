@@ -27,6 +27,8 @@ export interface Config {
   dbPoolSize: number;
   /** The most hits one search answers. */
   searchLimit: number;
+  /** The most catalogue names (categories and brands) that each process holds in memory to search; above, the database searches. */
+  searchIndexMax: number;
   /** Take the client's address and scheme from X-Forwarded-* headers: only behind a proxy that sets them. */
   trustProxy: boolean;
   /**
@@ -96,6 +98,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: env.DATABASE_URL || null,
     dbPoolSize: intSetting(env, 'LUMORA_DB_POOL_SIZE', 10, 1, 1000),
     searchLimit: intSetting(env, 'LUMORA_SEARCH_LIMIT', 200, 1, 100_000),
+    searchIndexMax: intSetting(env, 'LUMORA_SEARCH_INDEX_MAX', 50_000, 0, 10_000_000),
     trustProxy: boolSetting(env, 'LUMORA_TRUST_PROXY', false),
     publicBaseUrl: normaliseBaseUrl(env.LUMORA_PUBLIC_BASE_URL || `http://127.0.0.1:${port}`),
     uploadsDir: pathSetting(env, 'LUMORA_UPLOADS_DIR', 'data/uploads'),

@@ -1,12 +1,20 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
+import { searchEntries } from '../src/db/catalogue.ts';
+import { SearchIndex } from '../src/searchIndex.ts';
 import { checkContent, importContent } from '../src/seed/content.ts';
 import { demoContent } from '../src/seed/demo.ts';
 import { json, service, type RunningService } from './helpers.ts';
 
-// Search answers from the trigram index (FTS5 on SQLite, pg_trgm on PostgreSQL) must be the hits a plain scan
-// of every name gives, capped, with names that start with the keyword first.
+// Search answers must be the hits a plain scan of every name gives, capped, with names that start with the
+// keyword first: from the names each process holds in memory, and, for a catalogue too large to hold, from the
+// database's trigram index (FTS5 on SQLite, pg_trgm on PostgreSQL).
+
+const WAYS = [
+  { name: 'names held in memory', config: {} },
+  { name: 'the database (nothing held)', config: { searchIndexMax: 0 } },
+];
 
 type Hit = { id: number; name: string; search_type: string };
 
@@ -16,34 +24,106 @@ async function search(svc: RunningService, keyword: string): Promise<Hit[]> {
   return json(res).data as Hit[];
 }
 
-/** What a scan gives: every name containing the keyword, folded alike, categories before brands. */
+/**
+ * What a scan gives, ranked: categories, then brands, each with the names that start with the keyword first,
+ * then in catalogue order (the content's own order).
+ */
 function scan(content: ReturnType<typeof demoContent>, keyword: string): string[] {
   const key = keyword.trim().toLocaleLowerCase();
-  const names = [...content.categories.map((c) => c.name), ...content.categories.flatMap((c) => (c.brands ?? []).map((b) => b.name))];
-  return names.filter((n) => n.toLocaleLowerCase().includes(key)).sort();
+  const ranked = (names: string[]) => {
+    const hits = names.filter((n) => n.toLocaleLowerCase().includes(key));
+    return [...hits.filter((n) => n.toLocaleLowerCase().startsWith(key)), ...hits.filter((n) => !n.toLocaleLowerCase().startsWith(key))];
+  };
+  return [...ranked(content.categories.map((c) => c.name)), ...ranked(content.categories.flatMap((c) => (c.brands ?? []).map((b) => b.name)))];
 }
 
-describe('search from the name index', () => {
+for (const way of WAYS) {
+  describe(`search from ${way.name}`, () => {
+    let svc: RunningService;
+    before(async () => {
+      svc = await service({ config: way.config });
+    });
+    after(async () => svc.close());
+
+    test('every keyword, short or long, finds what a scan of the demo names finds, in its order', async () => {
+      const content = demoContent();
+      const names = [...content.categories.map((c) => c.name), ...content.categories.flatMap((c) => (c.brands ?? []).map((b) => b.name))];
+      // Every piece of 1 to 5 characters of every name, in upper case too, and some that match nothing.
+      const keywords = new Set(['zzz', 'q"q', '%', '_', '\\', 'a%b', 'ba_k']);
+      for (const name of names) {
+        for (let length = 1; length <= 5; length++) {
+          for (let at = 0; at + length <= name.length; at += 3) keywords.add(name.slice(at, at + length));
+        }
+      }
+      for (const keyword of [...keywords].flatMap((k) => [k, k.toUpperCase()])) {
+        if (keyword.trim() === '') continue;
+        assert.deepEqual((await search(svc, keyword)).map((h) => h.name), scan(content, keyword), `keyword "${keyword}"`);
+      }
+    });
+  });
+
+  describe(`a search on a large catalogue, from ${way.name}`, () => {
+    const LIMIT = 25;
+    let svc: RunningService;
+    before(async () => {
+      svc = await service({ config: { ...way.config, searchLimit: LIMIT } });
+      await importContent(svc.app.lumora.db, largeCatalogue());
+    });
+    after(async () => svc.close());
+
+    test('a broad keyword answers at most the cap, names starting with it first, categories before brands', async () => {
+      const hits = await search(svc, 'MART');
+      assert.equal(hits.length, LIMIT);
+      assert.deepEqual(
+        hits.slice(0, 12).map((h) => h.name),
+        ['Martian goods', 'Shops with mart in the middle', ...Array.from({ length: 10 }, (_, i) => `Mart ${i}`)],
+      );
+      // A name that holds the keyword twice is one hit.
+      assert.deepEqual(
+        hits.slice(12).map((h) => h.name),
+        ['Smartmart', ...Array.from({ length: LIMIT - 13 }, (_, i) => `Smart shop ${i}`)],
+      );
+    });
+
+    test('a selective keyword is not cut', async () => {
+      assert.deepEqual((await search(svc, 'shop 29')).map((h) => h.name), ['Smart shop 29', ...Array.from({ length: 10 }, (_, i) => `Smart shop 29${i}`)]);
+    });
+  });
+}
+
+/** 313 names: two categories, "Smartmart" and 300 "Smart shop" brands under the first, ten "Mart" under the second. */
+function largeCatalogue() {
+  const brand = (name: string) => ({ name, logo: '/demo/logos/quickbite.png', url: 'https://example.com/' });
+  const checked = checkContent({
+    categories: [
+      { name: 'Shops with mart in the middle', image: '/demo/icons/shopping.svg', brands: [brand('Smartmart'), ...Array.from({ length: 300 }, (_, i) => brand(`Smart shop ${i}`))] },
+      { name: 'Martian goods', image: '/demo/icons/shopping.svg', brands: Array.from({ length: 10 }, (_, i) => brand(`Mart ${i}`)) },
+    ],
+    chat: [{ name: 'Topic', children: [{ name: 'End', links: [{ title: 'Help', url: '/demo/help/reset-password' }] }] }],
+  });
+  assert.ok(checked.ok);
+  return checked.content;
+}
+
+describe('the names held for searching', () => {
   let svc: RunningService;
   before(async () => {
     svc = await service();
+    await importContent(svc.app.lumora.db, largeCatalogue());
   });
   after(async () => svc.close());
 
-  test('every keyword, short or long, finds what a scan of the demo names finds', async () => {
-    const content = demoContent();
-    const names = [...content.categories.map((c) => c.name), ...content.categories.flatMap((c) => (c.brands ?? []).map((b) => b.name))];
-    // Every piece of 1 to 5 characters of every name, in upper case too, and some that match nothing.
-    const keywords = new Set(['zzz', 'q"q', '%', '_', '\\', 'a%b', 'ba_k']);
-    for (const name of names) {
-      for (let length = 1; length <= 5; length++) {
-        for (let at = 0; at + length <= name.length; at += 3) keywords.add(name.slice(at, at + length));
-      }
-    }
-    for (const keyword of [...keywords].flatMap((k) => [k, k.toUpperCase()])) {
-      if (keyword.trim() === '') continue;
-      assert.deepEqual((await search(svc, keyword)).map((h) => h.name).sort(), scan(content, keyword), `keyword "${keyword}"`);
-    }
+  test('are held up to the setting and not beyond it; a failed read is not kept', async () => {
+    const { db } = svc.app.lumora;
+    const load = (max: number) => searchEntries(db, max);
+    assert.notEqual(await new SearchIndex(load, () => 0, 313).current(), null);
+    assert.equal(await new SearchIndex(load, () => 0, 312).current(), null);
+    assert.equal(await new SearchIndex(load, () => 0, 0).current(), null);
+
+    let failures = 1;
+    const flaky = new SearchIndex(async (max) => (failures-- > 0 ? Promise.reject(new Error('database away')) : load(max)), () => 0, 1000);
+    await assert.rejects(flaky.current(), /database away/);
+    assert.deepEqual((await flaky.current())?.search('smartm', 5).brands.map((b) => b.name), ['Smartmart']);
   });
 
   test('the query plan reads the trigram index', async () => {
@@ -63,40 +143,5 @@ describe('search from the name index', () => {
       const plan = await sql<{ detail: string }>`explain query plan select id from brands where id in (select rowid from brands_search where brands_search match '"bank"')`.execute(db);
       assert.match(plan.rows.map((r) => r.detail).join('\n'), /VIRTUAL TABLE INDEX/);
     }
-  });
-});
-
-describe('a search on a large catalogue', () => {
-  const LIMIT = 25;
-  let svc: RunningService;
-  before(async () => {
-    svc = await service({ config: { searchLimit: LIMIT } });
-    const checked = checkContent({
-      categories: [
-        { name: 'Shops with mart in the middle', image: '/demo/icons/shopping.svg', brands: Array.from({ length: 300 }, (_, i) => ({ name: `Smart shop ${i}`, logo: '/demo/logos/quickbite.png', url: 'https://example.com/' })) },
-        { name: 'Martian goods', image: '/demo/icons/shopping.svg', brands: Array.from({ length: 10 }, (_, i) => ({ name: `Mart ${i}`, logo: '/demo/logos/quickbite.png', url: 'https://example.com/' })) },
-      ],
-      chat: [{ name: 'Topic', children: [{ name: 'End', links: [{ title: 'Help', url: '/demo/help/reset-password' }] }] }],
-    });
-    assert.ok(checked.ok);
-    await importContent(svc.app.lumora.db, checked.content);
-  });
-  after(async () => svc.close());
-
-  test('a broad keyword answers at most the cap, names starting with it first, categories before brands', async () => {
-    const hits = await search(svc, 'MART');
-    assert.equal(hits.length, LIMIT);
-    assert.deepEqual(
-      hits.slice(0, 12).map((h) => h.name),
-      ['Martian goods', 'Shops with mart in the middle', ...Array.from({ length: 10 }, (_, i) => `Mart ${i}`)],
-    );
-    assert.deepEqual(
-      hits.slice(12).map((h) => h.name),
-      Array.from({ length: LIMIT - 12 }, (_, i) => `Smart shop ${i}`),
-    );
-  });
-
-  test('a selective keyword is not cut', async () => {
-    assert.deepEqual((await search(svc, 'shop 29')).map((h) => h.name), ['Smart shop 29', ...Array.from({ length: 10 }, (_, i) => `Smart shop 29${i}`)]);
   });
 });

@@ -103,7 +103,7 @@ const prefixFirst = (column: string, startsWith: string) => sql<number>`case whe
 const categoryHits = (db: Db, where: RawBuilder<boolean>, startsWith: string, limit: number) =>
   db
     .selectFrom('categories')
-    .select(['id', 'name', 'image', 'website_url'])
+    .select(['id', 'name', 'image as picture', 'website_url as url'])
     .where(where)
     .orderBy(prefixFirst('name_key', startsWith))
     .orderBy('position')
@@ -114,7 +114,7 @@ const brandHits = (db: Db, where: RawBuilder<boolean>, startsWith: string, limit
   db
     .selectFrom('brands')
     .innerJoin('categories', 'categories.id', 'brands.category_id')
-    .select(['brands.id', 'brands.name', 'brands.logo', 'brands.url'])
+    .select(['brands.id', 'brands.name', 'brands.logo as picture', 'brands.url'])
     .where(where)
     .orderBy(prefixFirst('brands.name_key', startsWith))
     .orderBy('categories.position')
@@ -146,7 +146,7 @@ const searches = {
  * Categories, then brands, whose folded names contain `key` (already folded with toLocaleLowerCase), at most
  * `limit` hits in all. Within each, names that start with the keyword come first, then catalogue order.
  */
-export async function searchCatalogue(db: Db, key: string, limit: number) {
+export async function searchCatalogue(db: Db, key: string, limit: number): Promise<{ categories: SearchHit[]; brands: SearchHit[] }> {
   const contains = containsPattern(key);
   const startsWith = `${escapeLike(key)}%`;
   if (engineOf(db) === 'sqlite' && [...key].length >= INDEXED_KEYWORD_MIN) {
@@ -164,6 +164,36 @@ export async function searchCatalogue(db: Db, key: string, limit: number) {
     (n) => scanned.categories.all(db, contains, startsWith, n),
     (n) => scanned.brands.all(db, contains, startsWith, n),
   );
+}
+
+/** A search hit as the search answer shows it: a category (with its website, if it is one) or a brand. */
+export interface SearchHit {
+  id: number;
+  name: string;
+  /** The category's image or the brand's logo, as stored. */
+  picture: string;
+  /** The brand's site, the category's website, or null for a category that is not one. */
+  url: string | null;
+}
+
+/** A hit with its name folded with toLocaleLowerCase, as the import stored it. */
+export interface SearchEntry extends SearchHit {
+  name_key: string;
+}
+
+/**
+ * Every category and every brand, each in catalogue order (the order searchCatalogue ranks by), at most `max`
+ * in all. One statement, so one snapshot of both tables.
+ */
+export async function searchEntries(db: Db, max: number): Promise<{ categories: SearchEntry[]; brands: SearchEntry[] }> {
+  const { rows } = await sql<SearchEntry & { kind: number }>`
+    select 0 as kind, id, name, name_key, image as picture, website_url as url, position as p1, 0 as p2 from categories
+    union all
+    select 1, b.id, b.name, b.name_key, b.logo, b.url, c.position, b.position from brands b join categories c on c.id = b.category_id
+    order by kind, p1, p2, id
+    limit ${max}`.execute(db);
+  const entry = (r: SearchEntry): SearchEntry => ({ id: r.id, name: r.name, name_key: r.name_key, picture: r.picture, url: r.url });
+  return { categories: rows.filter((r) => Number(r.kind) === 0).map(entry), brands: rows.filter((r) => Number(r.kind) === 1).map(entry) };
 }
 
 /** At most `limit` hits: categories first, then brands in the room they leave. */

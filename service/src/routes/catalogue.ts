@@ -5,6 +5,7 @@ import { requireSession } from '../http/auth.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { ReadCache } from '../http/readCache.ts';
 import { LIMITS, hasControlCharacter, parseId } from '../http/fields.ts';
+import { SearchIndex } from '../searchIndex.ts';
 import { brandListSchema, categoryListSchema, homeBrandsSchema, searchSchema } from './schemas.ts';
 
 export const CATALOGUE_MESSAGES = {
@@ -27,6 +28,8 @@ export function catalogueRoutes(ctx: AppContext) {
   const cache = new ReadCache(ctx.changeStamp);
   // Search answers depend on the catalogue alone, so they are kept the same way, by keyword (fewer of them).
   const searches = new ReadCache(ctx.changeStamp, SEARCH_ANSWERS_KEPT);
+  // A keyword not asked before is looked up in the names held in memory: a query per table cost several times more.
+  const names = new SearchIndex((max) => catalogue.searchEntries(db, max), ctx.changeStamp, config.searchIndexMax);
 
   return async function register(app: FastifyInstance): Promise<void> {
     // Not async: a cached answer goes out without a promise in between.
@@ -93,7 +96,9 @@ export function catalogueRoutes(ctx: AppContext) {
     });
 
     async function search(keyword: string) {
-      const { categories, brands } = await catalogue.searchCatalogue(db, keyword.toLocaleLowerCase(), config.searchLimit);
+      const key = keyword.toLocaleLowerCase();
+      const held = await names.current();
+      const { categories, brands } = held ? held.search(key, config.searchLimit) : await catalogue.searchCatalogue(db, key, config.searchLimit);
       return {
         status: 200,
         message: CATALOGUE_MESSAGES.search,
@@ -101,11 +106,11 @@ export function catalogueRoutes(ctx: AppContext) {
           // A category that is a website opens that website, which the app does only for "brand" hits; as a
           // "category" hit it would open an empty brand list.
           ...categories.map((c) =>
-            c.website_url
-              ? { id: c.id, name: c.name, image: url(c.image), url: url(c.website_url), search_type: 'brand' }
-              : { id: c.id, name: c.name, image: url(c.image), url: '', search_type: 'category' },
+            c.url
+              ? { id: c.id, name: c.name, image: url(c.picture), url: url(c.url), search_type: 'brand' }
+              : { id: c.id, name: c.name, image: url(c.picture), url: '', search_type: 'category' },
           ),
-          ...brands.map((b) => ({ id: b.id, name: b.name, image: url(b.logo), url: url(b.url), search_type: 'brand' })),
+          ...brands.map((b) => ({ id: b.id, name: b.name, image: url(b.picture), url: url(b.url ?? ''), search_type: 'brand' })),
         ],
       };
     }

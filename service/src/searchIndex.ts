@@ -1,0 +1,103 @@
+import type { SearchEntry } from './db/catalogue.ts';
+
+/** Trigrams are pieces of three UTF-16 code units: every piece of a keyword is then a piece of each name holding it. */
+const GRAM = 3;
+
+/**
+ * The folded names of one table in catalogue order, with the names holding each trigram. A search answers the
+ * hits that a LIKE '%keyword%' over the folded names gives, ranked as the database ranks them: names that start
+ * with the keyword first, then catalogue order.
+ */
+class Names {
+  private readonly grams = new Map<string, number[]>();
+
+  constructor(private readonly entries: SearchEntry[]) {
+    entries.forEach((entry, at) => {
+      const key = entry.name_key;
+      for (let i = 0; i + GRAM <= key.length; i++) {
+        const gram = key.slice(i, i + GRAM);
+        const holders = this.grams.get(gram);
+        if (holders === undefined) this.grams.set(gram, [at]);
+        // A name holding the trigram twice is listed once: names are taken in order.
+        else if (holders[holders.length - 1] !== at) holders.push(at);
+      }
+    });
+  }
+
+  /** At most `limit` entries whose folded name contains `key` (folded alike). */
+  find(key: string, limit: number): SearchEntry[] {
+    // Only names holding the keyword's rarest trigram can hold the keyword; a shorter keyword looks at every name.
+    let candidates: number[] | null = null;
+    for (let i = 0; i + GRAM <= key.length; i++) {
+      const holders = this.grams.get(key.slice(i, i + GRAM));
+      if (holders === undefined) return [];
+      if (candidates === null || holders.length < candidates.length) candidates = holders;
+    }
+    const count = candidates === null ? this.entries.length : candidates.length;
+    const first: SearchEntry[] = [];
+    const rest: SearchEntry[] = [];
+    // In catalogue order, so the scan can stop once `limit` names start with the keyword.
+    for (let j = 0; j < count && first.length < limit; j++) {
+      const entry = this.entries[candidates === null ? j : candidates[j]];
+      if (entry.name_key.startsWith(key)) first.push(entry);
+      else if (rest.length < limit && entry.name_key.includes(key)) rest.push(entry);
+    }
+    return first.length >= limit ? first : first.concat(rest.slice(0, limit - first.length));
+  }
+}
+
+/** The catalogue's names held in memory, searched without a query. */
+export class CatalogueNames {
+  private readonly categories: Names;
+  private readonly brands: Names;
+
+  constructor(entries: { categories: SearchEntry[]; brands: SearchEntry[] }) {
+    this.categories = new Names(entries.categories);
+    this.brands = new Names(entries.brands);
+  }
+
+  /** At most `limit` hits: categories first, then brands in the room they leave (as searchCatalogue answers). */
+  search(key: string, limit: number): { categories: SearchEntry[]; brands: SearchEntry[] } {
+    const categories = this.categories.find(key, limit);
+    const room = limit - categories.length;
+    return { categories, brands: room <= 0 ? [] : this.brands.find(key, room) };
+  }
+}
+
+/**
+ * The catalogue's names for searching, read again whenever the content changes (the change stamp moves, as for
+ * the read cache). A catalogue of more than `max` names is not held (memory): `current` then answers null and
+ * the database searches.
+ */
+export class SearchIndex {
+  private stamp = -1;
+  private names: Promise<CatalogueNames | null> | null = null;
+
+  constructor(
+    private readonly load: (max: number) => Promise<{ categories: SearchEntry[]; brands: SearchEntry[] }>,
+    private readonly currentStamp: () => number,
+    private readonly max: number,
+  ) {}
+
+  current(): Promise<CatalogueNames | null> {
+    const stamp = this.currentStamp();
+    if (this.names !== null && stamp === this.stamp) return this.names;
+    this.stamp = stamp;
+    const names = this.build();
+    this.names = names;
+    // Kept only if nothing changed while the names were read, and never a failed read.
+    const forget = () => {
+      if (this.names === names) this.names = null;
+    };
+    names.then(() => {
+      if (this.currentStamp() !== stamp) forget();
+    }, forget);
+    return names;
+  }
+
+  private async build(): Promise<CatalogueNames | null> {
+    if (this.max === 0) return null;
+    const entries = await this.load(this.max + 1);
+    return entries.categories.length + entries.brands.length > this.max ? null : new CatalogueNames(entries);
+  }
+}
