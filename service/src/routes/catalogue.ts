@@ -91,12 +91,13 @@ export function catalogueRoutes(ctx: AppContext) {
       if ([...keyword].length > LIMITS.keyword) throw badRequest(`The search keyword must be at most ${LIMITS.keyword} characters long.`);
       if (keyword === '') return { status: 200, message: CATALOGUE_MESSAGES.search, data: [] };
 
-      const key = `${config.searchLimit} ${config.publicBaseUrl} ${keyword.toLocaleLowerCase()}`;
-      return searches.lookup(reply, key) ?? searches.answer(reply, key, () => search(keyword));
+      const folded = keyword.toLocaleLowerCase();
+      const key = `${config.searchLimit} ${config.publicBaseUrl} ${folded}`;
+      return searches.lookup(reply, key) ?? searches.answer(reply, key, () => search(folded));
     });
 
-    async function search(keyword: string) {
-      const key = keyword.toLocaleLowerCase();
+    /** The answer for `key`, a keyword folded with toLocaleLowerCase. */
+    async function search(key: string) {
       const held = await names.current();
       const { categories, brands } = held ? held.search(key, config.searchLimit) : await catalogue.searchCatalogue(db, key, config.searchLimit);
       return {
