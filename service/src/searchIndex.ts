@@ -10,8 +10,11 @@ const GRAM = 3;
  */
 class Names {
   private readonly grams = new Map<string, number[]>();
+  /** The folded names in code-unit order, where the names starting with a keyword stand together. */
+  private readonly sorted: string[];
 
   constructor(private readonly entries: SearchEntry[]) {
+    this.sorted = entries.map((e) => e.name_key).sort();
     entries.forEach((entry, at) => {
       const key = entry.name_key;
       for (let i = 0; i + GRAM <= key.length; i++) {
@@ -34,15 +37,37 @@ class Names {
       if (candidates === null || holders.length < candidates.length) candidates = holders;
     }
     const count = candidates === null ? this.entries.length : candidates.length;
+    // In catalogue order, so the scan can stop once the answer is whole: `limit` names that start with the
+    // keyword, or all of those there are and enough others after them.
+    const starting = this.countStartingWith(key);
     const first: SearchEntry[] = [];
     const rest: SearchEntry[] = [];
-    // In catalogue order, so the scan can stop once `limit` names start with the keyword.
-    for (let j = 0; j < count && first.length < limit; j++) {
+    for (let j = 0; j < count && first.length < limit && (first.length < starting || rest.length < limit - starting); j++) {
       const entry = this.entries[candidates === null ? j : candidates[j]];
       if (entry.name_key.startsWith(key)) first.push(entry);
       else if (rest.length < limit && entry.name_key.includes(key)) rest.push(entry);
     }
     return first.length >= limit ? first : first.concat(rest.slice(0, limit - first.length));
+  }
+
+  private countStartingWith(key: string): number {
+    const { sorted } = this;
+    // The first name not below the keyword, then the first after it that does not start with it.
+    let low = 0;
+    let high = sorted.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (sorted[middle] < key) low = middle + 1;
+      else high = middle;
+    }
+    const from = low;
+    high = sorted.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (sorted[middle].startsWith(key)) low = middle + 1;
+      else high = middle;
+    }
+    return low - from;
   }
 }
 

@@ -85,19 +85,28 @@ for (const way of WAYS) {
       );
     });
 
+    test('a name that is the keyword itself, last in catalogue order, still comes first', async () => {
+      const hits = await search(svc, 'ART');
+      assert.equal(hits.length, LIMIT);
+      assert.deepEqual(
+        hits.slice(0, 5).map((h) => h.name),
+        ['Shops with mart in the middle', 'Martian goods', 'Art', 'Smartmart', 'Smart shop 0'],
+      );
+    });
+
     test('a selective keyword is not cut', async () => {
       assert.deepEqual((await search(svc, 'shop 29')).map((h) => h.name), ['Smart shop 29', ...Array.from({ length: 10 }, (_, i) => `Smart shop 29${i}`)]);
     });
   });
 }
 
-/** 313 names: two categories, "Smartmart" and 300 "Smart shop" brands under the first, ten "Mart" under the second. */
+/** 314 names: two categories, "Smartmart" and 300 "Smart shop" brands under the first, ten "Mart" and "Art" under the second. */
 function largeCatalogue() {
   const brand = (name: string) => ({ name, logo: '/demo/logos/quickbite.png', url: 'https://example.com/' });
   const checked = checkContent({
     categories: [
       { name: 'Shops with mart in the middle', image: '/demo/icons/shopping.svg', brands: [brand('Smartmart'), ...Array.from({ length: 300 }, (_, i) => brand(`Smart shop ${i}`))] },
-      { name: 'Martian goods', image: '/demo/icons/shopping.svg', brands: Array.from({ length: 10 }, (_, i) => brand(`Mart ${i}`)) },
+      { name: 'Martian goods', image: '/demo/icons/shopping.svg', brands: [...Array.from({ length: 10 }, (_, i) => brand(`Mart ${i}`)), brand('Art')] },
     ],
     chat: [{ name: 'Topic', children: [{ name: 'End', links: [{ title: 'Help', url: '/demo/help/reset-password' }] }] }],
   });
@@ -116,8 +125,8 @@ describe('the names held for searching', () => {
   test('are held up to the setting and not beyond it; a failed read is not kept', async () => {
     const { db } = svc.app.lumora;
     const load = (max: number) => searchEntries(db, max);
-    assert.notEqual(await new SearchIndex(load, () => 0, 313).current(), null);
-    assert.equal(await new SearchIndex(load, () => 0, 312).current(), null);
+    assert.notEqual(await new SearchIndex(load, () => 0, 314).current(), null);
+    assert.equal(await new SearchIndex(load, () => 0, 313).current(), null);
     assert.equal(await new SearchIndex(load, () => 0, 0).current(), null);
 
     let failures = 1;
