@@ -99,7 +99,8 @@ export class SearchIndex {
   private names: Promise<CatalogueNames | null> | null = null;
 
   constructor(
-    private readonly load: (max: number) => Promise<{ categories: SearchEntry[]; brands: SearchEntry[] }>,
+    /** The names, or null when there are more than `max`. */
+    private readonly load: (max: number) => Promise<{ categories: SearchEntry[]; brands: SearchEntry[] } | null>,
     private readonly currentStamp: () => number,
     private readonly max: number,
   ) {}
@@ -122,7 +123,7 @@ export class SearchIndex {
 
   private async build(): Promise<CatalogueNames | null> {
     if (this.max === 0) return null;
-    const entries = await this.load(this.max + 1);
-    return entries.categories.length + entries.brands.length > this.max ? null : new CatalogueNames(entries);
+    const entries = await this.load(this.max);
+    return entries === null ? null : new CatalogueNames(entries);
   }
 }

@@ -182,16 +182,21 @@ export interface SearchEntry extends SearchHit {
 }
 
 /**
- * Every category and every brand, each in catalogue order (the order searchCatalogue ranks by), at most `max`
- * in all. One statement, so one snapshot of both tables.
+ * Every category and every brand, each in catalogue order (the order searchCatalogue ranks by); null when there
+ * are more than `max` in all. The rows are read in one statement, so from one snapshot of both tables; a count
+ * first spares reading a catalogue that is too large.
  */
-export async function searchEntries(db: Db, max: number): Promise<{ categories: SearchEntry[]; brands: SearchEntry[] }> {
+export async function searchEntries(db: Db, max: number): Promise<{ categories: SearchEntry[]; brands: SearchEntry[] } | null> {
+  const counted = await sql<{ n: number | string }>`select (select count(*) from categories) + (select count(*) from brands) as n`.execute(db);
+  if (Number(counted.rows[0].n) > max) return null;
   const { rows } = await sql<SearchEntry & { kind: number }>`
     select 0 as kind, id, name, name_key, image as picture, website_url as url, position as p1, 0 as p2 from categories
     union all
     select 1, b.id, b.name, b.name_key, b.logo, b.url, c.position, b.position from brands b join categories c on c.id = b.category_id
     order by kind, p1, p2, id
-    limit ${max}`.execute(db);
+    limit ${max + 1}`.execute(db);
+  // Grown past `max` since the count (an import in between).
+  if (rows.length > max) return null;
   const entry = (r: SearchEntry): SearchEntry => ({ id: r.id, name: r.name, name_key: r.name_key, picture: r.picture, url: r.url });
   return { categories: rows.filter((r) => Number(r.kind) === 0).map(entry), brands: rows.filter((r) => Number(r.kind) === 1).map(entry) };
 }
