@@ -122,7 +122,6 @@ export class SearchIndex {
   }
 
   private async build(): Promise<CatalogueNames | null> {
-    if (this.max === 0) return null;
     const entries = await this.load(this.max);
     return entries === null ? null : new CatalogueNames(entries);
   }

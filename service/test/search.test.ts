@@ -134,6 +134,14 @@ describe('the names held for searching', () => {
     await assert.rejects(flaky.current(), /database away/);
     assert.deepEqual((await flaky.current())?.search('smartm', 5).brands.map((b) => b.name), ['Smartmart']);
   });
+});
+
+describe("the database's trigram index", () => {
+  let svc: RunningService;
+  before(async () => {
+    svc = await service();
+  });
+  after(async () => svc.close());
 
   test('the query plan reads the trigram index', async () => {
     const { db, engine } = svc.app.lumora;
