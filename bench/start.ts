@@ -11,8 +11,9 @@ import { startBrowserBench } from './_browser.ts';
 import { startService } from '../service/src/testing.ts';
 import fs from 'node:fs';
 
-// Loads of one export spread widely (a pair's ratio anywhere from 0.7 to 1.6), so a median wants more than a few.
-const RUNS = Math.max(1, Math.min(30, Number(process.argv[2] ?? process.env.BENCH_RUNS ?? 15) || 15));
+// Loads of one export spread widely (a pair's ratio anywhere from 0.7 to 1.6), so a median wants more than a few:
+// at 30 loads the ratio of the two medians still moved by 0.1 between runs of the same trees.
+const RUNS = Math.max(1, Math.min(100, Number(process.argv[2] ?? process.env.BENCH_RUNS ?? 15) || 15));
 const SPLASH_WAIT_MS = 2000;
 const THROTTLE = 4;
 const GOAL = 1.1;
@@ -87,8 +88,11 @@ try {
   await coldLoad(bench.service.url);
   await coldLoad(floor.url);
   for (let i = 0; i < RUNS; i++) {
-    const a = await coldLoad(bench.service.url);
+    // Which goes first alternates, so that neither always follows the other's closed context.
+    const appFirst = i % 2 === 0;
+    const a0 = appFirst ? await coldLoad(bench.service.url) : undefined;
     const f = await coldLoad(floor.url);
+    const a = a0 ?? (await coldLoad(bench.service.url));
     app.push(a.interactive! - SPLASH_WAIT_MS);
     if (a.splash !== undefined) appFirstRender.push(a.splash);
     floorTimes.push(f.interactive!);
