@@ -3,6 +3,9 @@ import type { SearchEntry } from './db/catalogue.ts';
 /** Trigrams are pieces of three UTF-16 code units: every piece of a keyword is then a piece of each name holding it. */
 const GRAM = 3;
 
+/** Up to this many names to look at, a search walks them all rather than first counting those that start with the keyword. */
+const WALKED_WHOLE = 64;
+
 /**
  * The folded names of one table in catalogue order, with the names holding each trigram. A search answers the
  * hits that a LIKE '%keyword%' over the folded names gives, ranked as the database ranks them: names that start
@@ -37,15 +40,18 @@ class Names {
       if (candidates === null || holders.length < candidates.length) candidates = holders;
     }
     const count = candidates === null ? this.entries.length : candidates.length;
-    // In catalogue order, so the scan can stop once the answer is whole: `limit` names that start with the
-    // keyword, or all of those there are and enough others after them.
-    const starting = this.countStartingWith(key);
+    // In catalogue order, so a long scan can stop once the answer is whole: `limit` names that start with the
+    // keyword, or all of those there are (counted in the sorted names) and enough others after them. A short
+    // one is quicker walked to its end than counted.
+    const starting = count > WALKED_WHOLE ? this.countStartingWith(key) : count;
     const first: SearchEntry[] = [];
     const rest: SearchEntry[] = [];
     for (let j = 0; j < count && first.length < limit && (first.length < starting || rest.length < limit - starting); j++) {
       const entry = this.entries[candidates === null ? j : candidates[j]];
-      if (entry.name_key.startsWith(key)) first.push(entry);
-      else if (rest.length < limit && entry.name_key.includes(key)) rest.push(entry);
+      // One indexOf answers both questions; startsWith costs more than it in V8.
+      const at = entry.name_key.indexOf(key);
+      if (at === 0) first.push(entry);
+      else if (at > 0 && rest.length < limit) rest.push(entry);
     }
     return first.length >= limit ? first : first.concat(rest.slice(0, limit - first.length));
   }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { searchEntries } from '../src/db/catalogue.ts';
-import { SearchIndex } from '../src/searchIndex.ts';
+import { CatalogueNames, SearchIndex } from '../src/searchIndex.ts';
 import { checkContent, importContent } from '../src/seed/content.ts';
 import { demoContent } from '../src/seed/demo.ts';
 import { json, service, type RunningService } from './helpers.ts';
@@ -133,6 +133,25 @@ describe('the names held for searching', () => {
     const flaky = new SearchIndex(async (max) => (failures-- > 0 ? Promise.reject(new Error('database away')) : load(max)), () => 0, 1000);
     await assert.rejects(flaky.current(), /database away/);
     assert.deepEqual((await flaky.current())?.search('smartm', 5).brands.map((b) => b.name), ['Smartmart']);
+  });
+
+  test('find what a ranked scan finds, whether the names holding a keyword are few (walked whole) or many (counted)', () => {
+    // Each name starting with a keyword comes after more than the cap of names that only contain it.
+    const names = [
+      ...Array.from({ length: 40 }, (_, i) => `Tool kit ${i}`),
+      'Kit corner',
+      ...Array.from({ length: 200 }, (_, i) => `Garden hose ${i}`),
+      'Hose shop',
+      'Hosepipes',
+    ];
+    const entries = names.map((name, id) => ({ id, name, name_key: name.toLocaleLowerCase(), picture: '', url: null }));
+    const held = new CatalogueNames({ categories: [], brands: entries });
+    const LIMIT = 25;
+    for (const keyword of ['kit', 'kit c', 'tool kit 1', 'hose', 'hose s', 'garden hose 19', 'k', 'o', 'ho', 'zzz']) {
+      const hits = names.filter((n) => n.toLocaleLowerCase().includes(keyword));
+      const ranked = [...hits.filter((n) => n.toLocaleLowerCase().startsWith(keyword)), ...hits.filter((n) => !n.toLocaleLowerCase().startsWith(keyword))];
+      assert.deepEqual(held.search(keyword, LIMIT).brands.map((b) => b.name), ranked.slice(0, LIMIT), `keyword "${keyword}"`);
+    }
   });
 });
 
