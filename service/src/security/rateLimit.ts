@@ -77,6 +77,15 @@ function expandIpv6(ip: string): string[] | null {
 /** Held clients one process remembers (see PasswordAttempts.heldClients); a few hundred KB at most. */
 const HELD_CLIENTS_KEPT = 10_000;
 
+/**
+ * Busy refusals (every hash taken) that one client gets at once within a second. A person told to try again in
+ * a moment gets one or two; a client that floods sign-ins gets hundreds, each sending the next at once, and
+ * until its failures hold it those refusals alone keep the service from everyone else. Past this many, its
+ * busy refusals are answered late too (heldRefusalDelayMs).
+ */
+const BUSY_AT_ONCE = 5;
+const BUSY_WINDOW_MS = 1000;
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -107,6 +116,18 @@ export class PasswordAttempts {
       if (this.heldClients.size >= HELD_CLIENTS_KEPT) this.heldClients.delete(this.heldClients.keys().next().value as string);
     }
     this.heldClients.set(client, until);
+  }
+
+  /** Clients refused as busy lately: since when (the start of a one-second window) and how often. Bounded. */
+  private readonly busyClients = new Map<string, { since: number; count: number }>();
+
+  /** Whether this busy refusal of `client` is past the ones it gets at once (see BUSY_AT_ONCE). */
+  private busyAgain(client: string, now: number): boolean {
+    const seen = this.busyClients.get(client);
+    if (seen !== undefined && now - seen.since < BUSY_WINDOW_MS) return ++seen.count > BUSY_AT_ONCE;
+    if (seen === undefined && this.busyClients.size >= HELD_CLIENTS_KEPT) this.busyClients.delete(this.busyClients.keys().next().value as string);
+    this.busyClients.set(client, { since: now, count: 1 });
+    return false;
   }
 
   /** The refusal of a client over its own limit, answered late (see heldRefusalDelayMs). */
@@ -140,7 +161,12 @@ export class PasswordAttempts {
       return this.refuseHeld(message);
     }
     // Past here the attempt is counted and will want a hash: when none can be had, it is refused uncounted.
-    refuseWhenHashingFull();
+    try {
+      refuseWhenHashingFull();
+    } catch (busy) {
+      if (this.limits.heldRefusalDelayMs > 0 && this.busyAgain(client, now)) await sleep(this.limits.heldRefusalDelayMs);
+      throw busy;
+    }
     const pair = await this.repo.hit(`${this.kind}-pair`, this.pairKey(address, client), signInPerAddressAndClient.windowMs);
     if (pair > signInPerAddressAndClient.max) throw badRequest(message);
     if ((await this.repo.count(`${this.kind}-address`, address)) >= signInPerAddress.max) {
