@@ -21,8 +21,9 @@
 //   search on a cache miss (more distinct keywords than the search cache keeps, asked in turn), on the demo
 //   catalogue and on the wide one
 //   sign-in flood: catalogue p99 at a fixed rate, alone and during a bounded flood of sign-ins with unknown
-//   addresses (100 connections), as a ratio; the catalogue loader warms up for a second (uncounted) before
-//   each measured run, and during the flood measures from the moment the flood loaders have begun
+//   addresses (100 connections), as a ratio, on a new instance each round (so that every round meets a flood's
+//   first second); the catalogue loader warms up for a second (uncounted) before each measured run, and during
+//   the flood measures from the moment the flood loaders have begun
 //   PostgreSQL: catalogue and sign-in on 1 and on 3 service instances over one database, each against the bare
 //   route; the server is LUMORA_BENCH_PG_URL's, else the test suites' (scripts/postgres.mjs: LUMORA_TEST_PG_URL,
 //   else a throwaway one).
@@ -547,15 +548,26 @@ async function main(): Promise<void> {
       }
     }
 
-    // Sign-in flood on its own instance, so that whatever the flood leaves (limits, tokens) touches nothing else.
-    const flooded = await started('service', sqliteEnv('flood'));
-    const catalogueAtRate = { urls: [`${flooded.url}/api/get-all-category`], connections: 10, rate: 1000 };
-    const floodTask: Omit<LoadTask, 'connections' | 'duration'> = {
-      urls: [`${flooded.url}/api/login`],
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      bodyTemplate: 'email=flood-{n}%40example.com&password=not-the-password',
+    // Sign-in flood on an instance of its own, so that whatever the flood leaves (limits, tokens) touches nothing
+    // else, and a new one each round: an instance that still held the flooding client from the round before (its
+    // failures count for a minute, about as long as a round) would answer it late from its first attempt, and the
+    // round would measure only a flood already held off, never its first second.
+    const floodInstance = async (round: number) => {
+      const instance = await startServer('service', sqliteEnv(`flood-${round}`));
+      // The sign-in path warm, as on an instance that has served people before; right passwords count nothing.
+      await signedIn(`${instance.url}/api/`);
+      for (let i = 0; i < 20; i++) await post(`${instance.url}/api/login`, { email: ACCOUNT.email, password: ACCOUNT.password });
+      return instance;
     };
+    const floodTasks = (url: string) => ({
+      catalogueAtRate: { urls: [`${url}/api/get-all-category`], connections: 10, rate: 1000 },
+      floodTask: {
+        urls: [`${url}/api/login`],
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        bodyTemplate: 'email=flood-{n}%40example.com&password=not-the-password',
+      } satisfies Omit<LoadTask, 'connections' | 'duration'>,
+    });
 
     const results = new Map<string, Sample[]>(targets.map((t) => [t.name, []]));
     const floodRatios: number[] = [];
@@ -575,6 +587,8 @@ async function main(): Promise<void> {
       for (const t of order) results.get(t.name)!.push(await sample(t, seconds));
       // The category loader warms up first (uncounted), then measures; during the flood it measures from the
       // moment both flood loaders have begun, for as long as alone, inside a flood a second longer than that.
+      const flooded = await floodInstance(round);
+      const { catalogueAtRate, floodTask } = floodTasks(flooded.url);
       const beforeQuiet = cpuTimes();
       const quiet = await runLoad({ ...catalogueAtRate, duration: seconds, warmup: 1 }, 1);
       const beforeFlood = cpuTimes();
@@ -585,6 +599,7 @@ async function main(): Promise<void> {
       catalogueLoader.go();
       const during = await catalogueLoader.result;
       const flood = await resultOf(floodLoaders);
+      await flooded.close();
       quietSteal.push(stealShare(beforeQuiet, beforeFlood));
       floodSteal.push(stealShare(beforeFlood, cpuTimes()));
       quietP99.push(quiet.p99);
