@@ -21,7 +21,7 @@
 //   search on a cache miss (more distinct keywords than the search cache keeps, asked in turn), on the demo
 //   catalogue and on the wide one
 //   sign-in flood: catalogue p99 at a fixed rate, alone and during a bounded flood of sign-ins with unknown
-//   addresses (100 connections), as a ratio, on a new instance each round (so that every round meets a flood's
+//   addresses (100 connections, and 200), as a ratio, on a new instance each round (so that every round meets a flood's
 //   first second); the catalogue loader warms up for a second (uncounted) before each measured run, and during
 //   the flood measures from the moment the flood loaders have begun
 //   PostgreSQL: catalogue and sign-in on 1 and on 3 service instances over one database, each against the bare
@@ -570,16 +570,21 @@ async function main(): Promise<void> {
     });
 
     const results = new Map<string, Sample[]>(targets.map((t) => [t.name, []]));
-    const floodRatios: number[] = [];
-    const quietP99: number[] = [];
-    const floodP99: number[] = [];
-    const floodSignIns: number[] = [];
-    // What the loader at 1,000 req/s got answered: it sends at most that many a second over its 10 connections,
-    // fewer when the answers come slower than that (a p99 during the flood then reads fewer requests).
-    const quietRate: number[] = [];
-    const floodRate: number[] = [];
-    const quietSteal: number[] = [];
-    const floodSteal: number[] = [];
+    // Two floods: the bench's connections, and twice as many, where more of them find every hash taken.
+    const floods = [CONNECTIONS, 2 * CONNECTIONS].map((connections) => ({
+      connections,
+      ratios: [] as number[],
+      quietP99: [] as number[],
+      floodP99: [] as number[],
+      signIns: [] as number[],
+      // What the loader at 1,000 req/s got answered: it sends at most that many a second over its 10
+      // connections, fewer when the answers come slower than that (a p99 during the flood then reads fewer
+      // requests).
+      quietRate: [] as number[],
+      floodRate: [] as number[],
+      quietSteal: [] as number[],
+      floodSteal: [] as number[],
+    }));
     // Warm-up: every target once, briefly, so that JIT and caches start alike.
     for (const t of targets) await sample(t, 1);
     for (let round = 0; round < rounds; round++) {
@@ -587,27 +592,29 @@ async function main(): Promise<void> {
       for (const t of order) results.get(t.name)!.push(await sample(t, seconds));
       // The category loader warms up first (uncounted), then measures; during the flood it measures from the
       // moment both flood loaders have begun, for as long as alone, inside a flood a second longer than that.
-      const flooded = await floodInstance(round);
-      const { catalogueAtRate, floodTask } = floodTasks(flooded.url);
-      const beforeQuiet = cpuTimes();
-      const quiet = await runLoad({ ...catalogueAtRate, duration: seconds, warmup: 1 }, 1);
-      const beforeFlood = cpuTimes();
-      const catalogueLoader = startLoader({ ...catalogueAtRate, duration: seconds, warmup: 1, waitForGo: true });
-      await catalogueLoader.ready;
-      const floodLoaders = startLoads({ ...floodTask, connections: CONNECTIONS, duration: seconds + 1 }, 2);
-      await Promise.all(floodLoaders.map((l) => l.started));
-      catalogueLoader.go();
-      const during = await catalogueLoader.result;
-      const flood = await resultOf(floodLoaders);
-      await flooded.close();
-      quietSteal.push(stealShare(beforeQuiet, beforeFlood));
-      floodSteal.push(stealShare(beforeFlood, cpuTimes()));
-      quietP99.push(quiet.p99);
-      floodP99.push(during.p99);
-      floodRatios.push(during.p99 / Math.max(1, quiet.p99));
-      floodSignIns.push((flood.ok + flood.refused) / flood.seconds);
-      quietRate.push(quiet.ok / quiet.seconds);
-      floodRate.push(during.ok / during.seconds);
+      for (const [f, figures] of floods.entries()) {
+        const flooded = await floodInstance(round * floods.length + f);
+        const { catalogueAtRate, floodTask } = floodTasks(flooded.url);
+        const beforeQuiet = cpuTimes();
+        const quiet = await runLoad({ ...catalogueAtRate, duration: seconds, warmup: 1 }, 1);
+        const beforeFlood = cpuTimes();
+        const catalogueLoader = startLoader({ ...catalogueAtRate, duration: seconds, warmup: 1, waitForGo: true });
+        await catalogueLoader.ready;
+        const floodLoaders = startLoads({ ...floodTask, connections: figures.connections, duration: seconds + 1 }, 2);
+        await Promise.all(floodLoaders.map((l) => l.started));
+        catalogueLoader.go();
+        const during = await catalogueLoader.result;
+        const flood = await resultOf(floodLoaders);
+        await flooded.close();
+        figures.quietSteal.push(stealShare(beforeQuiet, beforeFlood));
+        figures.floodSteal.push(stealShare(beforeFlood, cpuTimes()));
+        figures.quietP99.push(quiet.p99);
+        figures.floodP99.push(during.p99);
+        figures.ratios.push(during.p99 / Math.max(1, quiet.p99));
+        figures.signIns.push((flood.ok + flood.refused) / flood.seconds);
+        figures.quietRate.push(quiet.ok / quiet.seconds);
+        figures.floodRate.push(during.ok / during.seconds);
+      }
       process.stderr.write(`round ${round + 1} of ${rounds} done\n`);
     }
 
@@ -639,15 +646,17 @@ async function main(): Promise<void> {
       const signIn3 = results.get('PostgreSQL, 3 instances: sign-in')!;
       console.log(`PostgreSQL sign-in, 3 instances / 1 instance: ${range(signIn3.map((x, i) => x.rps / signIn1[i].rps), 2)}`);
     }
-    const floodMet = stats(floodRatios).median <= 2;
-    if (!floodMet) allMet = false;
-    console.log(
-      `\nsign-in flood (${CONNECTIONS} connections of unknown addresses, ${range(floodSignIns, 0)} attempts/s): category list p99 at 1,000 req/s ` +
-        `alone ${range(quietP99, 1)} ms, during the flood ${range(floodP99, 1)} ms; ratio ${range(floodRatios, 2)}   goal <= 2: ${floodMet ? 'met' : 'NOT met'}`,
-    );
-    console.log(`  category list answered alone ${range(quietRate, 0)} req/s, during the flood ${range(floodRate, 0)} req/s`);
-    if (quietSteal.every((x) => !Number.isNaN(x))) {
-      console.log(`  the machine's CPU time taken by the hypervisor for others (steal): alone ${range(quietSteal, 1)} %, during the flood ${range(floodSteal, 1)} %`);
+    for (const f of floods) {
+      const floodMet = stats(f.ratios).median <= 2;
+      if (!floodMet) allMet = false;
+      console.log(
+        `\nsign-in flood (${f.connections} connections of unknown addresses, ${range(f.signIns, 0)} attempts/s): category list p99 at 1,000 req/s ` +
+          `alone ${range(f.quietP99, 1)} ms, during the flood ${range(f.floodP99, 1)} ms; ratio ${range(f.ratios, 2)}   goal <= 2: ${floodMet ? 'met' : 'NOT met'}`,
+      );
+      console.log(`  category list answered alone ${range(f.quietRate, 0)} req/s, during the flood ${range(f.floodRate, 0)} req/s`);
+      if (f.quietSteal.every((x) => !Number.isNaN(x))) {
+        console.log(`  the machine's CPU time taken by the hypervisor for others (steal): alone ${range(f.quietSteal, 1)} %, during the flood ${range(f.floodSteal, 1)} %`);
+      }
     }
     for (const n of notes) console.log(n);
     console.log(`\ngoals (median of the rounds): ${allMet ? 'all met' : 'NOT all met'}`);
