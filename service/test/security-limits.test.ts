@@ -205,28 +205,28 @@ describe('hashing is bounded', () => {
 
 describe('a client flooding a full hashing gets its busy refusals late, past a few', () => {
   let svc: Svc;
-  // Long beside the hashing below (16 hashes, one at a time), so that "at once" and "late" cannot be confused.
+  // Long beside the hashing below (seven hashes, one at a time), so that "at once" and "late" cannot be confused.
   const delayMs = 3000;
   before(async () => {
-    svc = await service({ config: security({ hashing: { running: 1, waiting: 16 }, limits: { heldRefusalDelayMs: delayMs } }) });
+    svc = await service({ config: security({ hashing: { running: 1, waiting: 6 }, limits: { heldRefusalDelayMs: delayMs } }) });
   });
   after(async () => svc.close());
 
   test('the first five in a second at once, the next after the delay; another client still at once', async () => {
     const busy = 'The service is busy. Please try again in a moment.';
     let fills = 0;
-    // Seventeen sign-ins from elsewhere: one hashing, sixteen waiting.
+    // Seven sign-ins from elsewhere: one hashing, six waiting.
     const fill = async () => {
-      const filling = Array.from({ length: 17 }, (_, i) => signIn(svc, `fill${fills++}@example.com`, 'some password', `198.18.2.${i + 1}`));
-      for (let i = 0; i < 5000 && hashingLoad().waiting < 16; i++) await new Promise((resolve) => setTimeout(resolve, 1));
-      assert.deepEqual(hashingLoad(), { running: 1, waiting: 16 });
+      const filling = Array.from({ length: 7 }, (_, i) => signIn(svc, `fill${fills++}@example.com`, 'some password', `198.18.2.${i + 1}`));
+      for (let i = 0; i < 5000 && hashingLoad().waiting < 6; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+      assert.deepEqual(hashingLoad(), { running: 1, waiting: 6 });
       return filling;
     };
     const filling = await fill();
     const flooder = '198.18.2.100';
     for (let i = 0; i < 5; i++) {
       assertRefusal(await signIn(svc, `flood${i}@example.com`, 'some password', flooder), 400, busy);
-      assert.equal(hashingLoad().waiting, 16, `refusal ${i + 1} came while the hashing was still full`);
+      assert.equal(hashingLoad().waiting, 6, `refusal ${i + 1} came while the hashing was still full`);
     }
     const t0 = performance.now();
     let answered = false;
@@ -235,7 +235,7 @@ describe('a client flooding a full hashing gets its busy refusals late, past a f
       return response;
     });
     assertRefusal(await signIn(svc, 'other@example.com', 'some password', '198.18.2.200'), 400, busy);
-    assert.equal(hashingLoad().waiting, 16, "another client's refusal came while the hashing was still full");
+    assert.equal(hashingLoad().waiting, 6, "another client's refusal came while the hashing was still full");
     for (const res of await Promise.all(filling)) assertRefusal(res, 401);
     assert.equal(answered, false, 'the sixth refusal came before the hashing was done');
     const res = await late;
@@ -246,7 +246,7 @@ describe('a client flooding a full hashing gets its busy refusals late, past a f
     // A second on, the count starts again: the same client, finding the hashing full, is refused at once.
     const again = await fill();
     assertRefusal(await signIn(svc, 'flood6@example.com', 'some password', flooder), 400, busy);
-    assert.equal(hashingLoad().waiting, 16, 'the refusal a second on came while the hashing was still full');
+    assert.equal(hashingLoad().waiting, 6, 'the refusal a second on came while the hashing was still full');
     for (const res of await Promise.all(again)) assertRefusal(res, 401);
   });
 });
