@@ -130,10 +130,15 @@ export class PasswordAttempts {
     return false;
   }
 
-  /** The refusal of a client over its own limit, answered late (see heldRefusalDelayMs). */
-  private async refuseHeld(message: string): Promise<never> {
+  /** A refusal answered late (see heldRefusalDelayMs). */
+  private async refuseLate(refusal: unknown): Promise<never> {
     if (this.limits.heldRefusalDelayMs > 0) await sleep(this.limits.heldRefusalDelayMs);
-    throw badRequest(message);
+    throw refusal;
+  }
+
+  /** The refusal of a client over its own limit. */
+  private refuseHeld(message: string): Promise<never> {
+    return this.refuseLate(badRequest(message));
   }
 
   private pairKey(address: string, client: string) {
@@ -164,7 +169,7 @@ export class PasswordAttempts {
     try {
       refuseWhenHashingFull();
     } catch (busy) {
-      if (this.limits.heldRefusalDelayMs > 0 && this.busyAgain(client, now)) await sleep(this.limits.heldRefusalDelayMs);
+      if (this.limits.heldRefusalDelayMs > 0 && this.busyAgain(client, now)) return this.refuseLate(busy);
       throw busy;
     }
     const pair = await this.repo.hit(`${this.kind}-pair`, this.pairKey(address, client), signInPerAddressAndClient.windowMs);
