@@ -595,17 +595,20 @@ async function main(): Promise<void> {
       for (const [f, figures] of floods.entries()) {
         const flooded = await floodInstance(round * floods.length + f);
         const { catalogueAtRate, floodTask } = floodTasks(flooded.url);
-        const beforeQuiet = cpuTimes();
-        const quiet = await runLoad({ ...catalogueAtRate, duration: seconds, warmup: 1 }, 1);
-        const beforeFlood = cpuTimes();
-        const catalogueLoader = startLoader({ ...catalogueAtRate, duration: seconds, warmup: 1, waitForGo: true });
-        await catalogueLoader.ready;
-        const floodLoaders = startLoads({ ...floodTask, connections: figures.connections, duration: seconds + 1 }, 2);
-        await Promise.all(floodLoaders.map((l) => l.started));
-        catalogueLoader.go();
-        const during = await catalogueLoader.result;
-        const flood = await resultOf(floodLoaders);
-        await flooded.close();
+        // Closed here, not with the other servers at the end: one instance per flood, and a failed flood must not
+        // leave its instance running.
+        const { beforeQuiet, quiet, beforeFlood, during, flood } = await (async () => {
+          const beforeQuiet = cpuTimes();
+          const quiet = await runLoad({ ...catalogueAtRate, duration: seconds, warmup: 1 }, 1);
+          const beforeFlood = cpuTimes();
+          const catalogueLoader = startLoader({ ...catalogueAtRate, duration: seconds, warmup: 1, waitForGo: true });
+          await catalogueLoader.ready;
+          const floodLoaders = startLoads({ ...floodTask, connections: figures.connections, duration: seconds + 1 }, 2);
+          await Promise.all(floodLoaders.map((l) => l.started));
+          catalogueLoader.go();
+          const during = await catalogueLoader.result;
+          return { beforeQuiet, quiet, beforeFlood, during, flood: await resultOf(floodLoaders) };
+        })().finally(() => flooded.close());
         figures.quietSteal.push(stealShare(beforeQuiet, beforeFlood));
         figures.floodSteal.push(stealShare(beforeFlood, cpuTimes()));
         figures.quietP99.push(quiet.p99);
