@@ -5,7 +5,7 @@ import { PASSWORD_UPDATED } from '../../src/common/serviceMessages';
 import { TOAST_MS } from '../../src/platform/StatusOverlay';
 import { recordOverlay, stack } from '../support/accountScreens';
 import { CategoryRepo } from '../../src/repository/CategoryRepo';
-import { countCompletions, overlayShown, overlayState, renderApp, screen, settle, storedToken } from '../support/renderApp';
+import { appSettled, countCompletions, overlayShown, overlayState, renderApp, screen, settle, storedToken } from '../support/renderApp';
 import { held, parseMultipart, type ScriptedAnswer } from '../support/scriptedServer';
 import { profileAnswer } from '../support/records';
 import { useScriptedServer } from '../support/useScriptedServer';
@@ -22,6 +22,8 @@ afterEach(() => jest.restoreAllMocks());
 
 async function open() {
   await renderApp('ProfileScreen');
+  // The profile screen's own load is handled first, so that it cannot land in the middle of a test's steps.
+  await appSettled();
   await fireEvent.press(screen.getByLabelText('Change Password'));
   expect(stack()).toEqual(['ProfileScreen', 'ChangePassword']);
 }

@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 
 import { recordOverlay, stack } from '../support/accountScreens';
 import { CategoryRepo } from '../../src/repository/CategoryRepo';
-import { countCompletions, renderApp, screen, settle } from '../support/renderApp';
+import { appSettled, countCompletions, renderApp, screen, settle } from '../support/renderApp';
 import { profileAnswer, user } from '../support/records';
 import { held, parseMultipart, type ScriptedAnswer } from '../support/scriptedServer';
 import { useScriptedServer } from '../support/useScriptedServer';
@@ -42,6 +42,8 @@ afterEach(() => {
 /** The profile screen, then its edit entry. */
 async function open() {
   await renderApp('ProfileScreen');
+  // The profile screen's own load is handled first, so that it cannot land in the middle of a test's steps.
+  await appSettled();
   await fireEvent.press(screen.getByLabelText('Edit Profile'));
   expect(stack()).toEqual(['ProfileScreen', 'EditProfileScreen']);
 }

@@ -6,7 +6,7 @@ import { USER_DELETED } from '../../src/common/serviceMessages';
 import { Images } from '../../src/ui/images';
 import { drag, imageSource, installHardwareBack, recordOverlay, stack } from '../support/accountScreens';
 import { CategoryRepo } from '../../src/repository/CategoryRepo';
-import { countCompletions, renderApp, screen, settle, storedToken } from '../support/renderApp';
+import { countCompletions, renderApp, screen, settle, storedToken, until } from '../support/renderApp';
 import { held, type AnswerSource, type ScriptedAnswer, type SeenRequest } from '../support/scriptedServer';
 import { profileAnswer, user } from '../support/records';
 import { useScriptedServer } from '../support/useScriptedServer';
@@ -206,6 +206,9 @@ describe('confirmation sheets', () => {
     await openProfile();
     await fireEvent.press(screen.getByLabelText('Log Out'));
     await drag(screen.getByTestId('logout-sheet-panel'), [400, 410, 420, 440]);
+    expect(screen.getByTestId('logout-sheet')).toBeTruthy();
+    const offset = () => (StyleSheet.flatten(screen.getByTestId('logout-sheet-panel').props.style).transform as { translateY: number }[])[0].translateY;
+    await until(() => offset() === 0);
     expect(screen.getByTestId('logout-sheet')).toBeTruthy();
   });
 });

@@ -1,6 +1,7 @@
 import { act } from '@testing-library/react-native';
 
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
+import { appSettled, countRequests } from './inFlight';
 import { trackOverlayActions } from './overlayShown';
 import { ScriptedServer } from './scriptedServer';
 
@@ -12,24 +13,7 @@ import { ScriptedServer } from './scriptedServer';
 const realSetTimeout = globalThis.setTimeout;
 const longTimers = new Set<ReturnType<typeof setTimeout>>();
 
-const realFetch = globalThis.fetch;
-let fetching = 0;
-globalThis.fetch = ((...args: Parameters<typeof fetch>) => {
-  fetching++;
-  const response = realFetch(...args);
-  const done = () => {
-    fetching--;
-  };
-  response.then(done, done);
-  return response;
-}) as typeof fetch;
-
-async function requestsEnded(limitMs: number): Promise<void> {
-  const start = Date.now();
-  while (fetching > 0 && Date.now() - start < limitMs) await new Promise((r) => realSetTimeout(r, 10));
-  // The callers' own handlers run after the fetch settles.
-  await new Promise((r) => realSetTimeout(r, 20));
-}
+countRequests();
 
 let untrack = () => {};
 beforeEach(() => {
@@ -47,9 +31,7 @@ afterEach(async () => {
   for (const timer of longTimers) clearTimeout(timer);
   longTimers.clear();
   for (const server of ScriptedServer.live) server.dropConnections();
-  await act(async () => {
-    await requestsEnded(5000);
-  });
+  await appSettled();
   untrack();
   await act(async () => {
     StatusOverlay.reset();

@@ -9,6 +9,7 @@ import MyApp from '../../src/MyApp';
 import type { RootStackParamList, ScreenName } from '../../src/navigation/types';
 import { LocalStore } from '../../src/platform/LocalStore';
 import { StatusOverlay, type OverlayState } from '../../src/platform/StatusOverlay';
+import { appSettled } from './inFlight';
 import { overlayShown } from './overlayShown';
 import { ScriptedServer } from './scriptedServer';
 
@@ -91,4 +92,4 @@ export function countCompletions<T extends object>(target: T, method: keyof T & 
   return { completed: () => completed, restore: () => spy.mockRestore() };
 }
 
-export { overlayShown, screen };
+export { appSettled, overlayShown, screen };
