@@ -109,6 +109,13 @@ const SEARCH_FORMS: Record<string, RegExp | ((text: string) => unknown)> = {
   // integers there; only integer-valued fraction or exponent lexemes (1.0, 1e3) would still need a search.
   walk: (text) => hasUnsafeNumber(JSON.parse(text)),
   'round trip': (text) => JSON.stringify(JSON.parse(text)) === text,
+  // JSON.parse telling each number's lexeme to a reviver (source text access: Chromium; Node 20 has it only
+  // behind --harmony-json-parse-with-source, so there the reviver runs without the lexeme, a lower bound).
+  reviver: (text) => {
+    inexact = 0;
+    JSON.parse(text, inexactSeen);
+    return inexact;
+  },
   // The fraction branch anchored on its dot: quick in Chromium, only while the end class holds no blank.
   'dot, no blank': /\.\d+(?:[eE][-+]?\d+)?[,\]}]/g,
   'dot, blanks': /\.\d+(?:[eE][-+]?\d+)?[,\]}\s]/g,
@@ -119,6 +126,15 @@ const SEARCH_FORMS: Record<string, RegExp | ((text: string) => unknown)> = {
   // Anchored on the character after the lexeme, looking back.
   'end, lookbehind': /[,\]}](?<=(?:\.\d+|[eE][-+]?\d+|\d{16})\s*[,\]}])/g,
 };
+
+let inexact = 0;
+function inexactSeen(this: unknown, _key: string, value: unknown, context?: { source?: string }): unknown {
+  if (typeof value === 'number' && context?.source !== undefined && !/^-?\d{1,15}$/.test(context.source)) inexact++;
+  return value;
+}
+
+/** The forms that read the text with JSON.parse themselves: their share is what they add to it. */
+const PARSING_FORMS: ReadonlySet<string> = new Set(['walk', 'round trip', 'reviver']);
 
 function hasUnsafeNumber(v: unknown): boolean {
   if (typeof v === 'number') return !Number.isSafeInteger(v);
@@ -159,7 +175,7 @@ export function measureSearchForms(answers: { name: string; body: string }[], sa
     const shares: Record<string, number> = { 'the search': median(times.strictParse) / parse - 1 };
     for (const form of Object.keys(SEARCH_FORMS)) {
       const t = median(times[form]);
-      shares[form] = form === 'walk' || form === 'round trip' ? t / parse - 1 : t / parse;
+      shares[form] = PARSING_FORMS.has(form) ? t / parse - 1 : t / parse;
     }
     return { name, jsonParse: parse, shares };
   });

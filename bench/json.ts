@@ -309,7 +309,7 @@ async function searchForms(): Promise<void> {
       );
     }
   }
-  console.log('(walk and round trip: the extra over JSON.parse; the rest: the search alone)');
+  console.log('(walk, round trip and reviver: the extra over JSON.parse; the rest: the search alone)');
 }
 
 async function realistic(moduleFile: string, dir: string): Promise<void> {
