@@ -30,6 +30,8 @@ const floor = await startService({ webDir: floorDir }).catch(async (error: unkno
 interface Marks {
   /** The app's launch screen mounted (React's first render); the floor has none. */
   splash?: number;
+  /** The launch screen left the document: the replace by the sign-in screen committed. */
+  splashGone?: number;
   field?: number;
   interactive?: number;
 }
@@ -48,7 +50,9 @@ async function coldLoad(url: string): Promise<Marks> {
     await page.addInitScript((prefix) => {
       const marks: Record<string, number> = {};
       const observer = new MutationObserver(() => {
-        if (marks.splash === undefined && document.querySelector('[data-testid="splash"]')) marks.splash = performance.now();
+        const splash = document.querySelector('[data-testid="splash"]');
+        if (marks.splash === undefined && splash) marks.splash = performance.now();
+        else if (marks.splash !== undefined && marks.splashGone === undefined && !splash) marks.splashGone = performance.now();
         if (marks.field === undefined && document.querySelector('input[placeholder="Email"]')?.checkVisibility({ visibilityProperty: true, opacityProperty: true })) {
           marks.field = performance.now();
           observer.disconnect();
@@ -81,7 +85,10 @@ async function coldLoad(url: string): Promise<Marks> {
 
 const app: number[] = [];
 const appFirstRender: number[] = [];
+/** The launch screen's end (its removal from the document) to the sign-in screen interactive. */
+const appReplace: number[] = [];
 const floorTimes: number[] = [];
+const floorField: number[] = [];
 const ratios: number[] = [];
 try {
   // One load of each first, not counted, so that the service's file cache is warm for both.
@@ -95,7 +102,9 @@ try {
     const a = a0 ?? (await coldLoad(bench.service.url));
     app.push(a.interactive! - SPLASH_WAIT_MS);
     if (a.splash !== undefined) appFirstRender.push(a.splash);
+    if (a.splashGone !== undefined) appReplace.push(a.interactive! - a.splashGone);
     floorTimes.push(f.interactive!);
+    floorField.push(f.field!);
     ratios.push((a.interactive! - SPLASH_WAIT_MS) / f.interactive!);
   }
 } finally {
@@ -107,5 +116,6 @@ try {
 const ratio = stats(app).median / stats(floorTimes).median;
 console.log(`${RUNS} cold loads each, interleaved, CPU throttled ${THROTTLE}x; ms, min / median / max`);
 console.log(`  app:   navigation -> sign-in interactive, less the ${SPLASH_WAIT_MS} ms wait: ${range(app)}   (launch screen first rendered at ${range(appFirstRender)})`);
-console.log(`  floor: navigation -> sign-in interactive:                         ${range(floorTimes)}`);
+console.log(`         launch screen gone -> sign-in interactive: ${range(appReplace)}`);
+console.log(`  floor: navigation -> sign-in interactive:                         ${range(floorTimes)}   (e-mail field shown at ${range(floorField)})`);
 console.log(`  app / floor, per pair: ${range(ratios, 2)}; of the medians ${ratio.toFixed(2)}   goal <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'NOT met'}`);
