@@ -127,8 +127,10 @@ const SEARCH_FORMS: Record<string, RegExp | ((text: string) => unknown)> = {
   'end, lookbehind': /[,\]}](?<=(?:\.\d+|[eE][-+]?\d+|\d{16})\s*[,\]}])/g,
 };
 
+// What the reviver form pays for: a test on each number's lexeme. Only timed; the count is not a verdict (a
+// 16-digit safe integer counts too).
 let inexact = 0;
-function inexactSeen(this: unknown, _key: string, value: unknown, context?: { source?: string }): unknown {
+function inexactSeen(_key: string, value: unknown, context?: { source?: string }): unknown {
   if (typeof value === 'number' && context?.source !== undefined && !/^-?\d{1,15}$/.test(context.source)) inexact++;
   return value;
 }
