@@ -73,3 +73,30 @@ test('every EAS profile: development needs no settings, preview and production a
     }
   }
 });
+
+test('the service address says whether it was named or is the development default', () => {
+  assert.equal(resolveBuildSettings({}).developmentDefault, true);
+  assert.equal(resolveBuildSettings({ LUMORA_SERVICE_BASE_URL: DEFAULT_SERVICE_BASE_URL }).developmentDefault, false);
+  assert.equal(resolveBuildSettings({ NODE_ENV: 'production', LUMORA_SERVICE_BASE_URL: '/api/' }).developmentDefault, false);
+});
+
+test('the request limit: 30 s unless named, a whole number of milliseconds up to ten minutes', () => {
+  const cases: [string | undefined, number | string][] = [
+    [undefined, 30_000],
+    ['', 30_000],
+    ['1', 1],
+    ['15000', 15_000],
+    ['600000', 600_000],
+    ['0', 'from 1 to 600000'],
+    ['600001', 'from 1 to 600000'],
+    ['2.5', 'whole number'],
+    ['-5', 'whole number'],
+    ['30s', 'whole number'],
+    [' 100', 'whole number'],
+  ];
+  for (const [value, expected] of cases) {
+    const env = { LUMORA_REQUEST_TIMEOUT_MS: value };
+    if (typeof expected === 'number') assert.equal(resolveBuildSettings(env).requestTimeoutMs, expected, String(value));
+    else assert.throws(() => resolveBuildSettings(env), (e: Error) => e.message.startsWith('LUMORA_REQUEST_TIMEOUT_MS') && e.message.includes(expected), String(value));
+  }
+});
