@@ -19,31 +19,32 @@ const REBUILD =
   '(for example https://lumora.example.com/api/).';
 
 /**
- * Why this build must not start, or undefined. The build-time checks stop EAS release builds and
- * NODE_ENV=production without a service, but a release binary made another way (a local Gradle or Xcode
- * release build, whose embedded config is read without NODE_ENV) can still carry the development default or
- * no setting at all. On a phone that default is the phone itself, so such a binary would only ever fail.
+ * Why a build with this embedded config must not start, or undefined. The build-time checks stop EAS release
+ * builds and NODE_ENV=production without a service, but a release binary made another way (a local Gradle or
+ * Xcode release build, whose embedded config is read without NODE_ENV) can still carry the development
+ * default or no setting at all. On a phone that default is the phone itself, so such a binary would only
+ * ever fail.
  */
-function refusal(): string | undefined {
-  if (!release) return undefined;
-  if (typeof extra.serviceBaseUrl !== 'string' || extra.serviceBaseUrl === '') {
+export function refusalFor(embedded: Partial<BuildSettings>, isRelease: boolean): string | undefined {
+  if (!isRelease) return undefined;
+  if (typeof embedded.serviceBaseUrl !== 'string' || embedded.serviceBaseUrl === '') {
     return `This release build of Lumora has no service address built in. ${REBUILD}`;
   }
-  if (extra.developmentDefault === true) {
+  if (embedded.developmentDefault === true) {
     return (
       `This release build of Lumora was made without a service address and would use the development ` +
-      `default ${extra.serviceBaseUrl}. ${REBUILD}`
+      `default ${embedded.serviceBaseUrl}. ${REBUILD}`
     );
   }
   return undefined;
 }
 
 /** Set when this binary refuses to start; the root shows it instead of the app. */
-export const settingsRefusal: string | undefined = refusal();
+export const settingsRefusal: string | undefined = refusalFor(extra, release);
 
 /**
  * The service's base URL, ending in "/api/". A development build without the setting uses the local
- * service; a release never falls back to it (an empty base makes every request fail before it is sent).
+ * service; a release never falls back to it (and does not start: see settingsRefusal).
  */
 export const serviceBaseUrl: string = resolveAgainstPage(
   extra.serviceBaseUrl ?? (release ? '' : DEFAULT_SERVICE_BASE_URL),

@@ -27,7 +27,9 @@ jest.mock('../../src/settings', () => {
   const s = () => (globalThis as unknown as { __lumoraSettings: Record<string, string | number> }).__lumoraSettings;
   const { DEFAULT_REQUEST_TIMEOUT_MS } = jest.requireActual('../../config/buildSettings');
   return {
-    settingsRefusal: undefined,
+    get settingsRefusal() {
+      return s().settingsRefusal;
+    },
     get serviceBaseUrl() {
       return s().serviceBaseUrl;
     },
