@@ -4,8 +4,7 @@
  * full Content-Length) and the first bytes of the body, and then nothing more. The connections stay open
  * until the client lets them go, which the server records.
  */
-import { createServer, type Server, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
 export type Stall = 'silent' | 'mid-body';
 
