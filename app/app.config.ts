@@ -67,6 +67,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       // Keeps the light-only look on Android (window background, system bars) whatever the phone's theme.
       'expo-system-ui',
+      './config/withOptionalCamera',
     ],
     extra: { ...settings },
   };

@@ -12,6 +12,10 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import type { ConfigContext } from 'expo/config';
+
+import appConfig from '../../app.config';
+
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SKIP = new Set(['node_modules', 'dist', '.expo', 'android', 'ios', 'test']);
 
@@ -25,6 +29,10 @@ function expo(cwd: string, args: string[], env: Record<string, string>) {
     env: { ...clean, NODE_ENV: 'development', EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
     timeout: 180_000,
   });
+}
+
+function pngSize(png: Buffer): { width: number; height: number } {
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 }
 
 let scratch = '';
@@ -58,6 +66,16 @@ describe('the generated native projects (a production build)', () => {
     manifest = readFileSync(path.join(app, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
     debugManifest = readFileSync(path.join(app, 'android/app/src/debug/AndroidManifest.xml'), 'utf8');
     info = plist.parse(readFileSync(path.join(app, 'ios/Lumora/Info.plist'), 'utf8')) as Record<string, unknown>;
+  });
+
+  test('the camera is an optional feature, so Play does not hide the app from devices without one', () => {
+    const features = [...manifest.matchAll(/<uses-feature ([^>]*)\/>/g)].map((m) => m[1]);
+    for (const name of ['android.hardware.camera', 'android.hardware.camera.autofocus']) {
+      const declared = features.filter((f) => f.includes(`android:name="${name}"`));
+      assert.equal(declared.length, 1, `${name} declared once`);
+      assert.match(declared[0], /android:required="false"/, name);
+    }
+    assert.doesNotMatch(manifest, /<uses-feature [^>]*android:required="true"/);
   });
 
   test('Android asks for the network and the camera only; the rest is refused', () => {
@@ -100,6 +118,19 @@ describe('the generated native projects (a production build)', () => {
       assert.ok(existsSync(path.join(assets, 'SplashScreenLogo.imageset', f)), f);
     }
     assert.equal(info.UILaunchStoryboardName, 'SplashScreen');
+  });
+
+  test('the launch screen logo is drawn down from its source, never enlarged', () => {
+    const plugins = (appConfig({ config: {} } as ConfigContext).plugins ?? []) as [string, Record<string, unknown>][];
+    const splash = plugins.find((p) => Array.isArray(p) && p[0] === 'expo-splash-screen')![1];
+    const source = pngSize(readFileSync(path.join(appDir, String(splash.image))));
+    // The logo is imageWidth points / dp wide: Android draws it at up to 4 px per dp (xxxhdpi), iOS at 3.
+    assert.ok(source.width >= Number(splash.imageWidth) * 4, `source ${source.width} px for ${String(splash.imageWidth)} dp`);
+    assert.equal(source.width, source.height);
+    // ... and the generated files are the plugin's canvases at those densities (288 dp for Android).
+    assert.deepEqual(pngSize(readFileSync(res('drawable-xxxhdpi/splashscreen_logo.png'))), { width: 1152, height: 1152 });
+    const ios = path.join(app, 'ios/Lumora/Images.xcassets/SplashScreenLogo.imageset/image@3x.png');
+    assert.equal(pngSize(readFileSync(ios)).width, Number(splash.imageWidth) * 3);
   });
 
   test('Android has an adaptive icon with its own foreground and the panel colour behind; iOS its icon', () => {
