@@ -17,6 +17,10 @@
  * LUMORA_REQUEST_TIMEOUT_MS — how long one request may take, from sending it to the last byte of the answer,
  *   before it counts as "No Internet connection"; by default 30000 (30 s). The phones' HTTP clients set no
  *   limit of their own, so without it a link that stops answering would keep the busy indicator up for ever.
+ * LUMORA_UPDATES_URL — where installed phones ask for JavaScript updates (expo-updates): for EAS Update
+ *   https://u.expo.dev/<project id> (`npx eas-cli update:configure` prints it). Required by the EAS profiles
+ *   "preview" and "production", each of which receives the updates of its own channel; other builds receive
+ *   none and need no value.
  *
  * `developmentDefault` is true when the service's address is the development default rather than one the
  * build named: a release binary made outside the checks below (a local Gradle or Xcode release build) reads
@@ -34,6 +38,9 @@ const MAX_REQUEST_TIMEOUT_MS = 600_000;
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 const RELEASE_PROFILES = new Set(['preview', 'production']);
 const EXAMPLE = 'LUMORA_SERVICE_BASE_URL=https://lumora.example.com/api/';
+
+/** The update channel of each EAS profile that receives updates: its own name. Development builds get none. */
+const UPDATE_CHANNELS = { preview: 'preview', production: 'production' };
 
 /** A relative address ("/api/") is only usable by the web build, which resolves it against its own origin. */
 function isRelative(url) {
@@ -99,9 +106,27 @@ function resolveBuildSettings(env) {
     throw new Error(`LUMORA_SERVICE_BASE_URL must end with "/" (for example ".../api/"), got "${serviceBaseUrl}"`);
   }
   checkUrl('LUMORA_SERVICE_BASE_URL', serviceBaseUrl, mode);
+  const updateChannel = Object.hasOwn(UPDATE_CHANNELS, profile) ? UPDATE_CHANNELS[profile] : undefined;
+  const updatesUrl = env.LUMORA_UPDATES_URL || undefined;
+  if (updateChannel !== undefined && updatesUrl === undefined) {
+    throw new Error(
+      `LUMORA_UPDATES_URL is not set: the EAS profile "${profile}" receives JavaScript updates on its channel ` +
+        '"' + updateChannel + '" from it, for example https://u.expo.dev/<project id> (npx eas-cli update:configure prints it).',
+    );
+  }
+  if (updatesUrl !== undefined) {
+    let parsed;
+    try {
+      parsed = new URL(updatesUrl);
+    } catch {
+      throw new Error(`LUMORA_UPDATES_URL is not a valid URL: "${updatesUrl}"`);
+    }
+    if (parsed.protocol !== 'https:') throw new Error(`LUMORA_UPDATES_URL must be an https URL, got "${updatesUrl}"`);
+  }
   return {
     serviceBaseUrl,
     developmentDefault: !named,
+    updates: updateChannel === undefined ? undefined : { url: updatesUrl, channel: updateChannel },
     requestTimeoutMs: readTimeout(env.LUMORA_REQUEST_TIMEOUT_MS),
     defaultProfilePictureUrl: checkUrl(
       'LUMORA_DEFAULT_PROFILE_PICTURE_URL',

@@ -29,7 +29,7 @@ test('which builds are accepted, and why the others are not', () => {
     [{ NODE_ENV: 'production' }, 'LUMORA_SERVICE_BASE_URL is not set: a release build must name its https service'],
     [{ EAS_BUILD_PROFILE: 'production' }, 'is not set'],
     [{ EAS_BUILD_PROFILE: 'preview' }, 'is not set'],
-    [{ EAS_BUILD_PROFILE: 'production', LUMORA_SERVICE_BASE_URL: https }, undefined],
+    [{ EAS_BUILD_PROFILE: 'production', LUMORA_SERVICE_BASE_URL: https, LUMORA_UPDATES_URL: 'https://u.expo.dev/p' }, undefined],
     [{ NODE_ENV: 'production', LUMORA_SERVICE_BASE_URL: https }, undefined],
     // Plain http in a release: Android would not send it.
     [{ NODE_ENV: 'production', LUMORA_SERVICE_BASE_URL: 'http://lumora.example/api/' }, 'must use https in a release build'],
@@ -64,13 +64,49 @@ test('every EAS profile: development needs no settings, preview and production a
   };
   assert.deepEqual(Object.keys(eas.build).sort(), ['development', 'preview', 'production']);
   for (const [profile, { env = {} }] of Object.entries(eas.build)) {
-    const base = { ...env, EAS_BUILD_PROFILE: profile };
+    const base = { ...env, EAS_BUILD_PROFILE: profile, LUMORA_UPDATES_URL: UPDATES };
     if (profile === 'development') assert.doesNotThrow(() => resolveBuildSettings(base));
     else {
       assert.throws(() => resolveBuildSettings(base), /is not set/, profile);
       assert.throws(() => resolveBuildSettings({ ...base, LUMORA_SERVICE_BASE_URL: 'http://lumora.example/api/' }), /https/, profile);
       assert.doesNotThrow(() => resolveBuildSettings({ ...base, LUMORA_SERVICE_BASE_URL: 'https://lumora.example/api/' }));
     }
+  }
+});
+
+const UPDATES = 'https://u.expo.dev/00000000-0000-4000-8000-000000000000';
+
+test('updates: each EAS release profile on its own channel, the one eas.json names; nothing else receives any', async () => {
+  const { readFileSync } = await import('node:fs');
+  const eas = JSON.parse(readFileSync(new URL('../../eas.json', import.meta.url), 'utf8')) as {
+    build: Record<string, { channel?: string }>;
+  };
+  const service = { LUMORA_SERVICE_BASE_URL: 'https://lumora.example/api/' };
+  for (const [profile, { channel }] of Object.entries(eas.build)) {
+    const s = resolveBuildSettings({ ...service, EAS_BUILD_PROFILE: profile, LUMORA_UPDATES_URL: UPDATES });
+    if (profile === 'development') {
+      assert.equal(channel, undefined);
+      assert.equal(s.updates, undefined);
+    } else {
+      assert.equal(channel, profile);
+      assert.deepEqual(s.updates, { url: UPDATES, channel: profile });
+    }
+  }
+  // [environment, refusal fragment, or the updates it gets]
+  const cases: [Record<string, string>, string | undefined | { url: string; channel: string }][] = [
+    [{ ...service, EAS_BUILD_PROFILE: 'production' }, 'LUMORA_UPDATES_URL is not set: the EAS profile "production" receives'],
+    [{ ...service, EAS_BUILD_PROFILE: 'preview' }, 'on its channel "preview"'],
+    [{ ...service, EAS_BUILD_PROFILE: 'production', LUMORA_UPDATES_URL: 'http://u.example/' }, 'must be an https URL'],
+    [{ ...service, EAS_BUILD_PROFILE: 'production', LUMORA_UPDATES_URL: 'not a url' }, 'is not a valid URL'],
+    // A release made outside the EAS profiles (a local Gradle or Xcode build, the web export) has no channel.
+    [{ ...service, NODE_ENV: 'production' }, undefined],
+    [{ ...service, NODE_ENV: 'production', LUMORA_UPDATES_URL: UPDATES }, undefined],
+    [{}, undefined],
+  ];
+  for (const [env, expected] of cases) {
+    if (typeof expected === 'string') {
+      assert.throws(() => resolveBuildSettings(env), (e: Error) => e.message.includes(expected), JSON.stringify(env));
+    } else assert.deepEqual(resolveBuildSettings(env).updates, expected, JSON.stringify(env));
   }
 });
 

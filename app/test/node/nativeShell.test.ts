@@ -35,6 +35,21 @@ function pngSize(png: Buffer): { width: number; height: number } {
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 }
 
+const UPDATES_URL = 'https://u.expo.dev/00000000-0000-4000-8000-000000000000';
+
+/** The expo-updates settings of a generated project: Android's manifest meta-data and iOS's Expo.plist. */
+function updateSettings(root: string): { android: Record<string, string>; ios: Record<string, unknown> } {
+  const manifest = readFileSync(path.join(root, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  const android = Object.fromEntries(
+    [...manifest.matchAll(/<meta-data android:name="expo\.modules\.updates\.([A-Z_]+)" android:value="([^"]*)"\/>/g)].map((m) => [
+      m[1],
+      m[2].replace(/&quot;/g, '"'),
+    ]),
+  );
+  const ios = plist.parse(readFileSync(path.join(root, 'ios/Lumora/Supporting/Expo.plist'), 'utf8')) as Record<string, unknown>;
+  return { android, ios };
+}
+
 let scratch = '';
 let app = '';
 before(() => {
@@ -61,6 +76,7 @@ describe('the generated native projects (a production build)', () => {
     const r = expo(app, ['prebuild', '--no-install', '--clean'], {
       EAS_BUILD_PROFILE: 'production',
       LUMORA_SERVICE_BASE_URL: 'https://lumora.example/api/',
+      LUMORA_UPDATES_URL: UPDATES_URL,
     });
     assert.equal(r.status, 0, r.stderr);
     manifest = readFileSync(path.join(app, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
@@ -144,10 +160,48 @@ describe('the generated native projects (a production build)', () => {
     assert.ok(existsSync(path.join(app, 'ios/Lumora/Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png')));
   });
 
+  test('updates: on, from the updates URL, on the production channel, only for this runtime version', () => {
+    const { version } = JSON.parse(readFileSync(path.join(appDir, 'package.json'), 'utf8'));
+    const { android, ios } = updateSettings(app);
+    assert.equal(android.ENABLED, 'true');
+    assert.equal(android.EXPO_UPDATE_URL, UPDATES_URL);
+    assert.deepEqual(JSON.parse(android.UPDATES_CONFIGURATION_REQUEST_HEADERS_KEY), { 'expo-channel-name': 'production' });
+    assert.equal(android.EXPO_RUNTIME_VERSION, '@string/expo_runtime_version');
+    // The launch never waits for the network: a fetched update is applied at the next start.
+    assert.equal(android.EXPO_UPDATES_LAUNCH_WAIT_MS, '0');
+    assert.equal(ios.EXUpdatesEnabled, true);
+    assert.equal(ios.EXUpdatesURL, UPDATES_URL);
+    assert.deepEqual({ ...(ios.EXUpdatesRequestHeaders as object) }, { 'expo-channel-name': 'production' });
+    assert.equal(ios.EXUpdatesRuntimeVersion, version);
+    assert.equal(ios.EXUpdatesLaunchWaitMs, 0);
+  });
+
   test('light look on Android whatever the phone\'s theme; versions from the app\'s package', () => {
     assert.match(readFileSync(res('values/strings.xml'), 'utf8'), /expo_system_ui_user_interface_style[^>]*>light</);
     const { version } = JSON.parse(readFileSync(path.join(appDir, 'package.json'), 'utf8'));
     assert.equal(info.CFBundleShortVersionString, version);
     assert.match(readFileSync(res('values/strings.xml'), 'utf8'), new RegExp(`expo_runtime_version[^>]*>${version.replace(/\./g, '\\.')}<`));
+  });
+});
+
+describe('the generated native projects (a development build)', () => {
+  let dev = '';
+  before(() => {
+    dev = path.join(scratch, 'app-dev');
+    cpSync(app, dev, { recursive: true, filter: (src) => !['android', 'ios', 'node_modules'].includes(path.relative(app, src).split(path.sep)[0]) });
+    symlinkSync(path.resolve(appDir, '../node_modules'), path.join(dev, 'node_modules'));
+    // The updates URL is set on purpose: a development build must ignore it.
+    const r = expo(dev, ['prebuild', '--no-install', '--clean'], { EAS_BUILD_PROFILE: 'development', LUMORA_UPDATES_URL: UPDATES_URL });
+    assert.equal(r.status, 0, r.stderr);
+  });
+
+  test('receives no updates: off, with no URL and no channel', () => {
+    const { android, ios } = updateSettings(dev);
+    assert.equal(android.ENABLED, 'false');
+    assert.equal(android.EXPO_UPDATE_URL, undefined);
+    assert.equal(android.UPDATES_CONFIGURATION_REQUEST_HEADERS_KEY, undefined);
+    assert.equal(ios.EXUpdatesEnabled, false);
+    assert.equal(ios.EXUpdatesURL, undefined);
+    assert.equal(ios.EXUpdatesRequestHeaders, undefined);
   });
 });
