@@ -28,9 +28,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       updates === undefined
         ? { enabled: false }
         : {
-            enabled: true,
+            enabled: updates.channel !== undefined,
             url: updates.url,
-            requestHeaders: { 'expo-channel-name': updates.channel },
+            ...(updates.channel === undefined ? {} : { requestHeaders: { 'expo-channel-name': updates.channel } }),
             checkAutomatically: 'ON_LOAD',
             fallbackToCacheTimeout: 0,
           },

@@ -5,8 +5,8 @@ export interface BuildSettings {
   developmentDefault: boolean;
   /** The limit of one request, sending to the answer's last byte, in milliseconds. */
   requestTimeoutMs: number;
-  /** Where and on which channel this build receives JavaScript updates; undefined: it receives none. */
-  updates: { url: string; channel: string } | undefined;
+  /** Where JavaScript updates come from and, for the EAS release profiles, the channel this build receives. */
+  updates: { url: string; channel?: string } | undefined;
 }
 export declare const DEFAULT_SERVICE_BASE_URL: string;
 export declare const DEFAULT_PROFILE_PICTURE_URL: string;

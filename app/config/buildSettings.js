@@ -20,7 +20,7 @@
  * LUMORA_UPDATES_URL — where installed phones ask for JavaScript updates (expo-updates): for EAS Update
  *   https://u.expo.dev/<project id> (`npx eas-cli update:configure` prints it). Required by the EAS profiles
  *   "preview" and "production", each of which receives the updates of its own channel; other builds receive
- *   none and need no value.
+ *   none (`eas update` reads the URL from the config too).
  *
  * `developmentDefault` is true when the service's address is the development default rather than one the
  * build named: a release binary made outside the checks below (a local Gradle or Xcode release build) reads
@@ -126,7 +126,12 @@ function resolveBuildSettings(env) {
   return {
     serviceBaseUrl,
     developmentDefault: !named,
-    updates: updateChannel === undefined ? undefined : { url: updatesUrl, channel: updateChannel },
+    // A development build never asks for updates. Without a profile (`eas update` reading the config, a local
+    // release build) the URL is kept, but only a release profile's channel turns updates on.
+    updates:
+      updatesUrl === undefined || profile === 'development'
+        ? undefined
+        : { url: updatesUrl, ...(updateChannel === undefined ? {} : { channel: updateChannel }) },
     requestTimeoutMs: readTimeout(env.LUMORA_REQUEST_TIMEOUT_MS),
     defaultProfilePictureUrl: checkUrl(
       'LUMORA_DEFAULT_PROFILE_PICTURE_URL',

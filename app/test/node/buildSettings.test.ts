@@ -93,14 +93,16 @@ test('updates: each EAS release profile on its own channel, the one eas.json nam
     }
   }
   // [environment, refusal fragment, or the updates it gets]
-  const cases: [Record<string, string>, string | undefined | { url: string; channel: string }][] = [
+  const cases: [Record<string, string>, string | undefined | { url: string; channel?: string }][] = [
     [{ ...service, EAS_BUILD_PROFILE: 'production' }, 'LUMORA_UPDATES_URL is not set: the EAS profile "production" receives'],
     [{ ...service, EAS_BUILD_PROFILE: 'preview' }, 'on its channel "preview"'],
     [{ ...service, EAS_BUILD_PROFILE: 'production', LUMORA_UPDATES_URL: 'http://u.example/' }, 'must be an https URL'],
     [{ ...service, EAS_BUILD_PROFILE: 'production', LUMORA_UPDATES_URL: 'not a url' }, 'is not a valid URL'],
-    // A release made outside the EAS profiles (a local Gradle or Xcode build, the web export) has no channel.
+    // Outside the EAS profiles (`eas update`, a local Gradle or Xcode release build, the web export): the URL
+    // as given, no channel, so nothing turns updates on.
     [{ ...service, NODE_ENV: 'production' }, undefined],
-    [{ ...service, NODE_ENV: 'production', LUMORA_UPDATES_URL: UPDATES }, undefined],
+    [{ ...service, NODE_ENV: 'production', LUMORA_UPDATES_URL: UPDATES }, { url: UPDATES }],
+    [{ LUMORA_UPDATES_URL: UPDATES, EAS_BUILD_PROFILE: 'development' }, undefined],
     [{}, undefined],
   ];
   for (const [env, expected] of cases) {
