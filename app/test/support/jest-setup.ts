@@ -24,13 +24,20 @@ jest.mock('expo-secure-store', () => {
   defaultProfilePictureUrl: 'http://127.0.0.1:9/static/default-profile.png',
 };
 jest.mock('../../src/settings', () => {
-  const s = () => (globalThis as unknown as { __lumoraSettings: Record<string, string> }).__lumoraSettings;
+  const s = () => (globalThis as unknown as { __lumoraSettings: Record<string, string | number> }).__lumoraSettings;
+  const { DEFAULT_REQUEST_TIMEOUT_MS } = jest.requireActual('../../config/buildSettings');
   return {
+    get settingsRefusal() {
+      return s().settingsRefusal;
+    },
     get serviceBaseUrl() {
       return s().serviceBaseUrl;
     },
     get defaultProfilePictureUrl() {
       return s().defaultProfilePictureUrl;
+    },
+    get requestTimeoutMs() {
+      return s().requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
     },
   };
 });
