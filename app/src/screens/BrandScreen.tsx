@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { ListRenderItem } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { BrandsModel } from '../models';
 import type { ScreenProps } from '../navigation/types';
@@ -49,6 +50,7 @@ export default function BrandScreen({ navigation, route }: ScreenProps<'BrandScr
   const [brands, setBrands] = useState<BrandsModel[]>([]);
   const call = useServiceCall();
   const { width, height } = useWindowDimensions();
+  const { bottom } = useSafeAreaInsets();
   const look = useMemo(() => cardStyles(width), [width]);
   const windowing = gridWindow(height, look.row);
 
@@ -83,7 +85,8 @@ export default function BrandScreen({ navigation, route }: ScreenProps<'BrandScr
           data={brands}
           numColumns={COLUMNS}
           keyExtractor={keyOfBrand}
-          contentContainerStyle={styles.content}
+          // The panel runs under the home indicator or navigation bar; the last row ends above it.
+          contentContainerStyle={[styles.content, { paddingBottom: styles.content.paddingBottom + bottom }]}
           columnWrapperStyle={styles.row}
           testID="brand-grid"
           renderItem={renderItem}

@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { ListRenderItem } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { CategoriesModel } from '../models';
 import type { ScreenProps } from '../navigation/types';
@@ -35,6 +36,7 @@ export default function CategoryScreen({ navigation }: ScreenProps<'CategoryScre
   const [categories, setCategories] = useState<CategoriesModel[]>([]);
   const call = useServiceCall();
   const { width, height } = useWindowDimensions();
+  const { bottom } = useSafeAreaInsets();
   const look = useMemo(() => cellStyles(width), [width]);
   const windowing = gridWindow(height, look.row);
 
@@ -75,7 +77,8 @@ export default function CategoryScreen({ navigation }: ScreenProps<'CategoryScre
           data={categories}
           numColumns={COLUMNS}
           keyExtractor={keyOfCategory}
-          contentContainerStyle={styles.content}
+          // The panel runs under the home indicator or navigation bar; the last row ends above it.
+          contentContainerStyle={[styles.content, { paddingBottom: styles.content.paddingBottom + bottom }]}
           columnWrapperStyle={styles.row}
           testID="category-grid"
           renderItem={renderItem}

@@ -9,6 +9,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SearchModel } from '../../models';
 import type { ScreenProps } from '../../navigation/types';
@@ -32,6 +33,7 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
   const [results, setResults] = useState<SearchModel[]>([]);
   const call = useServiceCall();
   const { height } = useWindowDimensions();
+  const { bottom } = useSafeAreaInsets();
 
   const getSearchedCategoryList = async (keyword: string) => {
     const list = await call('getSearchedCategoryData', keyword);
@@ -70,6 +72,8 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
         alwaysBounceVertical
         overScrollMode="always"
         keyboardShouldPersistTaps="handled"
+        // The last hits scroll up clear of the home indicator or navigation bar.
+        contentContainerStyle={{ paddingBottom: bottom }}
         testID="search-scroll"
       >
         <View style={{ height: searchContentHeight(results.length, height) }} testID="search-content">
