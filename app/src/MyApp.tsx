@@ -24,11 +24,13 @@ export default function MyApp({ initialRouteName = 'SplashScreen', initialParams
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PhoneColumn>
         <View style={styles.root}>
+          {/* Dark icons for the light screens. Mounted before the screens: a dark screen's own status bar,
+              mounted later, takes precedence while it is shown. */}
+          <StatusBar style="dark" animated />
           <NavigationContainer ref={navigationRef} linking={startsAtLaunch ? linking : undefined} theme={navigationTheme} documentTitle={{ enabled: true, formatter: () => 'Lumora' }}>
             <AppNavigator initialRouteName={initialRouteName} initialParams={initialParams} />
           </NavigationContainer>
           <StatusOverlayHost />
-          <StatusBar style="dark" />
         </View>
       </PhoneColumn>
     </SafeAreaProvider>

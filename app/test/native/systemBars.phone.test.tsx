@@ -32,6 +32,12 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
+/** Fails naming the control and how far it keeps from the edge. */
+function expectClear(id: string, side: 'top' | 'bottom', frame: Parameters<typeof clearance>[2]) {
+  const kept = clearance(screen.getByTestId(id), side, frame);
+  if (kept < insets[side]) throw new Error(`"${id}" keeps ${kept} from the ${side} edge, inside the ${insets[side]} of the system bar`);
+}
+
 type Case<N extends ScreenName = ScreenName> = {
   route: N;
   params?: RootStackParamList[N];
@@ -94,8 +100,8 @@ describe(`${Platform.OS}: status bar ${insets.top}, bottom bar ${insets.bottom}`
     await renderApp(c.route, c.params as never);
     await c.ready?.();
     const root = await screen.findByTestId(c.root);
-    for (const id of c.top) expect([id, clearance(screen.getByTestId(id), 'top', root)]).toEqual([id, expect.toBeAtLeast(insets.top)]);
-    for (const id of c.bottom) expect([id, clearance(screen.getByTestId(id), 'bottom', root)]).toEqual([id, expect.toBeAtLeast(insets.bottom)]);
+    for (const id of c.top) expectClear(id, 'top', root);
+    for (const id of c.bottom) expectClear(id, 'bottom', root);
   });
 
   it.each([
@@ -105,7 +111,7 @@ describe(`${Platform.OS}: status bar ${insets.top}, bottom bar ${insets.bottom}`
     await renderApp('ProfileScreen');
     await fireEvent.press(screen.getByLabelText(entry));
     const frame = await screen.findByTestId(sheet);
-    for (const id of buttons) expect([id, clearance(screen.getByTestId(id), 'bottom', frame)]).toEqual([id, expect.toBeAtLeast(insets.bottom)]);
+    for (const id of buttons) expectClear(id, 'bottom', frame);
   });
 
   it('the photo sheet keeps its Cancel above the bottom bar', async () => {
@@ -115,16 +121,3 @@ describe(`${Platform.OS}: status bar ${insets.top}, bottom bar ${insets.bottom}`
     await waitFor(() => expect(clearance(screen.getByTestId('photo-sheet-cancel'), 'bottom', frame)).toBeGreaterThanOrEqual(insets.bottom));
   });
 });
-
-expect.extend({
-  toBeAtLeast(received: number, least: number) {
-    const pass = received >= least;
-    return { pass, message: () => `expected ${received} to be at least ${least}` };
-  },
-});
-
-declare module 'expect' {
-  interface AsymmetricMatchers {
-    toBeAtLeast(least: number): void;
-  }
-}

@@ -18,6 +18,7 @@ import { palette } from '../../theme/palette';
 import { catalogueCard } from '../../ui/cardShape';
 import { Images } from '../../ui/images';
 import { HeaderRow } from '../../ui/HeaderRow';
+import { DarkScreenStatusBar } from '../../ui/ScreenStatusBar';
 import { IconButton } from '../../ui/IconButton';
 import { useServiceCall } from '../../ui/useServiceCall';
 import { cardHeight, isBrandHit, placeInTwoColumns, searchContentHeight, type Placement } from './twoColumns';
@@ -68,6 +69,7 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
 
   return (
     <View style={styles.root} testID="search-screen">
+      <DarkScreenStatusBar />
       <ScrollView
         alwaysBounceVertical
         overScrollMode="always"
