@@ -113,6 +113,11 @@ describe('the generated native projects (a production build)', () => {
     assert.ok(existsSync(path.join(app, 'ios/Lumora/Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png')));
   });
 
+  test('left to right whatever the phone\'s language: Android\'s manifest declares no right-to-left support', () => {
+    assert.match(manifest, /<application [^>]*android:supportsRtl="false"/);
+    assert.doesNotMatch(manifest, /android:supportsRtl="true"/);
+  });
+
   test('light look on Android whatever the phone\'s theme; versions from the app\'s package', () => {
     assert.match(readFileSync(res('values/strings.xml'), 'utf8'), /expo_system_ui_user_interface_style[^>]*>light</);
     const { version } = JSON.parse(readFileSync(path.join(appDir, 'package.json'), 'utf8'));
