@@ -48,7 +48,8 @@ export function AuthHeader({
         accessibilityRole="image"
         accessibilityLabel="Lumora"
       />
-      <Text style={[styles.title, { marginVertical: titleGap }]} accessibilityRole="header">
+      {/* A display title: it grows with the system's text size only so far, or it would fill the screen. */}
+      <Text style={[styles.title, { marginVertical: titleGap }]} accessibilityRole="header" maxFontSizeMultiplier={1.5}>
         {title}
       </Text>
     </>

@@ -26,6 +26,13 @@ import { cardHeight, isBrandHit, placeInTwoColumns, searchContentHeight, type Pl
 const SIDE_PADDING = 12;
 /** Space between neighbouring cards; part of each card's slot height. */
 const SLOT_GAP = 6;
+/**
+ * The cards have fixed heights: a name grows with the system's text size up to what two of its lines leave
+ * room for, beside a category's circle (a brand's logo gives way to it).
+ */
+const NAME_MAX_SCALE = { brand: 2, category: 1.2 } as const;
+/** The search box grows with its text up to this factor. */
+const FIELD_MAX_SCALE = 2;
 
 /** Searches categories and companies by a keyword that is sent only on an explicit search action. */
 export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>) {
@@ -96,6 +103,7 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
                 autoCorrect={false}
                 autoCapitalize="none"
                 style={styles.input}
+                maxFontSizeMultiplier={FIELD_MAX_SCALE}
                 testID="search-field"
               />
               <IconButton
@@ -142,7 +150,12 @@ function HitCard({ hit, index, onOpen }: { hit: SearchModel; index: number; onOp
             <NetworkImage source={{ uri: hit.image }} contentFit="contain" style={styles.circleIcon} accessibilityLabel="" />
           </View>
         )}
-        <Text style={[styles.name, brand && styles.brandName]} numberOfLines={2} ellipsizeMode="tail">
+        <Text
+          style={[styles.name, brand && styles.brandName]}
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          maxFontSizeMultiplier={brand ? NAME_MAX_SCALE.brand : NAME_MAX_SCALE.category}
+        >
           {hit.name}
         </Text>
       </Pressable>
@@ -160,7 +173,7 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     paddingLeft: 16,
     paddingRight: 10,
-    height: 46,
+    minHeight: 46,
   },
   input: { flex: 1, fontSize: 15, color: '#111111', paddingVertical: 8, marginRight: 8 },
   cancelIcon: { width: 20, height: 20, tintColor: palette.grey },
