@@ -111,6 +111,8 @@ describe(`${Platform.OS}: status bar ${insets.top}, bottom bar ${insets.bottom}`
     await renderApp('ProfileScreen');
     await fireEvent.press(screen.getByLabelText(entry));
     const frame = await screen.findByTestId(sheet);
+    // The sheet's window is the whole screen on Android too, so the bars' insets are the ones to keep clear of.
+    expect([frame.props.statusBarTranslucent, frame.props.navigationBarTranslucent]).toEqual([true, true]);
     for (const id of buttons) expectClear(id, 'bottom', frame);
   });
 
