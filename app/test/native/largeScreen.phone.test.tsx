@@ -5,6 +5,7 @@
  * phone of the window's height, and follows the window when it turns.
  */
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import assert from 'node:assert';
 import { Dimensions, StyleSheet, type ImageStyle, type ViewStyle } from 'react-native';
 
 import { category, homeBrandsAnswer, listAnswer, profileAnswer, user } from '../support/records';
@@ -55,8 +56,9 @@ describe.each(TABLETS)('%s (%i × %i)', (_name, width, height) => {
     // The screens are told the column's width and the window's height.
     expect(Dimensions.get('window')).toMatchObject({ width: COLUMN_WIDTH, height });
     // The sign-in picture keeps its phone proportions instead of growing with the window's width.
-    const picture = screen.getByTestId('login-screen').children[0] as { props: { style: ImageStyle } };
-    expect(StyleSheet.flatten(picture.props.style)).toMatchObject({ width: COLUMN_WIDTH, height: (COLUMN_WIDTH * 320) / 390 });
+    const picture = screen.getByTestId('login-screen').children[0];
+    assert(typeof picture !== 'string');
+    expect(StyleSheet.flatten(picture.props.style as ImageStyle)).toMatchObject({ width: COLUMN_WIDTH, height: (COLUMN_WIDTH * 320) / 390 });
   });
 
   it('lays the category grid out for the column, three cells across', async () => {

@@ -185,7 +185,7 @@ describe(`font scale ${LARGEST_FONT_SCALE}`, () => {
     await renderApp(route, params as never);
     await ready();
     await waitFor(() => expect(screen.getAllByText(sample).length).toBeGreaterThan(0));
-    const names = screen.root.queryAll((n) => n.type === 'Text' && n.props.numberOfLines !== undefined);
+    const names = screen.root!.queryAll((n) => n.type === 'Text' && n.props.numberOfLines !== undefined);
     expect(names.length).toBeGreaterThan(1);
     for (const name of names) {
       const { room } = roomFor(name);
