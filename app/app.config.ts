@@ -1,6 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { resolveBuildSettings } from './config/buildSettings';
+import { withLeftToRight } from './config/leftToRight';
 import { version } from './package.json';
 
 /** The splash picture's ground colour, also the adaptive icon's background layer. */
@@ -14,7 +15,8 @@ const PANEL_BLUE = '#1A4477';
  */
 export default ({ config }: ConfigContext): ExpoConfig => {
   const { updates, ...settings } = resolveBuildSettings(process.env);
-  return {
+  // Left to right on every phone, whatever its language.
+  return withLeftToRight({
     ...config,
     name: 'Lumora',
     slug: 'lumora',
@@ -84,5 +86,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './config/withOptionalCamera',
     ],
     extra: { ...settings },
-  };
+  });
 };

@@ -18,6 +18,8 @@ const phone = (platform) => ({
   testEnvironment: '<rootDir>/test/support/jest-env.js',
   testMatch: ['<rootDir>/test/native/**/*.test.ts?(x)'],
   moduleNameMapper: webview,
+  // Which phone's window and system bars the suites see (test/support/device.ts).
+  globals: { __lumoraDevice: platform === 'ios' ? 'iphone' : 'android' },
 });
 
 module.exports = {

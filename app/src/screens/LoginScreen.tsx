@@ -1,6 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { BackHandler, Image, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../navigation/types';
 import { LOGIN_SUCCESS } from '../common/serviceMessages';
@@ -41,6 +42,7 @@ export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) 
 
 const LoginForm = memo(function LoginForm({ navigation }: { navigation: { readonly current: Navigation } }) {
   const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
   const call = useServiceCall();
   const [passwordHidden, setPasswordHidden] = useState(true);
   const form = useSubmitForm<LoginField>(
@@ -74,7 +76,7 @@ const LoginForm = memo(function LoginForm({ navigation }: { navigation: { readon
         resizeMode="stretch"
         accessibilityIgnoresInvertColors
       />
-      <View style={[styles.content, { paddingHorizontal: side, paddingTop: height * 0.1 }]}>
+      <View style={[styles.content, { paddingHorizontal: side, paddingTop: Math.max(height * 0.1, insets.top + 8) }]}>
         <AuthHeader title={'Welcome \n Back!'} titleGap={height * 0.04} />
         <FieldBox
           icon={Images.icEmail}
@@ -108,7 +110,8 @@ const LoginForm = memo(function LoginForm({ navigation }: { navigation: { readon
         </Pressable>
         <MainButton title="Login" onPress={login} testID="login-submit" style={{ marginTop: height * 0.03 }} />
       </View>
-      <View style={[styles.bottom, { marginBottom: height * 0.04 }]}>
+      {/* The app draws under the navigation bar: the row keeps its gap above it. */}
+      <View style={[styles.bottom, { marginBottom: height * 0.04 + insets.bottom }]}>
         <Text style={styles.prompt}>Create An Account</Text>
         <Pressable
           onPress={() => navigation.current.push('RegisterScreen')}

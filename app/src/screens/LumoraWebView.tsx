@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../navigation/types';
 import { StatusOverlay } from '../platform/StatusOverlay';
@@ -31,6 +32,8 @@ export function loadableAddress(url: string): string | undefined {
 export default function LumoraWebView({ navigation, route }: ScreenProps<'LumoraWebView'>) {
   const { url } = route.params;
   const address = loadableAddress(url);
+  // The page ends above the home indicator or navigation bar, so that its last links can be tapped.
+  const { bottom } = useSafeAreaInsets();
 
   // The indicator belongs to the timer alone. The timer is not cancelled when the screen closes early: it
   // still ends a busy indicator shown meanwhile, so none outlives it (a toast shown meanwhile is left alone).
@@ -42,7 +45,7 @@ export default function LumoraWebView({ navigation, route }: ScreenProps<'Lumora
   }, []);
 
   return (
-    <View style={styles.root} testID="webview-screen">
+    <View style={[styles.root, { paddingBottom: bottom }]} testID="webview-screen">
       <TopBar onBack={() => navigation.goBack()} />
       {address !== undefined ? (
         <WebPageView url={address} testID="webview" />

@@ -11,6 +11,8 @@ import {
   View,
 } from 'react-native';
 
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
 import type { ScreenProps } from '../navigation/types';
 import { REGISTER_SUCCESS } from '../common/serviceMessages';
 import { StatusOverlay } from '../platform/StatusOverlay';
@@ -42,6 +44,7 @@ type RegisterField = 'emailController' | 'passwordController' | 'firstNameContro
 /** Account creation. It does not sign in: on success it closes and the user signs in on the login screen. */
 export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
   const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
   const call = useServiceCall({ onFailure: logFailure });
   const [passwordHidden, setPasswordHidden] = useState(true);
   const form = useSubmitForm<RegisterField>(
@@ -80,7 +83,7 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
       />
       <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
         <ScrollView
-          contentContainerStyle={[styles.content, { paddingHorizontal: side, paddingBottom: height * 0.04 }]}
+          contentContainerStyle={[styles.content, { paddingHorizontal: side, paddingBottom: height * 0.04 + insets.bottom }]}
           keyboardShouldPersistTaps="handled"
           testID="register-scroll"
         >

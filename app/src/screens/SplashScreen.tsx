@@ -4,6 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../navigation/types';
 import * as session from '../platform/session';
 import { Images } from '../ui/images';
+import { DarkScreenStatusBar } from '../ui/ScreenStatusBar';
 import { getReadyBehindLaunch } from './launchAhead';
 
 export const SPLASH_MS = 2000;
@@ -36,6 +37,7 @@ export default function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>
   return (
     <View style={styles.root} testID="splash">
       <Image source={Images.splash} style={styles.picture} resizeMode="cover" accessibilityIgnoresInvertColors />
+      <DarkScreenStatusBar />
     </View>
   );
 }

@@ -98,6 +98,8 @@ export function FieldBox(props: FieldBoxProps) {
           autoCorrect={false}
           multiline={multiline}
           accessibilityLabel={label ?? hint}
+          // Up to twice its size, for the same reason as the main button's label (MainButton.tsx).
+          maxFontSizeMultiplier={2}
           testID={testID}
           {...inputProps}
           onFocus={(e) => {

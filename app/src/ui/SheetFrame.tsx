@@ -23,6 +23,10 @@ export function SheetFrame({ visible, label, onClose, onDismiss, testID, childre
       visible={visible}
       transparent
       animationType="slide"
+      // The sheet is laid out against the whole window, system bars included, as the screens are (the app is
+      // edge to edge); it keeps its own content out of them. Android draws a modal that way only when asked.
+      statusBarTranslucent
+      navigationBarTranslucent
       onRequestClose={onClose}
       onDismiss={onDismiss}
       aria-label={label}

@@ -176,6 +176,16 @@ describe('the generated native projects (a production build)', () => {
     assert.equal(ios.EXUpdatesLaunchWaitMs, 0);
   });
 
+  test('left to right whatever the phone\'s language: Android\'s manifest declares no right-to-left support', () => {
+    assert.match(manifest, /<application [^>]*android:supportsRtl="false"/);
+    assert.doesNotMatch(manifest, /android:supportsRtl="true"/);
+  });
+
+  test('iOS lets the app set the status bar\'s icons, screen by screen (light on the dark blue screens)', () => {
+    // With view-controller-based appearance on, iOS would ignore what React Native's StatusBar sets.
+    assert.equal(info.UIViewControllerBasedStatusBarAppearance, false);
+  });
+
   test('light look on Android whatever the phone\'s theme; versions from the app\'s package', () => {
     assert.match(readFileSync(res('values/strings.xml'), 'utf8'), /expo_system_ui_user_interface_style[^>]*>light</);
     const { version } = JSON.parse(readFileSync(path.join(appDir, 'package.json'), 'utf8'));

@@ -20,7 +20,10 @@ function BarEntry({ label, icon, onPress, testID }: { label: string; icon: Image
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={styles.barEntry} testID={testID}>
       <Image source={icon} style={styles.barIcon} />
-      <Text style={styles.barLabel}>{label}</Text>
+      {/* A bar's labels grow only so far: at the largest text sizes three of them would not fit across. */}
+      <Text style={styles.barLabel} maxFontSizeMultiplier={1.5}>
+        {label}
+      </Text>
     </Pressable>
   );
 }

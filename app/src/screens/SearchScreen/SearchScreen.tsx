@@ -9,6 +9,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SearchModel } from '../../models';
 import type { ScreenProps } from '../../navigation/types';
@@ -17,6 +18,7 @@ import { palette } from '../../theme/palette';
 import { catalogueCard } from '../../ui/cardShape';
 import { Images } from '../../ui/images';
 import { HeaderRow } from '../../ui/HeaderRow';
+import { DarkScreenStatusBar } from '../../ui/ScreenStatusBar';
 import { IconButton } from '../../ui/IconButton';
 import { useServiceCall } from '../../ui/useServiceCall';
 import { cardHeight, isBrandHit, placeInTwoColumns, searchContentHeight, type Placement } from './twoColumns';
@@ -24,6 +26,13 @@ import { cardHeight, isBrandHit, placeInTwoColumns, searchContentHeight, type Pl
 const SIDE_PADDING = 12;
 /** Space between neighbouring cards; part of each card's slot height. */
 const SLOT_GAP = 6;
+/**
+ * The cards have fixed heights: a name grows with the system's text size up to what two of its lines leave
+ * room for, beside a category's circle (a brand's logo gives way to it).
+ */
+const NAME_MAX_SCALE = { brand: 2, category: 1.2 } as const;
+/** The search box grows with its text up to this factor. */
+const FIELD_MAX_SCALE = 2;
 
 /** Searches categories and companies by a keyword that is sent only on an explicit search action. */
 export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>) {
@@ -32,6 +41,7 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
   const [results, setResults] = useState<SearchModel[]>([]);
   const call = useServiceCall();
   const { height } = useWindowDimensions();
+  const { bottom } = useSafeAreaInsets();
 
   const getSearchedCategoryList = async (keyword: string) => {
     const list = await call('getSearchedCategoryData', keyword);
@@ -66,10 +76,13 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
 
   return (
     <View style={styles.root} testID="search-screen">
+      <DarkScreenStatusBar />
       <ScrollView
         alwaysBounceVertical
         overScrollMode="always"
         keyboardShouldPersistTaps="handled"
+        // The last hits scroll up clear of the home indicator or navigation bar.
+        contentContainerStyle={{ paddingBottom: bottom }}
         testID="search-scroll"
       >
         <View style={{ height: searchContentHeight(results.length, height) }} testID="search-content">
@@ -90,6 +103,7 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
                 autoCorrect={false}
                 autoCapitalize="none"
                 style={styles.input}
+                maxFontSizeMultiplier={FIELD_MAX_SCALE}
                 testID="search-field"
               />
               <IconButton
@@ -136,7 +150,12 @@ function HitCard({ hit, index, onOpen }: { hit: SearchModel; index: number; onOp
             <NetworkImage source={{ uri: hit.image }} contentFit="contain" style={styles.circleIcon} accessibilityLabel="" />
           </View>
         )}
-        <Text style={[styles.name, brand && styles.brandName]} numberOfLines={2} ellipsizeMode="tail">
+        <Text
+          style={[styles.name, brand && styles.brandName]}
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          maxFontSizeMultiplier={brand ? NAME_MAX_SCALE.brand : NAME_MAX_SCALE.category}
+        >
           {hit.name}
         </Text>
       </Pressable>
@@ -154,7 +173,7 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     paddingLeft: 16,
     paddingRight: 10,
-    height: 46,
+    minHeight: 46,
   },
   input: { flex: 1, fontSize: 15, color: '#111111', paddingVertical: 8, marginRight: 8 },
   cancelIcon: { width: 20, height: 20, tintColor: palette.grey },
