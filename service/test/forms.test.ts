@@ -69,7 +69,14 @@ const LEAVING: [string, (socket: net.Socket, request: Request) => Promise<void>]
   ['before the body', async (socket, { head }) => void socket.end(head)],
   ['in the middle of the body', async (socket, { head, body }) => void socket.write(head + body.subarray(0, body.length >> 1).toString('latin1'), 'latin1')],
   ['right after the whole body', async (socket, { head, body }) => void (socket.write(head), socket.write(body))],
-  ['a moment after the whole body', async (socket, { head, body }) => (socket.write(head), socket.write(body), await sleep(5))],
+  [
+    'a moment after the whole body',
+    async (socket, { head, body }) => {
+      socket.write(head);
+      socket.write(body);
+      await sleep(5);
+    },
+  ],
 ];
 
 async function crowdLeaving(url: string, request: Request, each: number): Promise<void> {

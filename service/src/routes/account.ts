@@ -39,15 +39,12 @@ function login(ctx: AppContext): Handler {
     if (password === '') throw badRequest('Please enter your password.');
 
     const key = emailKey(address);
-    await ctx.limits.signIn.admit(key, clientKey(request));
-
-    const user = await accounts.findLogin(db, key);
-    const ok = user ? await verifyPassword(password, user.password_hash) : (await burnVerification(password), false);
-    if (!user || !ok) {
-      await ctx.limits.signIn.failed(key, clientKey(request));
-      throw new HttpError(401, MESSAGES.badLogin);
-    }
-    await ctx.limits.signIn.succeeded(key, clientKey(request));
+    let user: Awaited<ReturnType<typeof accounts.findLogin>>;
+    const ok = await ctx.limits.signIn.attempt(key, clientKey(request), async () => {
+      user = await accounts.findLogin(db, key);
+      return user ? verifyPassword(password, user.password_hash) : (await burnVerification(password), false);
+    });
+    if (!ok || !user) throw new HttpError(401, MESSAGES.badLogin);
     const token = newToken();
     await accounts.addToken(db, user.id, hashToken(token));
     return { status: 200, message: MESSAGES.login, token };
@@ -152,12 +149,8 @@ function changePassword(ctx: AppContext): Handler {
     const user = await accounts.findUser(db, session.userId);
     if (user === undefined) throw unauthenticated();
     // Guessing the current password with a stolen token meets the same limits as guessing at sign-in.
-    await ctx.limits.signIn.admit(user.email_key, clientKey(request), 'password');
-    if (!(await verifyPassword(oldPassword, user.password_hash))) {
-      await ctx.limits.signIn.failed(user.email_key, clientKey(request));
-      throw badRequest(MESSAGES.wrongPassword);
-    }
-    await ctx.limits.signIn.succeeded(user.email_key, clientKey(request));
+    const ok = await ctx.limits.signIn.attempt(user.email_key, clientKey(request), () => verifyPassword(oldPassword, user.password_hash), 'password');
+    if (!ok) throw badRequest(MESSAGES.wrongPassword);
     if (password === oldPassword) throw badRequest('The new password must differ from the current one.');
 
     // Whoever knew the old password is signed out everywhere but here, and pending reset links die too.

@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
 import { limitsRepo, type LimitsRepo } from '../db/limitsRepo.ts';
-import { badRequest } from '../http/errors.ts';
-import { refuseWhenHashingFull } from './passwords.ts';
+import { HttpError, badRequest } from '../http/errors.ts';
+import { BUSY_MESSAGE, refuseWhenHashingFull } from './passwords.ts';
 
 export interface Window {
   max: number;
@@ -15,10 +15,12 @@ export interface LimitsConfig {
   /** Failed sign-ins from one client, whatever the address: bounds one client's hashing and guessing. */
   signInPerClient: Window;
   /**
-   * Failed sign-ins on one address from everywhere. Past `max`, attempts are not refused but slowed: each
-   * waits for its turn, `spacingMs` after the previous one, so a crowd of clients guesses no faster than one
-   * attempt per `spacingMs` while the owner still gets in. An attempt whose turn is more than `maxWaitMs`
-   * away is refused, so a flood cannot pile up waiting requests.
+   * Failed sign-ins on one address from everywhere. Past `max`, attempts from clients the account has not
+   * signed in from lately are not refused but slowed: each waits for its turn, `spacingMs` after the previous
+   * one, so a crowd of clients guesses no faster than one attempt per `spacingMs`; one whose turn is more than
+   * `maxWaitMs` away is refused, so a flood cannot pile up waiting requests. A client the account signed in
+   * from before (`knownClientMs`) is not in that line at all, so the owner still gets in from their own device
+   * however many addresses the crowd has.
    */
   signInPerAddress: Window & { spacingMs: number; maxWaitMs: number };
   /**
@@ -27,6 +29,8 @@ export interface LimitsConfig {
    * flood takes almost none of the service's time from everyone else.
    */
   heldRefusalDelayMs: number;
+  /** How long a client the account signed in from stays known to it, past the account-wide limit. */
+  knownClientMs: number;
   resetPerAddress: Window;
   resetPerClient: Window;
   contactPerClient: Window;
@@ -40,6 +44,7 @@ export const DEFAULT_LIMITS: LimitsConfig = {
   signInPerClient: { max: 30, windowMs: MINUTE },
   signInPerAddress: { max: 20, windowMs: 15 * MINUTE, spacingMs: 1000, maxWaitMs: 5000 },
   heldRefusalDelayMs: 1000,
+  knownClientMs: 90 * 24 * 60 * MINUTE,
   resetPerAddress: { max: 3, windowMs: 15 * MINUTE },
   resetPerClient: { max: 10, windowMs: 15 * MINUTE },
   contactPerClient: { max: 5, windowMs: 15 * MINUTE },
@@ -145,13 +150,26 @@ export class PasswordAttempts {
     return `${address} ${client}`;
   }
 
+  /** A busy refusal: at once for the first few of a client in a second, late past them (see BUSY_AT_ONCE). */
+  private refuseBusy(busy: unknown, client: string): Promise<never> {
+    if (this.limits.heldRefusalDelayMs > 0 && this.busyAgain(client, Date.now())) return this.refuseLate(busy);
+    throw busy;
+  }
+
   /**
-   * Lets an attempt go on to the password check, refuses it, or makes it wait its turn, as the limits say.
-   * The attempt is counted for its address and client before the check, so that concurrent guesses cannot
-   * all slip under that limit; the client's and the address's counts take failures only (`failed`), so that
-   * many people signing in behind one address are not held off. `address` is the normalised key.
+   * One attempt at a password: refused, slowed, or let through to `check` (the hash), as the limits say;
+   * answers what `check` answers. The attempt is counted before the check, with one atomic increment per
+   * count, so concurrent guesses (on any instance) each see the ones before them and cannot all slip under
+   * a limit together. The client's and the account's counts are meant to hold failures only, so that many
+   * people signing in behind one address are not held off: a right password takes its count back, as does
+   * an attempt that never got its check (refused as busy, slowed past its wait, or failed on our side).
+   *
+   * Past the account-wide limit, attempts from clients the account has not signed in from lately are slowed
+   * (one per `spacingMs`, the rest refused), while a client that signed in to it before passes, bound only by
+   * its own limits: a crowd guessing one account cannot lock its owner out of their own device.
+   * `address` is the normalised key.
    */
-  async admit(address: string, client: string, purpose: 'signin' | 'password' = 'signin'): Promise<void> {
+  async attempt(address: string, client: string, check: () => Promise<boolean>, purpose: 'signin' | 'password' = 'signin'): Promise<boolean> {
     const message = purpose === 'signin' ? LIMIT_MESSAGES.signIn : LIMIT_MESSAGES.password;
     const { signInPerClient, signInPerAddressAndClient, signInPerAddress } = this.limits;
     const now = Date.now();
@@ -160,39 +178,65 @@ export class PasswordAttempts {
       if (now < heldUntil) return this.refuseHeld(message);
       this.heldClients.delete(client);
     }
+    // A client already over its limit is refused from a read alone: a flood of them writes nothing.
     const byClient = await this.repo.current(`${this.kind}-client`, client, now);
     if (byClient !== undefined && byClient.count >= signInPerClient.max) {
       this.hold(client, byClient.expiresAt, now);
       return this.refuseHeld(message);
     }
-    // Past here the attempt is counted and will want a hash: when none can be had, it is refused uncounted.
+    // Nor is an attempt counted that could not have a hash now.
     try {
       refuseWhenHashingFull();
     } catch (busy) {
-      if (this.limits.heldRefusalDelayMs > 0 && this.busyAgain(client, now)) return this.refuseLate(busy);
-      throw busy;
+      return this.refuseBusy(busy, client);
     }
-    const pair = await this.repo.hit(`${this.kind}-pair`, this.pairKey(address, client), signInPerAddressAndClient.windowMs);
+
+    const pairKey = this.pairKey(address, client);
+    const pair = await this.repo.hit(`${this.kind}-pair`, pairKey, signInPerAddressAndClient.windowMs);
     if (pair > signInPerAddressAndClient.max) throw badRequest(message);
-    if ((await this.repo.count(`${this.kind}-address`, address)) >= signInPerAddress.max) {
+    const counted = await this.repo.hit(`${this.kind}-client`, client, signInPerClient.windowMs);
+    const onAccount = await this.repo.hit(`${this.kind}-address`, address, signInPerAddress.windowMs);
+    const takeBack = async (withPair: boolean) => {
+      await this.repo.unhit(`${this.kind}-client`, client);
+      await this.repo.unhit(`${this.kind}-address`, address);
+      if (withPair) await this.repo.unhit(`${this.kind}-pair`, pairKey);
+    };
+    if (counted > signInPerClient.max) {
+      await this.repo.unhit(`${this.kind}-address`, address);
+      const window = await this.repo.current(`${this.kind}-client`, client);
+      if (window) this.hold(client, window.expiresAt, Date.now());
+      return this.refuseHeld(message);
+    }
+    if (onAccount > signInPerAddress.max && !(await this.knows(address, client))) {
       const wait = await this.repo.reserve(`${this.kind}-address`, address, signInPerAddress.spacingMs);
       if (wait > signInPerAddress.maxWaitMs) {
         await this.repo.release(`${this.kind}-address`, address, signInPerAddress.spacingMs);
+        await takeBack(false);
         throw badRequest(message);
       }
       if (wait > 0) await sleep(wait);
     }
+
+    let ok: boolean;
+    try {
+      ok = await check();
+    } catch (err) {
+      // No password was tried: nothing of this attempt stays counted.
+      await takeBack(true).catch(() => {});
+      if (err instanceof HttpError && err.message === BUSY_MESSAGE) return this.refuseBusy(err, client);
+      throw err;
+    }
+    if (ok) {
+      await this.repo.clear(`${this.kind}-pair`, pairKey);
+      await takeBack(false);
+      await this.repo.mark(`${this.kind}-known`, pairKey, this.limits.knownClientMs);
+    }
+    return ok;
   }
 
-  /** A wrong password (or an unknown address). */
-  async failed(address: string, client: string): Promise<void> {
-    await this.repo.hit(`${this.kind}-client`, client, this.limits.signInPerClient.windowMs);
-    await this.repo.hit(`${this.kind}-address`, address, this.limits.signInPerAddress.windowMs);
-  }
-
-  /** The right password: this client's count for the address starts again. */
-  async succeeded(address: string, client: string): Promise<void> {
-    await this.repo.clear(`${this.kind}-pair`, this.pairKey(address, client));
+  /** Whether the account signed in from this client lately. */
+  private async knows(address: string, client: string): Promise<boolean> {
+    return (await this.repo.count(`${this.kind}-known`, this.pairKey(address, client))) > 0;
   }
 
   /** Forgets every count of an address (all clients). */
