@@ -53,6 +53,10 @@ const STATUS_MESSAGES: Record<string, { status: number; message: string }> = {
   FST_PROTO_VIOLATION: { status: 400, message: 'The form data could not be read.' },
 };
 
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 function errorAnswer(error: FastifyError | Error): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
   const code = (error as FastifyError).code;
@@ -71,8 +75,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: BODY_LIMIT,
     ...serverOptions(config.security),
     schemaController: { compilersFactory: { buildSerializer: lazySerializers() } },
-    // Behind a load balancer, the client's address and scheme come from its X-Forwarded-* headers.
-    trustProxy: config.trustProxy,
+    // Behind a load balancer, the client's address and scheme come from its X-Forwarded-* headers, as far
+    // back as the trusted proxies wrote them (the hop i is the i-th address counted from the socket's).
+    trustProxy: Array.isArray(config.trustProxy) ? config.trustProxy : config.trustProxy ? trustHops(config.trustProxy.hops) : false,
     childLoggerFactory: lazyRequestLogger,
     logger: {
       level: config.logLevel,

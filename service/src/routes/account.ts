@@ -4,7 +4,7 @@ import { publicUrl, type AppContext } from '../context.ts';
 import * as accounts from '../db/accounts.ts';
 import { requireSession, requireSessionUser } from '../http/auth.ts';
 import { HttpError, badRequest, refuse, unauthenticated } from '../http/errors.ts';
-import { asFields, email, emailKey, newPassword, personName, required, text } from '../http/fields.ts';
+import { LIMITS, asFields, email, emailKey, newPassword, personName, required, text } from '../http/fields.ts';
 import { readForm } from '../http/forms.ts';
 import { detectImage } from '../http/images.ts';
 import { burnVerification, hashPassword, verifyPassword } from '../security/passwords.ts';
@@ -35,6 +35,8 @@ function login(ctx: AppContext): Handler {
   return async (request) => {
     const fields = asFields(request.body);
     const address = required(text(fields, 'email', 'email address'), 'Please enter your email address.');
+    // No account has a longer address; refused before it becomes part of a limit's key.
+    if (address.length > LIMITS.email) throw badRequest('Please enter a valid email address.');
     const password = text(fields, 'password', 'password');
     if (password === '') throw badRequest('Please enter your password.');
 

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
 import { limitsRepo, type LimitsRepo } from '../db/limitsRepo.ts';
@@ -59,24 +60,43 @@ export const LIMIT_MESSAGES = {
 } as const;
 
 /**
- * The client a request comes from: its address as the socket sees it (no proxy headers are trusted). An IPv6
- * client usually holds a whole /64, so that prefix is the client.
+ * The client a request comes from, as the limits count it: its address as the socket sees it, or as the
+ * trusted proxies (LUMORA_TRUST_PROXY) say. An IPv6 client usually holds a whole /64, so that prefix is the
+ * client. Whatever is not an IP address (a proxy passing on a made-up X-Forwarded-For entry) is one client
+ * called "unknown", so that neither the number nor the size of the keys depends on what a client writes.
  */
 export function clientKey(request: FastifyRequest): string {
-  const ip = request.ip ?? '';
-  if (ip.startsWith('::ffff:') && ip.includes('.')) return ip.slice(7);
-  if (!ip.includes(':')) return ip;
-  const groups = expandIpv6(ip);
-  return groups ? `${groups.slice(0, 4).join(':')}::/64` : ip;
+  return clientOf(request.ip ?? '');
 }
 
-function expandIpv6(ip: string): string[] | null {
-  const [head, tail] = ip.split('%')[0].split('::');
+export function clientOf(address: string): string {
+  const ip = address.length <= 64 ? address.split('%')[0] : '';
+  if (net.isIPv4(ip)) return ip;
+  if (!net.isIPv6(ip)) return 'unknown';
+  const groups = expandIpv6(ip.toLowerCase());
+  // An IPv4 address written as IPv6 (::ffff:a.b.c.d) is that IPv4 client.
+  if (groups.slice(0, 5).every((g) => g === '0') && groups[5] === 'ffff') {
+    const v4 = ip.slice(ip.lastIndexOf(':') + 1);
+    if (net.isIPv4(v4)) return v4;
+    const [hi, lo] = [Number.parseInt(groups[6], 16), Number.parseInt(groups[7], 16)];
+    return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
+  }
+  return `${groups.slice(0, 4).join(':')}::/64`;
+}
+
+/** The eight groups of a valid IPv6 address, without leading zeros (a trailing dotted IPv4 part as two). */
+function expandIpv6(ip: string): string[] {
+  let text = ip;
+  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted[1].split('.').map(Number);
+    text = text.slice(0, dotted.index) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.split('::');
   const a = head ? head.split(':') : [];
   const b = tail !== undefined ? (tail ? tail.split(':') : []) : [];
-  if (tail === undefined && a.length !== 8) return null;
   const fill = Array(Math.max(0, 8 - a.length - b.length)).fill('0');
-  return [...a, ...fill, ...b].map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''));
+  return [...a, ...fill, ...b].map((g) => g.replace(/^0+(?=.)/, ''));
 }
 
 /** Held clients one process remembers (see PasswordAttempts.heldClients); a few hundred KB at most. */
@@ -257,9 +277,11 @@ export class RequestLimiter {
   ) {}
 
   async admit(address: string, client: string): Promise<void> {
+    // A client over its limit adds no row for the address it names: what it sends costs one counter.
     const byClient = await this.repo.hit(`${this.kind}-client`, client, this.perClient.windowMs);
+    if (byClient > this.perClient.max) throw badRequest(this.message);
     const byAddress = await this.repo.hit(`${this.kind}-address`, address, this.perAddress.windowMs);
-    if (byClient > this.perClient.max || byAddress > this.perAddress.max) throw badRequest(this.message);
+    if (byAddress > this.perAddress.max) throw badRequest(this.message);
   }
 
   /** Forgets the address's count, and the client's when given. */
