@@ -70,7 +70,7 @@ async function launchOn(port: number): Promise<Running | { failure: string }> {
       LUMORA_OUTBOX_DIR: path.join(workDir, 'outbox'),
       LUMORA_WEB_DIR: path.join(workDir, 'no-web-export'),
       LUMORA_PUBLIC_BASE_URL: '',
-      LUMORA_TRUST_PROXY: 'true',
+      LUMORA_TRUST_PROXY: 'loopback',
       SMTP_HOST: '',
       LOG_LEVEL: 'silent',
     },

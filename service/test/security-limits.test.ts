@@ -571,3 +571,62 @@ describe('a crowd of addresses cannot lock an owner out', () => {
     assert.equal(changed.statusCode, 200, changed.body);
   });
 });
+
+describe('registration is bounded like sign-in', () => {
+  let svc: Svc;
+  before(async () => {
+    svc = await service({ config: security({ limits: { registerPerClient: { max: 4, windowMs: 60_000 }, heldRefusalDelayMs: 0 } }) });
+    await registerUser(svc.app, users.bob);
+  });
+  after(async () => svc.close());
+
+  const signUp = (email: string, client: string) =>
+    svc.app.inject({ method: 'POST', url: '/api/register', remoteAddress: client, ...form({ email, password: 'some password', fname: 'Flood', lname: 'Er' }) });
+
+  test('a burst from one client makes no more accounts than its limit; another client still registers and signs in', async () => {
+    const flooder = '203.0.113.120';
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => signUp(`flood${i}@example.com`, flooder)));
+    const made = answers.filter((r) => r.statusCode === 200).length;
+    assert.ok(made <= 4, `${made} accounts from one client`);
+    for (const res of answers.filter((r) => r.statusCode !== 200)) {
+      assert.equal(res.statusCode, 400);
+      assert.ok([LIMIT_MESSAGES.register, 'The service is busy. Please try again in a moment.'].includes(json(res).message as string), res.body);
+    }
+    const rows = await svc.app.lumora.db.selectFrom('users').select('id').where('email', 'like', 'flood%').execute();
+    assert.equal(rows.length, made);
+    assert.equal((await signUp('someone.else@example.com', '198.51.100.120')).statusCode, 200);
+    assert.equal((await signIn(svc, users.bob.email, users.bob.password, '198.51.100.121')).statusCode, 200);
+  });
+
+  test('a duplicate address costs no hash and no count', async () => {
+    const client = '203.0.113.121';
+    for (let i = 0; i < 6; i++) assertRefusal(await signUp(users.bob.email, client), 400, 'This email is already registered.');
+    assert.equal((await signUp('fresh.one@example.com', client)).statusCode, 200);
+  });
+});
+
+describe('registration held off is answered late', () => {
+  let svc: Svc;
+  const delayMs = DEFAULT_LIMITS.heldRefusalDelayMs;
+  before(async () => {
+    svc = await service({ config: security({ limits: { registerPerClient: { max: 1, windowMs: 60_000 } } }) });
+  });
+  after(async () => svc.close());
+
+  test('no sooner than the delay, holding no hash meanwhile', async () => {
+    const client = '203.0.113.130';
+    const signUp = (email: string) =>
+      svc.app.inject({ method: 'POST', url: '/api/register', remoteAddress: client, ...form({ email, password: 'some password', fname: 'A', lname: 'B' }) });
+    assert.equal((await signUp('first@example.com')).statusCode, 200);
+    for (const round of ['learnt from the counters', 'remembered']) {
+      const t0 = performance.now();
+      let answered = false;
+      const held = signUp(`later-${round.length}@example.com`).then((response) => ((answered = true), response));
+      assert.equal((await svc.app.inject({ method: 'GET', url: '/api/get-all-category' })).statusCode, 200);
+      assert.equal(answered, false, `${round}: answered before another request`);
+      assert.deepEqual(hashingLoad(), { running: 0, waiting: 0 }, round);
+      assertRefusal(await held, 400, LIMIT_MESSAGES.register);
+      assert.ok(performance.now() - t0 >= delayMs, `${round}: answered after ${(performance.now() - t0).toFixed(0)} ms`);
+    }
+  });
+});

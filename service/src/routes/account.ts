@@ -64,8 +64,10 @@ function register(ctx: AppContext): Handler {
 
     const key = emailKey(address);
     if (await accounts.emailTaken(db, key)) throw badRequest(MESSAGES.duplicate);
-    const passwordHash = await hashPassword(password);
-    if (!(await accounts.createUser(db, { email: address, emailKey: key, fname, lname, passwordHash }))) throw badRequest(MESSAGES.duplicate);
+    const created = await ctx.limits.register.attempt(clientKey(request), async () =>
+      accounts.createUser(db, { email: address, emailKey: key, fname, lname, passwordHash: await hashPassword(password) }),
+    );
+    if (!created) throw badRequest(MESSAGES.duplicate);
     // No token: the app signs in separately, and an unused live credential is only a liability.
     return { status: 200, message: MESSAGES.register };
   };
@@ -190,7 +192,7 @@ function answeringRefusals(handler: Handler) {
 export function accountRoutes(ctx: AppContext) {
   return async function routes(app: FastifyInstance): Promise<void> {
     app.post('/login', answeringRefusals(login(ctx)));
-    app.post('/register', register(ctx));
+    app.post('/register', answeringRefusals(register(ctx)));
     app.post('/forgot-user-password', forgotPassword(ctx));
     app.get('/get-user-profile', profile(ctx));
     app.delete('/delete-user-profile', deleteProfile(ctx));

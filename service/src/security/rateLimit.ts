@@ -32,6 +32,8 @@ export interface LimitsConfig {
   heldRefusalDelayMs: number;
   /** How long a client the account signed in from stays known to it, past the account-wide limit. */
   knownClientMs: number;
+  /** Registrations from one client (each costs a hash and makes an account); past it, refused late. */
+  registerPerClient: Window;
   resetPerAddress: Window;
   resetPerClient: Window;
   contactPerClient: Window;
@@ -46,6 +48,7 @@ export const DEFAULT_LIMITS: LimitsConfig = {
   signInPerAddress: { max: 20, windowMs: 15 * MINUTE, spacingMs: 1000, maxWaitMs: 5000 },
   heldRefusalDelayMs: 1000,
   knownClientMs: 90 * 24 * 60 * MINUTE,
+  registerPerClient: { max: 20, windowMs: 15 * MINUTE },
   resetPerAddress: { max: 3, windowMs: 15 * MINUTE },
   resetPerClient: { max: 10, windowMs: 15 * MINUTE },
   contactPerClient: { max: 5, windowMs: 15 * MINUTE },
@@ -55,6 +58,7 @@ export const DEFAULT_LIMITS: LimitsConfig = {
 export const LIMIT_MESSAGES = {
   signIn: 'Too many failed sign-in attempts. Please wait a few minutes and try again.',
   password: 'Too many wrong passwords. Please wait a few minutes and try again.',
+  register: 'Too many new accounts from here. Please wait a few minutes and try again.',
   reset: 'Too many reset requests for this address. Please wait a few minutes and try again.',
   contact: 'Too many messages. Please wait a few minutes and try again.',
 } as const;
@@ -171,7 +175,7 @@ export class PasswordAttempts {
   }
 
   /** A busy refusal: at once for the first few of a client in a second, late past them (see BUSY_AT_ONCE). */
-  private refuseBusy(busy: unknown, client: string): Promise<never> {
+  refuseBusy(busy: unknown, client: string): Promise<never> {
     if (this.limits.heldRefusalDelayMs > 0 && this.busyAgain(client, Date.now())) return this.refuseLate(busy);
     throw busy;
   }
@@ -266,6 +270,60 @@ export class PasswordAttempts {
   }
 }
 
+/**
+ * Registrations, bounded like sign-ins: each one hashes a password and adds an account, so one client gets a
+ * few in a window (counted before the hash, atomically), then its refusals come late; and when the hashing is
+ * full it is refused as busy, uncounted, late past a few in a second (PasswordAttempts.refuseBusy).
+ */
+export class Registrations {
+  constructor(
+    private readonly repo: LimitsRepo,
+    private readonly limits: LimitsConfig,
+    private readonly signIn: PasswordAttempts,
+  ) {}
+
+  /** Clients seen over their limit and when their window ends, as PasswordAttempts.heldClients. Bounded. */
+  private readonly heldClients = new Map<string, number>();
+
+  private async refuseHeld(): Promise<never> {
+    if (this.limits.heldRefusalDelayMs > 0) await sleep(this.limits.heldRefusalDelayMs);
+    throw badRequest(LIMIT_MESSAGES.register);
+  }
+
+  async attempt<T>(client: string, work: () => Promise<T>): Promise<T> {
+    const { registerPerClient } = this.limits;
+    const now = Date.now();
+    const heldUntil = this.heldClients.get(client);
+    if (heldUntil !== undefined) {
+      if (now < heldUntil) return this.refuseHeld();
+      this.heldClients.delete(client);
+    }
+    try {
+      refuseWhenHashingFull();
+    } catch (busy) {
+      return this.signIn.refuseBusy(busy, client);
+    }
+    const count = await this.repo.hit('register-client', client, registerPerClient.windowMs);
+    if (count > registerPerClient.max) {
+      const window = await this.repo.current('register-client', client);
+      if (window) {
+        if (this.heldClients.size >= HELD_CLIENTS_KEPT) this.heldClients.delete(this.heldClients.keys().next().value as string);
+        this.heldClients.set(client, window.expiresAt);
+      }
+      return this.refuseHeld();
+    }
+    try {
+      return await work();
+    } catch (err) {
+      if (err instanceof HttpError && err.message === BUSY_MESSAGE) {
+        await this.repo.unhit('register-client', client).catch(() => {});
+        return this.signIn.refuseBusy(err, client);
+      }
+      throw err;
+    }
+  }
+}
+
 /** Requests that cost the service a mail or a stored row: counted per client and per address, refused past either. */
 export class RequestLimiter {
   constructor(
@@ -293,6 +351,7 @@ export class RequestLimiter {
 
 export interface Limiters {
   signIn: PasswordAttempts;
+  register: Registrations;
   reset: RequestLimiter;
   contact: RequestLimiter;
   /** Deletes counters that hold nothing any more; run now and then. */
@@ -301,8 +360,10 @@ export interface Limiters {
 
 export function createLimiters(db: Db, limits: LimitsConfig): Limiters {
   const repo = limitsRepo(db);
+  const signIn = new PasswordAttempts(repo, limits);
   return {
-    signIn: new PasswordAttempts(repo, limits),
+    signIn,
+    register: new Registrations(repo, limits, signIn),
     reset: new RequestLimiter(repo, 'reset', limits.resetPerClient, limits.resetPerAddress, LIMIT_MESSAGES.reset),
     contact: new RequestLimiter(repo, 'contact', limits.contactPerClient, limits.contactPerAddress, LIMIT_MESSAGES.contact),
     prune: () => repo.prune(),
