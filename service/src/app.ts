@@ -13,6 +13,7 @@ import { lazySerializers } from './http/lazySerializers.ts';
 import { lazyRequestLogger } from './http/requestLog.ts';
 import { createMailer } from './mail.ts';
 import { accountFormRoutes, accountRoutes } from './routes/account.ts';
+import { apiDescriptionRoutes, registerApiDescription } from './routes/apiDescription.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { demoRoutes } from './routes/demo.ts';
@@ -75,6 +76,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: BODY_LIMIT,
     ...serverOptions(config.security),
     schemaController: { compilersFactory: { buildSerializer: lazySerializers() } },
+    // A request schema describes; it never rewrites what the client sent (a field sent twice stays an array, and
+    // the route's own check refuses it by name).
+    ajv: { customOptions: { coerceTypes: false } },
     // Behind a load balancer, the client's address and scheme come from its X-Forwarded-* headers, as far
     // back as the trusted proxies wrote them (the hop i is the i-th address counted from the socket's).
     trustProxy: Array.isArray(config.trustProxy) ? config.trustProxy : config.trustProxy ? trustHops(config.trustProxy.hops) : false,
@@ -170,6 +174,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return sendMessage(reply, status, message);
   });
 
+  await registerApiDescription(app, config.publicBaseUrl);
+  apiDescriptionRoutes(app);
   await app.register(
     async (api) => {
       await api.register(accountRoutes(ctx));

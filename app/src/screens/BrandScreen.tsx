@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { ListRenderItem } from 'react-native';
 
@@ -10,6 +10,7 @@ import { palette } from '../theme/palette';
 import { HeaderRow } from '../ui/HeaderRow';
 import { catalogueCard, fixedRowLayout, gridWindow } from '../ui/cardShape';
 import { useServiceCall } from '../ui/useServiceCall';
+import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 
 const COLUMNS = 2;
 const PANEL_PADDING = 14;
@@ -59,13 +60,7 @@ export default function BrandScreen({ navigation, route }: ScreenProps<'BrandScr
     else StatusOverlay.info('You currently have no data');
   };
 
-  // Once per opening: coming back from a pushed screen shows the same list.
-  useEffect(() => {
-    // The list is set only after the request's await, never synchronously here.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void getBrandList();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useLoadOnOpen(getBrandList);
 
   const open = useCallback((url: string) => navigation.push('LumoraWebView', { url }), [navigation]);
   // Stable while the window keeps its width, so a cell already on screen is not drawn again as the list moves.

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { ListRenderItem } from 'react-native';
 
@@ -10,6 +10,7 @@ import { palette } from '../theme/palette';
 import { HeaderRow } from '../ui/HeaderRow';
 import { catalogueCard, fixedRowLayout, gridWindow } from '../ui/cardShape';
 import { useServiceCall } from '../ui/useServiceCall';
+import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 
 const COLUMNS = 3;
 const PANEL_PADDING = 12;
@@ -45,13 +46,7 @@ export default function CategoryScreen({ navigation }: ScreenProps<'CategoryScre
     else StatusOverlay.info('You currently have no data');
   };
 
-  // Once per opening: coming back from a pushed screen shows the same list.
-  useEffect(() => {
-    // The list is set only after the request's await, never synchronously here.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void getCategoryList();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useLoadOnOpen(getCategoryList);
 
   const preformAction = useCallback(
     (category: CategoriesModel) => {

@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,6 +10,7 @@ import { Images } from '../ui/images';
 import { MainButton } from '../ui/MainButton';
 import { TopBar } from '../ui/TopBar';
 import { useProfileLoad, useServiceCall } from '../ui/useServiceCall';
+import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 import { required, useSubmitForm } from '../ui/useSubmitForm';
 
 type PasswordField = 'oldPasswordController' | 'newPasswordController' | 'confirmPasswordController';
@@ -48,11 +48,7 @@ export default function ChangePassword({ navigation }: ScreenProps<'ChangePasswo
     if ((await loadProfile()) !== undefined) console.log('UserProfile');
   };
 
-  useEffect(() => {
-    // Once, on setup.
-    void getProfile();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useLoadOnOpen(getProfile);
 
   const updateProfile = form.handleSubmit(async ({ oldPasswordController, newPasswordController }) => {
     const response = await call('changePwd', oldPasswordController, newPasswordController);

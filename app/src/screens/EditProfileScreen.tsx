@@ -1,5 +1,5 @@
 import { Image as PhotoImage } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,6 +14,7 @@ import { MainButton } from '../ui/MainButton';
 import { PhotoSheet } from '../ui/PhotoSheet';
 import { TopBar } from '../ui/TopBar';
 import { useMounted, useProfileLoad, useServiceCall } from '../ui/useServiceCall';
+import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 import { useSubmitForm } from '../ui/useSubmitForm';
 
 type NameField = 'firstNameController' | 'lastNameController';
@@ -41,12 +42,7 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
     fillUntouched({ firstNameController: record.data?.fname ?? '', lastNameController: record.data?.lname ?? '' });
   };
 
-  useEffect(() => {
-    // Once, on setup.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void getProfile();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useLoadOnOpen(getProfile);
 
   const pick = async (source: PhotoSource) => {
     try {

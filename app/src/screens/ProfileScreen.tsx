@@ -1,5 +1,5 @@
 import { Image as NetworkImage } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,6 +14,7 @@ import { ConfirmSheet } from '../ui/ConfirmSheet';
 import { Images } from '../ui/images';
 import { TopBar } from '../ui/TopBar';
 import { useProfileLoad, useServiceCall } from '../ui/useServiceCall';
+import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 
 
 type Sheet = 'none' | 'logout' | 'delete';
@@ -37,12 +38,7 @@ export default function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen
     });
   };
 
-  useEffect(() => {
-    // Once, on setup.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void getProfile();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useLoadOnOpen(getProfile);
 
   /** Nobody is signed in any more: the login screen takes this screen's place, the home screen stays below. */
   const leaveForLogin = () => {

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Answer } from '@lumora/contract/schemas';
+import { operations } from '@lumora/contract/operations';
 import { PICTURE_LIMIT } from '../config.ts';
 import { publicUrl, type AppContext } from '../context.ts';
 import * as accounts from '../db/accounts.ts';
@@ -11,26 +13,28 @@ import { burnVerification, hashPassword, verifyPassword } from '../security/pass
 import { clientKey } from '../security/rateLimit.ts';
 import { hashToken, newToken } from '../security/tokens.ts';
 import { newPictureName } from '../uploads.ts';
+import { operation } from './operation.ts';
 import { sendResetMail } from './resetPage.ts';
 
 export const MESSAGES = {
-  login: 'User Login Successfully',
+  login: operations.login.success,
   badLogin: 'Invalid email or password.',
-  register: 'User Register Successfully.',
+  register: operations.register.success,
   duplicate: 'This email is already registered.',
-  forgot: 'If an account exists for this address, a message with a link to set a new password is on its way.',
-  profile: 'User Detail Fetch Successfully',
-  profileUpdated: 'User Profile Updated Successfully.',
-  passwordUpdated: 'User Password Updated Successfully.',
+  forgot: operations.forgotPwd.success,
+  profile: operations.userProfile.success,
+  profileUpdated: operations.updateProfile.success,
+  passwordUpdated: operations.changePwd.success,
   wrongPassword: 'The current password is incorrect.',
-  deleted: 'User Deleted Successfully.',
+  deleted: operations.deleteAccount.success,
   tooManyLogins: 'Too many failed sign-in attempts. Please wait a few minutes and try again.',
   tooManyResets: 'Too many reset requests for this address. Please wait a few minutes and try again.',
 } as const;
 
-type Handler = (request: FastifyRequest) => Promise<Record<string, unknown>>;
+/** A route's work, typed by the contract's answer for its operation: a field the contract adds fails to compile here. */
+type Handler<K extends keyof typeof operations = keyof typeof operations> = (request: FastifyRequest) => Promise<Answer<K>>;
 
-function login(ctx: AppContext): Handler {
+function login(ctx: AppContext): Handler<'login'> {
   const { db } = ctx;
   return async (request) => {
     const fields = asFields(request.body);
@@ -53,7 +57,7 @@ function login(ctx: AppContext): Handler {
   };
 }
 
-function register(ctx: AppContext): Handler {
+function register(ctx: AppContext): Handler<'register'> {
   const { db } = ctx;
   return async (request) => {
     const fields = asFields(request.body);
@@ -73,7 +77,7 @@ function register(ctx: AppContext): Handler {
   };
 }
 
-function forgotPassword(ctx: AppContext): Handler {
+function forgotPassword(ctx: AppContext): Handler<'forgotPwd'> {
   const { db, config } = ctx;
   return async (request) => {
     const address = email(asFields(request.body));
@@ -94,7 +98,7 @@ function forgotPassword(ctx: AppContext): Handler {
   };
 }
 
-function profile(ctx: AppContext): Handler {
+function profile(ctx: AppContext): Handler<'userProfile'> {
   const { db, config } = ctx;
   return async (request) => {
     const { user } = await requireSessionUser(db, request);
@@ -116,7 +120,7 @@ function profile(ctx: AppContext): Handler {
   };
 }
 
-function updateProfile(ctx: AppContext): Handler {
+function updateProfile(ctx: AppContext): Handler<'updateProfile'> {
   const { db } = ctx;
   return async (request) => {
     const session = await requireSession(db, request);
@@ -141,7 +145,7 @@ function updateProfile(ctx: AppContext): Handler {
   };
 }
 
-function changePassword(ctx: AppContext): Handler {
+function changePassword(ctx: AppContext): Handler<'changePwd'> {
   const { db } = ctx;
   return async (request) => {
     const session = await requireSession(db, request);
@@ -163,7 +167,7 @@ function changePassword(ctx: AppContext): Handler {
   };
 }
 
-function deleteProfile(ctx: AppContext): Handler {
+function deleteProfile(ctx: AppContext): Handler<'deleteAccount'> {
   const { db } = ctx;
   return async (request) => {
     const session = await requireSession(db, request);
@@ -178,7 +182,7 @@ function deleteProfile(ctx: AppContext): Handler {
  * through the framework's error path, which took about a fifth of a refused request's time; a flood of
  * sign-ins is refused by the thousand every second.
  */
-function answeringRefusals(handler: Handler) {
+function answeringRefusals<K extends keyof typeof operations>(handler: Handler<K>) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     try {
       return await handler(request);
@@ -191,18 +195,18 @@ function answeringRefusals(handler: Handler) {
 
 export function accountRoutes(ctx: AppContext) {
   return async function routes(app: FastifyInstance): Promise<void> {
-    app.post('/login', answeringRefusals(login(ctx)));
-    app.post('/register', answeringRefusals(register(ctx)));
-    app.post('/forgot-user-password', forgotPassword(ctx));
-    app.get('/get-user-profile', profile(ctx));
-    app.delete('/delete-user-profile', deleteProfile(ctx));
+    operation(app, 'login', answeringRefusals(login(ctx)));
+    operation(app, 'register', answeringRefusals(register(ctx)));
+    operation(app, 'forgotPwd', forgotPassword(ctx));
+    operation(app, 'userProfile', profile(ctx));
+    operation(app, 'deleteAccount', deleteProfile(ctx));
   };
 }
 
 /** The routes that read multipart forms (readForm): registered where the multipart plugin is. */
 export function accountFormRoutes(ctx: AppContext) {
   return async function routes(app: FastifyInstance): Promise<void> {
-    app.post('/update-user-profile', updateProfile(ctx));
-    app.post('/change-user-password', changePassword(ctx));
+    operation(app, 'updateProfile', updateProfile(ctx));
+    operation(app, 'changePwd', changePassword(ctx));
   };
 }

@@ -1,5 +1,5 @@
 import { Image as NetworkImage } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   Image,
   ImageBackground,
@@ -21,6 +21,7 @@ import * as settings from '../../settings';
 import { palette } from '../../theme/palette';
 import { Images } from '../../ui/images';
 import { useServiceCall } from '../../ui/useServiceCall';
+import { useLoadOnOpen } from '../../ui/useLoadOnOpen';
 import { BottomBar } from './BottomBar';
 import { HomeBrandPanel } from './HomeBrandPanel';
 
@@ -63,12 +64,8 @@ export default function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
     }
   };
 
-  useEffect(() => {
-    // Once, on setup; later runs come from closing the profile screen. Its first step blanks the body.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void getProfile();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Later runs come from closing the profile screen. Its first step blanks the body.
+  useLoadOnOpen(getProfile);
 
   // However the profile screen leaves (back, log-out, the browser's Back), the home screen loads again; this
   // holds too for a stack the browser rebuilt from an address, where this screen never pushed the profile.

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
 import { after, before, test } from 'node:test';
-import { encodePng } from '../src/seed/png.ts';
-import { loadConfig } from '../src/config.ts';
-import { startService, type RunningService } from '../src/testing.ts';
+import { encodePng } from '../../src/seed/png.ts';
+import { loadConfig } from '../../src/config.ts';
+import { startService, type RunningService } from '../../src/testing.ts';
 
 // 200 clients on loopback, each with its own account, signing in and changing names and picture for a bounded
 // time; afterwards every account must read back exactly the last change the service acknowledged to it.
