@@ -9,6 +9,7 @@ import { PICTURE_LIMIT, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { HttpError, INTERNAL_ERROR_MESSAGE, NO_SUCH_ADDRESS, refuse, sendMessage } from './http/errors.ts';
+import { cachedCheck, drainOnClose } from './http/draining.ts';
 import { lazySerializers } from './http/lazySerializers.ts';
 import { lazyRequestLogger } from './http/requestLog.ts';
 import { createMailer } from './mail.ts';
@@ -75,6 +76,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     ...serverOptions(config.security),
+    // Answered in the service's own form instead (drainOnClose).
+    return503OnClosing: false,
     schemaController: { compilersFactory: { buildSerializer: lazySerializers() } },
     // A request schema describes; it never rewrites what the client sent (a field sent twice stays an array, and
     // the route's own check refuses it by name).
@@ -129,6 +132,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   };
   app.decorate('lumora', ctx);
   await registerSecurity(app, ctx);
+  drainOnClose(app);
   app.addHook('onClose', async () => {
     await ctx.mailer.close();
     await database.close();
@@ -144,9 +148,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // Liveness: the process answers. Readiness: it can also reach its database (a load balancer sends
   // requests only to ready instances).
   app.get('/healthz', async () => ({ status: 200, message: 'OK' }));
+  const databaseAnswers = cachedCheck(() => ctx.ping());
   app.get('/readyz', async (request, reply) => {
     try {
-      await ctx.ping();
+      await databaseAnswers();
       return { status: 200, message: 'Ready' };
     } catch (err) {
       request.log.warn({ err }, 'database not reachable');
