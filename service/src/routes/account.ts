@@ -82,7 +82,8 @@ function forgotPassword(ctx: AppContext): Handler<'forgotPwd'> {
   return async (request) => {
     const address = email(asFields(request.body));
     const key = emailKey(address);
-    await ctx.limits.reset.admit(key, clientKey(request));
+    const client = clientKey(request);
+    await ctx.limits.reset.admit(key, client, () => ctx.limits.signIn.knows(key, client));
 
     // After the answer, so that known and unknown addresses take the same time to answer.
     ctx.mailer.later(async () => {

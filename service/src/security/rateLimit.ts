@@ -259,7 +259,7 @@ export class PasswordAttempts {
   }
 
   /** Whether the account signed in from this client lately. */
-  private async knows(address: string, client: string): Promise<boolean> {
+  async knows(address: string, client: string): Promise<boolean> {
     return (await this.repo.count(`${this.kind}-known`, this.pairKey(address, client))) > 0;
   }
 
@@ -334,10 +334,16 @@ export class RequestLimiter {
     private readonly message: string,
   ) {}
 
-  async admit(address: string, client: string): Promise<void> {
+  /**
+   * `trusted`: the request comes from a client the address's account signed in from lately, which the
+   * address's own limit does not hold back; so that anyone sending a few requests for an address cannot keep
+   * its owner from asking at home.
+   */
+  async admit(address: string, client: string, trusted: () => Promise<boolean> = async () => false): Promise<void> {
     // A client over its limit adds no row for the address it names: what it sends costs one counter.
     const byClient = await this.repo.hit(`${this.kind}-client`, client, this.perClient.windowMs);
     if (byClient > this.perClient.max) throw badRequest(this.message);
+    if (await trusted()) return;
     const byAddress = await this.repo.hit(`${this.kind}-address`, address, this.perAddress.windowMs);
     if (byAddress > this.perAddress.max) throw badRequest(this.message);
   }
