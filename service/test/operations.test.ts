@@ -310,4 +310,43 @@ describe('copying a SQLite installation to PostgreSQL', { skip: onPostgres ? fal
       await copied.close();
     }
   });
+
+  test('rows the service would refuse are named by table, id and column, and nothing is copied', async () => {
+    const badFile = path.join(workDir, 'refused.db');
+    const source = await service({ dbFile: badFile, config: { uploadsDir } });
+    let ids: { brand: number; link: number };
+    try {
+      const { db } = source.app.lumora;
+      const brand = await db.selectFrom('brands').select('id').orderBy('id').executeTakeFirstOrThrow();
+      const link = await db.selectFrom('chat_links').select('id').orderBy('id').executeTakeFirstOrThrow();
+      await db.updateTable('brands').set({ url: 'javascript:alert(document.cookie)' }).where('id', '=', brand.id).execute();
+      await db.updateTable('chat_links').set({ title: 'Help\u0000' }).where('id', '=', link.id).execute();
+      ids = { brand: brand.id, link: link.id };
+    } finally {
+      await source.close();
+    }
+    const target = await createTestDatabase();
+    try {
+      const refused = run(process.execPath, ['--import', 'tsx', 'src/copy.ts'], {
+        cwd: serviceDir,
+        env: { ...process.env, LUMORA_DB_FILE: badFile, LUMORA_UPLOADS_DIR: uploadsDir, DATABASE_URL: target },
+      });
+      await assert.rejects(refused, (err: { code: number; stderr: string }) => {
+        assert.equal(err.code, 1);
+        assert.match(err.stderr, new RegExp(`brands id ${ids.brand}: url must be an http\\(s\\) URL`));
+        assert.match(err.stderr, new RegExp(`chat_links id ${ids.link}: title holds the NUL character`));
+        return true;
+      });
+      const client = new pg.Client({ connectionString: target });
+      await client.connect();
+      try {
+        const { rows } = await client.query('select count(*)::int as n from users');
+        assert.equal(rows[0].n, 0, 'nothing was copied');
+      } finally {
+        await client.end();
+      }
+    } finally {
+      await dropTestDatabase(target);
+    }
+  });
 });
