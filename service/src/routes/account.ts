@@ -6,7 +6,7 @@ import { publicUrl, type AppContext } from '../context.ts';
 import * as accounts from '../db/accounts.ts';
 import { requireSession, requireSessionUser } from '../http/auth.ts';
 import { HttpError, badRequest, refuse, unauthenticated } from '../http/errors.ts';
-import { asFields, email, emailKey, newPassword, personName, required, text } from '../http/fields.ts';
+import { LIMITS, asFields, email, emailKey, newPassword, personName, required, text } from '../http/fields.ts';
 import { readForm } from '../http/forms.ts';
 import { detectImage } from '../http/images.ts';
 import { burnVerification, hashPassword, verifyPassword } from '../security/passwords.ts';
@@ -39,19 +39,18 @@ function login(ctx: AppContext): Handler<'login'> {
   return async (request) => {
     const fields = asFields(request.body);
     const address = required(text(fields, 'email', 'email address'), 'Please enter your email address.');
+    // No account has a longer address; refused before it becomes part of a limit's key.
+    if (address.length > LIMITS.email) throw badRequest('Please enter a valid email address.');
     const password = text(fields, 'password', 'password');
     if (password === '') throw badRequest('Please enter your password.');
 
     const key = emailKey(address);
-    await ctx.limits.signIn.admit(key, clientKey(request));
-
-    const user = await accounts.findLogin(db, key);
-    const ok = user ? await verifyPassword(password, user.password_hash) : (await burnVerification(password), false);
-    if (!user || !ok) {
-      await ctx.limits.signIn.failed(key, clientKey(request));
-      throw new HttpError(401, MESSAGES.badLogin);
-    }
-    await ctx.limits.signIn.succeeded(key, clientKey(request));
+    let user: Awaited<ReturnType<typeof accounts.findLogin>>;
+    const ok = await ctx.limits.signIn.attempt(key, clientKey(request), async () => {
+      user = await accounts.findLogin(db, key);
+      return user ? verifyPassword(password, user.password_hash) : (await burnVerification(password), false);
+    });
+    if (!ok || !user) throw new HttpError(401, MESSAGES.badLogin);
     const token = newToken();
     await accounts.addToken(db, user.id, hashToken(token));
     return { status: 200, message: MESSAGES.login, token };
@@ -69,8 +68,10 @@ function register(ctx: AppContext): Handler<'register'> {
 
     const key = emailKey(address);
     if (await accounts.emailTaken(db, key)) throw badRequest(MESSAGES.duplicate);
-    const passwordHash = await hashPassword(password);
-    if (!(await accounts.createUser(db, { email: address, emailKey: key, fname, lname, passwordHash }))) throw badRequest(MESSAGES.duplicate);
+    const created = await ctx.limits.register.attempt(clientKey(request), async () =>
+      accounts.createUser(db, { email: address, emailKey: key, fname, lname, passwordHash: await hashPassword(password) }),
+    );
+    if (!created) throw badRequest(MESSAGES.duplicate);
     // No token: the app signs in separately, and an unused live credential is only a liability.
     return { status: 200, message: MESSAGES.register };
   };
@@ -81,7 +82,8 @@ function forgotPassword(ctx: AppContext): Handler<'forgotPwd'> {
   return async (request) => {
     const address = email(asFields(request.body));
     const key = emailKey(address);
-    await ctx.limits.reset.admit(key, clientKey(request));
+    const client = clientKey(request);
+    await ctx.limits.reset.admit(key, client, () => ctx.limits.signIn.knows(key, client));
 
     // After the answer, so that known and unknown addresses take the same time to answer.
     ctx.mailer.later(async () => {
@@ -156,12 +158,8 @@ function changePassword(ctx: AppContext): Handler<'changePwd'> {
     const user = await accounts.findUser(db, session.userId);
     if (user === undefined) throw unauthenticated();
     // Guessing the current password with a stolen token meets the same limits as guessing at sign-in.
-    await ctx.limits.signIn.admit(user.email_key, clientKey(request), 'password');
-    if (!(await verifyPassword(oldPassword, user.password_hash))) {
-      await ctx.limits.signIn.failed(user.email_key, clientKey(request));
-      throw badRequest(MESSAGES.wrongPassword);
-    }
-    await ctx.limits.signIn.succeeded(user.email_key, clientKey(request));
+    const ok = await ctx.limits.signIn.attempt(user.email_key, clientKey(request), () => verifyPassword(oldPassword, user.password_hash), 'password');
+    if (!ok) throw badRequest(MESSAGES.wrongPassword);
     if (password === oldPassword) throw badRequest('The new password must differ from the current one.');
 
     // Whoever knew the old password is signed out everywhere but here, and pending reset links die too.
@@ -199,7 +197,7 @@ function answeringRefusals<K extends keyof typeof operations>(handler: Handler<K
 export function accountRoutes(ctx: AppContext) {
   return async function routes(app: FastifyInstance): Promise<void> {
     operation(app, 'login', answeringRefusals(login(ctx)));
-    operation(app, 'register', register(ctx));
+    operation(app, 'register', answeringRefusals(register(ctx)));
     operation(app, 'forgotPwd', forgotPassword(ctx));
     operation(app, 'userProfile', profile(ctx));
     operation(app, 'deleteAccount', deleteProfile(ctx));
