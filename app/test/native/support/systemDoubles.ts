@@ -12,6 +12,8 @@
  *   jest.mock('react-native/Libraries/NativeModules/specs/NativeDialogManagerAndroid', () => require('./support/systemDoubles').dialogAndroid);
  */
 
+import { LINK_SCHEMES } from '../../../config/linkSchemes';
+
 export interface ShownDialog {
   title: string;
   message: string;
@@ -22,12 +24,15 @@ export interface ShownDialog {
 export const system = {
   dialogs: [] as ShownDialog[],
   opened: [] as string[],
+  /** Addresses canOpenURL was asked about. */
+  asked: [] as string[],
   settingsOpened: 0,
   /** Addresses no installed app takes; the platform refuses to open them. */
   noAppFor: (url: string): boolean => !/^(https?|tel|mailto|sms|geo):/i.test(url),
   reset() {
     this.dialogs.length = 0;
     this.opened.length = 0;
+    this.asked.length = 0;
     this.settingsOpened = 0;
     this.noAppFor = (url: string) => !/^(https?|tel|mailto|sms|geo):/i.test(url);
   },
@@ -41,7 +46,13 @@ async function open(url: string): Promise<boolean> {
 }
 const linking = {
   openURL: open,
-  canOpenURL: async (url: string) => !system.noAppFor(url),
+  // Both systems answer only for declared schemes (Android's <queries>, iOS's LSApplicationQueriesSchemes);
+  // web addresses are declared by the template.
+  canOpenURL: async (url: string) => {
+    system.asked.push(url);
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1].toLowerCase() ?? '';
+    return (scheme === 'http' || scheme === 'https' || LINK_SCHEMES.includes(scheme)) && !system.noAppFor(url);
+  },
   openSettings: async () => {
     system.settingsOpened += 1;
   },
