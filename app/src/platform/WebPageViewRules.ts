@@ -39,6 +39,24 @@ export function decideNavigation(request: NavigationRequest): Decision {
   return { kind: 'system', url: request.url };
 }
 
+/**
+ * Where a new window (target=_blank, window.open) goes: a web page opens in place, another address goes to the
+ * system as from a link; a blank, inline or generated page is not opened (inline content at the top would
+ * pass for any site).
+ */
+export function decideNewWindow(url: string): Decision {
+  const scheme = schemeOf(url);
+  if (scheme === 'http' || scheme === 'https') return { kind: 'load' };
+  const decision = decideNavigation({ url, isTopFrame: true, navigationType: 'click' });
+  return decision.kind === 'system' ? decision : { kind: 'refuse' };
+}
+
+/** A script that makes the page's own window go to a web address, as a link in it would. */
+export function goToScript(url: string): string {
+  // JSON text is a JavaScript string literal; the address was checked to be http(s) by the caller.
+  return `window.location.assign(${JSON.stringify(url)});true;`;
+}
+
 export interface IntentLink {
   /** The app's own address (scheme://rest), when the link names a scheme. */
   target?: string;

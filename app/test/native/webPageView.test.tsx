@@ -10,7 +10,7 @@ import { Platform } from 'react-native';
 
 import { WebPageView } from '../../src/platform/WebPageView';
 import { NO_APP_TEXT, parseIntentLink } from '../../src/platform/WebPageViewRules';
-import { nativePage } from '../support/mocks/react-native-webview';
+import { nativeCommands, nativePage } from '../support/mocks/react-native-webview';
 import { webViewModule } from '../support/mocks/react-native-webview-module';
 import { overlayShown } from '../support/renderApp';
 import { system } from './support/systemDoubles';
@@ -54,6 +54,7 @@ async function handedOver() {
   beforeEach(() => {
     system.reset();
     webViewModule.reset();
+    nativeCommands.reset();
   });
 
   it.each([PAGE, 'http://brand.example/path?q=1&r=2'])("loads %s by GET with the page's scripts on", async (url) => {
@@ -94,8 +95,8 @@ async function handedOver() {
     expect(page.navigate(ZXING)).toBe('cancelled');
     await handedOver();
     expect(system.opened).toEqual(['zxing://scan/']);
-    expect(page.props().source).toEqual({ uri: 'https://zxing.example/get', method: 'GET' });
-    expect(page.navigate('https://zxing.example/get')).toBe('loaded');
+    expect(page.runInjected()).toEqual([{ url: 'https://zxing.example/get', outcome: 'loaded' }]);
+    expect(overlayShown()).toEqual({ kind: 'none' });
   });
 
   it.each([
@@ -109,15 +110,28 @@ async function handedOver() {
     expect(overlayShown()).toEqual({ kind: 'toast', tone: 'info', text: NO_APP_TEXT });
   });
 
-  it('a link that asks for a new window opens in place, and other schemes still go to the system', async () => {
+  it('a link that asks for a new window opens in place, the same on both platforms', async () => {
     const page = await showPage();
-    // The same on both platforms: no window handler, and (Android) no second window to hand to the browser.
-    expect(page.props().hasOnOpenWindowEvent).toBe(false);
-    if (Platform.OS === 'android') expect(page.props().setSupportMultipleWindows).toBe(false);
-    expect(page.openWindow('https://partner.example/offer')).toBe('loaded');
-    expect(page.openWindow('tel:+15550000000')).toBe('cancelled');
+    // The new window is caught, with multiple-window support left on (Android's default).
+    expect(page.props().hasOnOpenWindowEvent).toBe(true);
+    if (Platform.OS === 'android') expect(page.props().setSupportMultipleWindows).toBe(true);
+    expect(page.openWindow('https://partner.example/offer?a=1&b="2"')).toBe('window event');
     await handedOver();
-    expect(system.opened).toEqual(['tel:+15550000000']);
+    expect(page.runInjected()).toEqual([{ url: 'https://partner.example/offer?a=1&b="2"', outcome: 'loaded' }]);
+    expect(system.opened).toEqual([]);
+  });
+
+  it.each([
+    ['a phone number goes to the system', 'tel:+15550000000', ['tel:+15550000000']],
+    ['a script runs nowhere', 'javascript:alert(document.domain)', []],
+    ['inline content is not shown', 'data:text/html,<h1>Sign in</h1>', []],
+    ['a blank window is not opened', 'about:blank', []],
+  ])('a new window of another kind: %s', async (_case, url, opened) => {
+    const page = await showPage();
+    expect(page.openWindow(url)).toBe('window event');
+    await handedOver();
+    expect(page.runInjected()).toEqual([]);
+    expect(system.opened).toEqual(opened);
   });
 
   (Platform.OS === 'ios' ? it : it.skip)('a frame inside the page may open an app only when the user taps it', async () => {

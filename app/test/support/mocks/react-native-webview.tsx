@@ -47,7 +47,12 @@ const commandTable = {
   clearCache: command('clearCache'),
   clearHistory: command('clearHistory'),
 };
-export const nativeCommands = commands;
+export const nativeCommands = {
+  list: commands,
+  reset() {
+    commands.length = 0;
+  },
+};
 export { commandTable as Commands };
 
 export default RNCWebView;
@@ -108,5 +113,21 @@ export function nativePage(find: () => { props: Record<string, unknown> }) {
     return 'system browser';
   };
 
-  return { navigate, openWindow, props };
+  /**
+   * Runs the scripts the app injected since the last call (injectJavaScript), in order, against the page's
+   * window as far as they reach it: window.location.assign(url) is a navigation of the page itself, asked
+   * like any other (iOS: of kind "other"). Yields each navigation's address and outcome.
+   */
+  const runInjected = (): { url: string; outcome: Navigated }[] => {
+    const ran: { url: string; outcome: Navigated }[] = [];
+    const scripts = commands.filter((c) => c.name === 'injectJavaScript').map((c) => String(c.args[0]));
+    nativeCommands.reset();
+    const location = {
+      assign: (url: string) => ran.push({ url, outcome: navigate(String(url), { navigationType: 'other' }) }),
+    };
+    for (const script of scripts) new Function('window', 'location', script)({ location }, location);
+    return ran;
+  };
+
+  return { navigate, openWindow, runInjected, props };
 }
