@@ -84,6 +84,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // Keeps the light-only look on Android (window background, system bars) whatever the phone's theme.
       'expo-system-ui',
       './config/withOptionalCamera',
+      // The link schemes the app asks the system about (Android <queries>, iOS LSApplicationQueriesSchemes).
+      './config/linkQueries.js',
     ],
     extra: { ...settings },
   });

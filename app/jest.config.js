@@ -9,7 +9,11 @@ const shared = {
   setupFiles: ['<rootDir>/test/support/jest-setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/support/jest-after-env.ts'],
 };
-const webview = { '^react-native-webview$': '<rootDir>/test/support/mocks/react-native-webview.tsx' };
+// react-native-webview's JavaScript runs; its native view and module are played by doubles (see the files).
+const webview = {
+  '^\\./RNCWebViewNativeComponent$': '<rootDir>/test/support/mocks/react-native-webview.tsx',
+  '^\\./NativeRNCWebViewModule$': '<rootDir>/test/support/mocks/react-native-webview-module.ts',
+};
 
 const phone = (platform) => ({
   ...shared,

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../navigation/types';
 import { PROFILE_UPDATED } from '../common/serviceMessages';
-import { pickPhoto, type PhotoSource } from '../platform/PhotoPicker';
+import { PhotoAccessRefused, explainRefusal, pendingPhoto, pickPhoto, type PhotoSource } from '../platform/PhotoPicker';
 import { StatusOverlay } from '../platform/StatusOverlay';
 import { palette } from '../theme/palette';
 import { FieldBox } from '../ui/FieldBox';
@@ -44,12 +44,25 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
 
   useLoadOnOpen(getProfile);
 
+  // A photo taken while Android had ended the app behind the camera is picked up when the screen opens again.
+  const restorePendingPhoto = async () => {
+    try {
+      const path = await pendingPhoto();
+      if (path !== undefined && mounted.current) setPickedImagePath(path);
+    } catch {
+      // Like a failed pick: the photo stays as it was.
+    }
+  };
+  useLoadOnOpen(restorePendingPhoto);
+
   const pick = async (source: PhotoSource) => {
     try {
       const path = await pickPhoto(source);
       if (path !== undefined && mounted.current) setPickedImagePath(path);
-    } catch {
-      // A picker that fails is treated like a cancel: the photo stays as it was, with no message.
+    } catch (error) {
+      // A refusal is said, with the way to undo it; otherwise the photo could never be changed.
+      if (error instanceof PhotoAccessRefused) explainRefusal(error.source);
+      // Any other failure of the picker is treated like a cancel: the photo stays as it was, with no message.
     }
   };
 

@@ -120,6 +120,16 @@ describe('the generated native projects (a production build)', () => {
     assert.match(debugManifest, /android:usesCleartextTraffic="true"/);
   });
 
+  test('both systems answer whether an app takes the page screen\'s link schemes (tel:, mailto:, sms:)', () => {
+    // Android 11+: an app sees only the apps its <queries> names; iOS: canOpenURL answers only listed schemes.
+    const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
+    const viewed = [...queries.matchAll(/<intent>\s*<action android:name="android\.intent\.action\.VIEW"\/>\s*<data android:scheme="([^"]+)"\/>\s*<\/intent>/g)].map((m) => m[1]);
+    for (const scheme of ['tel', 'mailto', 'sms']) assert.ok(viewed.includes(scheme), `<queries> names VIEW ${scheme}:`);
+    assert.deepEqual([...(info.LSApplicationQueriesSchemes as string[])].sort(), ['mailto', 'sms', 'tel']);
+    // Declaring what the app asks about adds no permission (the permission test above lists them all).
+    assert.equal((manifest.match(/<queries>/g) ?? []).length, 1);
+  });
+
   test('the launch screen is the app\'s picture on its colour, on both platforms', () => {
     const colours = readFileSync(res('values/colors.xml'), 'utf8');
     assert.match(colours, /<color name="splashscreen_background">#1A4477<\/color>/);
