@@ -130,8 +130,9 @@ test('Enter in a field submits each form as its button does: the same rules firs
       assert.equal(sent(), 0, `${c.form}: the empty form sends nothing`);
     }
     for (const [id, text] of Object.entries(c.fill)) await shown(page, id).fill(text);
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === `/api/${c.sends}`);
     await shown(page, c.enterIn).press('Enter');
-    await page.waitForResponse((r) => new URL(r.url()).pathname === `/api/${c.sends}`);
+    await answered;
     assert.equal(sent(), 1, `${c.form}: Enter sent one request`);
     await page.close();
   }

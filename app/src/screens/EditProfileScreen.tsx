@@ -1,6 +1,6 @@
 import { Image as PhotoImage } from 'expo-image';
 import { useEffect, useState } from 'react';
-import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../navigation/types';
@@ -95,7 +95,7 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
             accessibilityRole="button"
             accessibilityLabel="Change photo"
             testID="edit-profile-camera"
-            style={styles.camera}
+            style={[styles.camera, Platform.OS === 'web' && styles.webCamera]}
             hitSlop={6}
           >
             <Image source={Images.camera} style={styles.cameraImage} />
@@ -105,6 +105,8 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
           icon={Images.icPerson}
           hint="First Name"
           keyboardType="email-address"
+          autoComplete="given-name"
+          onSubmit={updateProfile}
           testID="edit-profile-first-name"
           {...form.field('firstNameController')}
         />
@@ -112,6 +114,8 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
           icon={Images.icPerson}
           hint="Last Name"
           keyboardType="email-address"
+          autoComplete="family-name"
+          onSubmit={updateProfile}
           testID="edit-profile-last-name"
           {...form.field('lastNameController')}
         />
@@ -136,5 +140,7 @@ const styles = StyleSheet.create({
   photo: { width: '100%', height: '100%' },
   camera: { position: 'absolute', right: 0, bottom: 0 },
   cameraImage: { width: 36, height: 36 },
+  // The browser applies no hitSlop: there the button is padded to 44 square around the same picture.
+  webCamera: { padding: 4, right: -4, bottom: -4 },
   spacer: { flex: 1 },
 });

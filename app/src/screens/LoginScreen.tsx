@@ -11,6 +11,7 @@ import { AuthHeader } from '../ui/AuthHeader';
 import { FieldBox } from '../ui/FieldBox';
 import { Images } from '../ui/images';
 import { MainButton } from '../ui/MainButton';
+import { webTapArea } from '../ui/tapArea';
 import { useServiceCall } from '../ui/useServiceCall';
 import { required, useSubmitForm } from '../ui/useSubmitForm';
 
@@ -81,6 +82,8 @@ const LoginForm = memo(function LoginForm({ navigation }: { navigation: { readon
           hint="Email"
           label="Email"
           keyboardType="email-address"
+          autoComplete="email"
+          onSubmit={login}
           testID="login-email"
           {...form.field('emailController')}
         />
@@ -93,6 +96,8 @@ const LoginForm = memo(function LoginForm({ navigation }: { navigation: { readon
           onToggleSecure={() => setPasswordHidden((hidden) => !hidden)}
           eyeOpenIcon={Images.icEye}
           eyeClosedIcon={Images.icEyeOff}
+          autoComplete="current-password"
+          onSubmit={login}
           testID="login-password"
           {...form.field('passwordController')}
         />
@@ -101,7 +106,7 @@ const LoginForm = memo(function LoginForm({ navigation }: { navigation: { readon
           accessibilityRole="link"
           accessibilityLabel="Forgot Password!"
           testID="login-forgot"
-          style={styles.forgot}
+          style={[styles.forgot, LINK_TAP]}
           hitSlop={8}
         >
           <Text style={styles.link}>Forgot Password!</Text>
@@ -116,6 +121,7 @@ const LoginForm = memo(function LoginForm({ navigation }: { navigation: { readon
           accessibilityLabel="Sign Up"
           testID="login-signup"
           hitSlop={8}
+          style={LINK_TAP}
         >
           <Text style={styles.link}> Sign Up</Text>
         </Pressable>
@@ -123,6 +129,9 @@ const LoginForm = memo(function LoginForm({ navigation }: { navigation: { readon
     </View>
   );
 });
+
+/** The text links are one line of 15 px type. */
+const LINK_TAP = webTapArea({ height: 17 });
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.white },

@@ -20,6 +20,7 @@ import { AuthHeader } from '../ui/AuthHeader';
 import { FieldBox } from '../ui/FieldBox';
 import { Images } from '../ui/images';
 import { MainButton } from '../ui/MainButton';
+import { webTapArea } from '../ui/tapArea';
 import { useServiceCall } from '../ui/useServiceCall';
 import { required, useSubmitForm } from '../ui/useSubmitForm';
 
@@ -96,6 +97,8 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
             icon={Images.icPerson}
             hint="First Name"
             keyboardType="email-address"
+            autoComplete="given-name"
+            onSubmit={register}
             testID="register-first-name"
             {...form.field('firstNameController')}
           />
@@ -103,6 +106,8 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
             icon={Images.icPerson}
             hint="Last Name"
             keyboardType="email-address"
+            autoComplete="family-name"
+            onSubmit={register}
             testID="register-last-name"
             {...form.field('lastNameController')}
           />
@@ -110,6 +115,8 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
             icon={Images.icEmail}
             hint="Email"
             keyboardType="email-address"
+            autoComplete="email"
+            onSubmit={register}
             testID="register-email"
             {...form.field('emailController')}
           />
@@ -121,6 +128,8 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
             onToggleSecure={() => setPasswordHidden((hidden) => !hidden)}
             eyeOpenIcon={Images.icEye}
             eyeClosedIcon={Images.icEyeOff}
+            autoComplete="new-password"
+            onSubmit={register}
             testID="register-password"
             {...form.field('passwordController')}
           />
@@ -138,6 +147,7 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
               accessibilityLabel="Sign In"
               testID="register-signin"
               hitSlop={8}
+              style={LINK_TAP}
             >
               <Text style={styles.link}> Sign In</Text>
             </Pressable>
@@ -147,6 +157,9 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
     </View>
   );
 }
+
+/** The text link is one line of 15 px type. */
+const LINK_TAP = webTapArea({ height: 17 });
 
 const styles = StyleSheet.create({
   root: { flex: 1 },

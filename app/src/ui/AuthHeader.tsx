@@ -1,4 +1,4 @@
-import { Image, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { Image, Platform, StyleSheet, Text, useWindowDimensions } from 'react-native';
 
 import { palette } from '../theme/palette';
 import { IconButton } from './IconButton';
@@ -33,7 +33,7 @@ export function AuthHeader({
           label="Back"
           onPress={onBack}
           testID={backTestID}
-          style={[styles.back, { marginTop: backTop }]}
+          style={[styles.back, Platform.OS === 'web' ? { ...styles.webBack, marginTop: backTop - WEB_GROWTH } : { marginTop: backTop }]}
           iconStyle={styles.backIcon}
         />
       ) : null}
@@ -52,8 +52,12 @@ export function AuthHeader({
   );
 }
 
+/** The browser applies no hitSlop: there the back control is padded to 44 square, taking the same room. */
+const WEB_GROWTH = 6;
+
 const styles = StyleSheet.create({
   back: { alignSelf: 'flex-start', padding: 4 },
+  webBack: { padding: 4 + WEB_GROWTH, margin: -WEB_GROWTH },
   backIcon: { width: 24, height: 24, tintColor: '#000000' },
   title: { fontSize: 30, fontWeight: 'bold', color: palette.titleBlue, textAlign: 'center' },
 });

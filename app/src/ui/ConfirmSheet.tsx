@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../theme/palette';
 import { Images } from './images';
 import { SheetFrame } from './SheetFrame';
+import { webMinTap } from './tapArea';
 
 export interface ConfirmSheetProps {
   visible: boolean;
@@ -92,7 +93,7 @@ export function ConfirmSheet({ visible, title, question, confirmLabel, onConfirm
             accessibilityRole="button"
             accessibilityLabel="Cancel"
             testID={`${testID}-cancel`}
-            style={[styles.button, styles.cancel, { width: width * 0.4 }]}
+            style={[styles.button, styles.cancel, webMinTap, { width: width * 0.4 }]}
           >
             <Text style={styles.buttonText}>Cancel</Text>
           </Pressable>
@@ -101,7 +102,7 @@ export function ConfirmSheet({ visible, title, question, confirmLabel, onConfirm
             accessibilityRole="button"
             accessibilityLabel={confirmLabel}
             testID={`${testID}-confirm`}
-            style={[styles.button, styles.confirm, { width: width * 0.4 }]}
+            style={[styles.button, styles.confirm, webMinTap, { width: width * 0.4 }]}
           >
             <Text style={styles.buttonText}>{confirmLabel}</Text>
           </Pressable>

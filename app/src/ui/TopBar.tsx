@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../theme/palette';
@@ -10,7 +10,7 @@ export function TopBar({ title, onBack, testID }: { title?: string; onBack: () =
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]} testID={testID}>
-      <IconButton icon={Images.icBack} label="Back" onPress={onBack} style={styles.back} iconStyle={styles.backIcon} testID="back" />
+      <IconButton icon={Images.icBack} label="Back" onPress={onBack} style={[styles.back, Platform.OS === 'web' && styles.webBack]} iconStyle={styles.backIcon} testID="back" />
       {title ? (
         <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
           {title}
@@ -23,6 +23,8 @@ export function TopBar({ title, onBack, testID }: { title?: string; onBack: () =
 const styles = StyleSheet.create({
   bar: { backgroundColor: palette.white, flexDirection: 'row', alignItems: 'center', minHeight: 56 },
   back: { position: 'absolute', left: 8, bottom: 0, height: 56, justifyContent: 'center', paddingHorizontal: 8, zIndex: 1 },
+  // The browser applies no hitSlop: there the control is 44 wide, with the arrow where it is on phones.
+  webBack: { left: 6, paddingHorizontal: 10 },
   backIcon: { width: 24, height: 24, tintColor: '#000000' },
   title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '600', color: '#111111', height: 56, lineHeight: 56 },
 });

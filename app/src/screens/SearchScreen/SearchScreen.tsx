@@ -1,6 +1,7 @@
 import { Image as NetworkImage } from 'expo-image';
 import { useRef, useState } from 'react';
 import {
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -18,6 +19,7 @@ import { catalogueCard } from '../../ui/cardShape';
 import { Images } from '../../ui/images';
 import { HeaderRow } from '../../ui/HeaderRow';
 import { IconButton } from '../../ui/IconButton';
+import { webTapArea } from '../../ui/tapArea';
 import { useServiceCall } from '../../ui/useServiceCall';
 import { cardHeight, isBrandHit, placeInTwoColumns, searchContentHeight, type Placement } from './twoColumns';
 
@@ -89,7 +91,7 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
                 blurOnSubmit={false}
                 autoCorrect={false}
                 autoCapitalize="none"
-                style={styles.input}
+                style={[styles.input, Platform.OS === 'web' && styles.webInput]}
                 testID="search-field"
               />
               <IconButton
@@ -97,6 +99,7 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
                 label="Clear"
                 onPress={clear}
                 iconStyle={styles.cancelIcon}
+                style={CLEAR_TAP}
                 hitSlop={8}
                 testID="search-clear"
               />
@@ -144,6 +147,8 @@ function HitCard({ hit, index, onOpen }: { hit: SearchModel; index: number; onOp
   );
 }
 
+const CLEAR_TAP = webTapArea({ width: 20, height: 20 });
+
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.panelBlue },
   box: {
@@ -158,6 +163,8 @@ const styles = StyleSheet.create({
   },
   input: { flex: 1, fontSize: 15, color: '#111111', paddingVertical: 8, marginRight: 8 },
   cancelIcon: { width: 20, height: 20, tintColor: palette.grey },
+  // The browser applies no hitSlop: the field takes the pointer over the box's whole height.
+  webInput: { alignSelf: 'stretch' },
   columns: { flexDirection: 'row', paddingHorizontal: SIDE_PADDING, gap: SLOT_GAP },
   column: { flex: 1 },
   card: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 8 },
