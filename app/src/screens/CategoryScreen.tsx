@@ -1,10 +1,11 @@
 import { Image } from 'expo-image';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { ListRenderItem } from 'react-native';
 
 import type { CategoriesModel } from '../models';
 import type { ScreenProps } from '../navigation/types';
+import { useScreenLoad } from '../navigation/useScreenLoad';
 import { StatusOverlay } from '../platform/StatusOverlay';
 import { palette } from '../theme/palette';
 import { HeaderRow } from '../ui/HeaderRow';
@@ -45,13 +46,8 @@ export default function CategoryScreen({ navigation }: ScreenProps<'CategoryScre
     else StatusOverlay.info('You currently have no data');
   };
 
-  // Once per opening: coming back from a pushed screen shows the same list.
-  useEffect(() => {
-    // The list is set only after the request's await, never synchronously here.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void getCategoryList();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Once per opening, when first shown: coming back from a pushed screen shows the same list.
+  useScreenLoad(navigation, () => void getCategoryList());
 
   const preformAction = useCallback(
     (category: CategoriesModel) => {

@@ -4,6 +4,7 @@ import { Image, Platform, Pressable, StyleSheet, useWindowDimensions, View } fro
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../navigation/types';
+import { useBackClosesSheet } from '../navigation/useScreenLoad';
 import { PROFILE_UPDATED } from '../common/serviceMessages';
 import { pickPhoto, type PhotoSource } from '../platform/PhotoPicker';
 import { StatusOverlay } from '../platform/StatusOverlay';
@@ -58,6 +59,7 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
   };
 
   const openPhotoSheet = () => setPhotoSheet(true);
+  useBackClosesSheet(photoSheet, () => setPhotoSheet(false));
 
   const updateProfile = form.handleSubmit(async ({ firstNameController, lastNameController }) => {
     const response = await call('updateProfile', firstNameController, lastNameController, pickedImagePath);

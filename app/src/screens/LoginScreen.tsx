@@ -2,6 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { BackHandler, Image, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { stackAfterSignIn } from '../navigation/linking';
 import type { ScreenProps } from '../navigation/types';
 import { LOGIN_SUCCESS } from '../common/serviceMessages';
 import * as session from '../platform/session';
@@ -59,8 +60,8 @@ const LoginForm = memo(function LoginForm({ navigation }: { navigation: { readon
       StatusOverlay.info(LOGIN_SUCCESS);
       session.save(response.token ?? '');
       // The new session's home screen stands alone: a home screen left below by a log-out must not be
-      // reachable with the back action.
-      navigation.current.reset({ index: 0, routes: [{ name: 'HomeScreen' }] });
+      // reachable with the back action. A link opened while signed out is opened now, on top of it.
+      navigation.current.reset(stackAfterSignIn() as Parameters<Navigation['reset']>[0]);
     } else {
       StatusOverlay.info('Wrong Credentials');
     }

@@ -59,7 +59,8 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
 
   const open = (hit: SearchModel) => {
     if (isBrandHit(hit.searchType)) navigation.push('LumoraWebView', { url: hit.url });
-    else navigation.push('BrandScreen', { categoryId: hit.id });
+    // Named in the address, so that a reload puts the search, not the categories, below the brands.
+    else navigation.push('BrandScreen', { categoryId: hit.id, from: 'search' });
   };
 
   const placements = placeInTwoColumns(results.map((r) => cardHeight(r.searchType)));
