@@ -243,7 +243,7 @@ test('screens opened by their address still reload the screen below when they cl
   assert.equal(await page.evaluate(() => localStorage.getItem('lumora.token')), '');
 });
 
-test('Back with the log-out sheet open closes the sheet only; the next Back leaves the profile', async () => {
+test('Back with a sheet open closes the sheet only; the next Back leaves the screen', async () => {
   const { page } = await journeyPage(h, token);
   await page.goto(h.service.url);
   await shown(page, 'home-greeting').filter({ hasText: `Welcome ${account.fname}` }).waitFor();
@@ -265,6 +265,17 @@ test('Back with the log-out sheet open closes the sheet only; the next Back leav
     await expectAddress(page, '/home');
     assert.equal(await shown(page, 'profile-screen').count(), 0);
   }
+  // The photo sheet of the edit screen alike.
+  await shown(page, 'home-picture').click();
+  await shown(page, 'profile-edit').click();
+  await shown(page, 'edit-profile-screen').waitFor();
+  await shown(page, 'edit-profile-camera').click();
+  await shown(page, 'photo-sheet-options').waitFor();
+  await page.goBack();
+  await shown(page, 'photo-sheet-options').waitFor({ state: 'hidden' });
+  await page.waitForTimeout(500);
+  await shown(page, 'edit-profile-screen').waitFor();
+  await expectAddress(page, '/profile/edit');
 });
 
 /** Notes, with the time, each toast the status overlay draws and when it goes; installed before the app starts. */
