@@ -5,7 +5,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, Route } from 'playwright-core';
 
 import { startHarness, type Harness } from '../harness.ts';
-import { accountToken, expectAccessible, journeyPage, on, shown, type Account } from '../webJourney.ts';
+import { accountToken, apiData, expectAccessible, journeyPage, on, shown, type Account } from '../webJourney.ts';
 
 let h: Harness;
 let token: string;
@@ -250,6 +250,17 @@ test(`every control the user taps is at least ${TAP}×${TAP} CSS px on every scr
   await on(page, 'category-screen', 'category-0').waitFor();
   await settled(page);
   await measure(page, 'categories');
+  const categories = await apiData<{ is_url: string }[]>(h, 'get-all-category');
+  const withBrands = categories.findIndex((c) => c.is_url !== 'Yes');
+  await on(page, 'category-screen', `category-${withBrands}`).click();
+  await on(page, 'brand-screen', 'brand-0').waitFor();
+  await settled(page);
+  await measure(page, 'brands');
+  await on(page, 'brand-screen', 'brand-0').click();
+  await on(page, 'webview-screen', 'webview').waitFor();
+  await measure(page, 'web page');
+  await on(page, 'webview-screen', 'back').click();
+  await on(page, 'brand-screen', 'back').click();
   await on(page, 'category-screen', 'header-search').click();
   const field = on(page, 'search-screen', 'search-field');
   await field.fill('mobile');
