@@ -53,8 +53,8 @@ describe('layer boundaries', () => {
     assert.deepEqual(down, []);
   });
 
-  test('the screens may use the route types and the close helper below them', async () => {
-    const code = "import type { ScreenName } from '../navigation/types';\nimport { useReloadWhenClosed } from '../navigation/useReloadWhenClosed';\nexport type X = ScreenName;\nexport const y = useReloadWhenClosed;\n";
+  test('the screens may use the route types and the load hook below them', async () => {
+    const code = "import type { ScreenName } from '../navigation/types';\nimport { useScreenLoad } from '../navigation/useScreenLoad';\nexport type X = ScreenName;\nexport const y = useScreenLoad;\n";
     assert.deepEqual(await problems('app/src/screens/BrandScreen.tsx', code), []);
   });
 });

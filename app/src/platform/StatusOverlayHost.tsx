@@ -54,8 +54,15 @@ export function StatusOverlayHost() {
       <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="status-overlay">
         {state.kind === 'busy' ? (
           <View style={styles.centre}>
-            <View style={styles.busyBox} accessibilityRole="progressbar" accessibilityLabel={BUSY_LABEL} testID="busy-indicator">
-              <ActivityIndicator size="large" color="#FFFFFF" />
+            <View
+              style={styles.busyBox}
+              // In the browser the spinner is itself a progressbar element; the name goes on it, and a second,
+              // outer progressbar around it would only be announced twice.
+              accessibilityRole={WEB ? undefined : 'progressbar'}
+              accessibilityLabel={WEB ? undefined : BUSY_LABEL}
+              testID="busy-indicator"
+            >
+              <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel={WEB ? BUSY_LABEL : undefined} />
               {WEB ? <Text style={styles.unseen}>{BUSY_LABEL}</Text> : null}
             </View>
           </View>

@@ -6,12 +6,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { BrandsModel } from '../models';
 import type { ScreenProps } from '../navigation/types';
+import { useScreenLoad } from '../navigation/useScreenLoad';
 import { StatusOverlay } from '../platform/StatusOverlay';
 import { palette } from '../theme/palette';
 import { HeaderRow } from '../ui/HeaderRow';
 import { catalogueCard, fixedRowLayout, gridWindow } from '../ui/cardShape';
 import { useServiceCall } from '../ui/useServiceCall';
-import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 
 const COLUMNS = 2;
 const PANEL_PADDING = 14;
@@ -69,7 +69,8 @@ export default function BrandScreen({ navigation, route }: ScreenProps<'BrandScr
     else StatusOverlay.info('You currently have no data');
   };
 
-  useLoadOnOpen(getBrandList);
+  // Once per opening, when first shown: coming back from a pushed screen shows the same list.
+  useScreenLoad(navigation, () => void getBrandList());
 
   const open = useCallback((url: string) => navigation.push('LumoraWebView', { url }), [navigation]);
   // Stable while the window keeps its width, so a cell already on screen is not drawn again as the list moves.

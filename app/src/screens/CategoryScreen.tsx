@@ -6,12 +6,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { CategoriesModel } from '../models';
 import type { ScreenProps } from '../navigation/types';
+import { useScreenLoad } from '../navigation/useScreenLoad';
 import { StatusOverlay } from '../platform/StatusOverlay';
 import { palette } from '../theme/palette';
 import { HeaderRow } from '../ui/HeaderRow';
 import { catalogueCard, fixedRowLayout, gridWindow } from '../ui/cardShape';
 import { useServiceCall } from '../ui/useServiceCall';
-import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 
 const COLUMNS = 3;
 const PANEL_PADDING = 12;
@@ -58,7 +58,8 @@ export default function CategoryScreen({ navigation }: ScreenProps<'CategoryScre
     else StatusOverlay.info('You currently have no data');
   };
 
-  useLoadOnOpen(getCategoryList);
+  // Once per opening, when first shown: coming back from a pushed screen shows the same list.
+  useScreenLoad(navigation, () => void getCategoryList());
 
   const preformAction = useCallback(
     (category: CategoriesModel) => {

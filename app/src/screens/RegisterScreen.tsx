@@ -22,6 +22,7 @@ import { AuthHeader } from '../ui/AuthHeader';
 import { FieldBox } from '../ui/FieldBox';
 import { Images } from '../ui/images';
 import { MainButton } from '../ui/MainButton';
+import { webTapArea } from '../ui/tapArea';
 import { useServiceCall } from '../ui/useServiceCall';
 import { required, useSubmitForm } from '../ui/useSubmitForm';
 
@@ -99,6 +100,8 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
             icon={Images.icPerson}
             hint="First Name"
             keyboardType="email-address"
+            autoComplete="given-name"
+            onSubmit={register}
             testID="register-first-name"
             {...form.field('firstNameController')}
           />
@@ -106,6 +109,8 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
             icon={Images.icPerson}
             hint="Last Name"
             keyboardType="email-address"
+            autoComplete="family-name"
+            onSubmit={register}
             testID="register-last-name"
             {...form.field('lastNameController')}
           />
@@ -113,6 +118,8 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
             icon={Images.icEmail}
             hint="Email"
             keyboardType="email-address"
+            autoComplete="email"
+            onSubmit={register}
             testID="register-email"
             {...form.field('emailController')}
           />
@@ -124,6 +131,8 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
             onToggleSecure={() => setPasswordHidden((hidden) => !hidden)}
             eyeOpenIcon={Images.icEye}
             eyeClosedIcon={Images.icEyeOff}
+            autoComplete="new-password"
+            onSubmit={register}
             testID="register-password"
             {...form.field('passwordController')}
           />
@@ -141,6 +150,7 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
               accessibilityLabel="Sign In"
               testID="register-signin"
               hitSlop={8}
+              style={LINK_TAP}
             >
               <Text style={styles.link}> Sign In</Text>
             </Pressable>
@@ -150,6 +160,9 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
     </View>
   );
 }
+
+/** The text link is one line of 15 px type. */
+const LINK_TAP = webTapArea({ height: 17 });
 
 const styles = StyleSheet.create({
   root: { flex: 1 },

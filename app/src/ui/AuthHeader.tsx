@@ -1,4 +1,4 @@
-import { Image, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { Image, Platform, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../theme/palette';
@@ -36,7 +36,12 @@ export function AuthHeader({
           label="Back"
           onPress={onBack}
           testID={backTestID}
-          style={[styles.back, { marginTop: Math.max(backTop, top + BACK_CLEARANCE) }]}
+          style={[
+            styles.back,
+            Platform.OS === 'web'
+              ? { ...styles.webBack, marginTop: Math.max(backTop, top + BACK_CLEARANCE) - WEB_GROWTH }
+              : { marginTop: Math.max(backTop, top + BACK_CLEARANCE) },
+          ]}
           iconStyle={styles.backIcon}
         />
       ) : null}
@@ -59,8 +64,12 @@ export function AuthHeader({
 /** Room between the status bar and the back arrow's own padding. */
 const BACK_CLEARANCE = 4;
 
+/** The browser applies no hitSlop: there the back control is padded to 44 square, taking the same room. */
+const WEB_GROWTH = 6;
+
 const styles = StyleSheet.create({
   back: { alignSelf: 'flex-start', padding: 4 },
+  webBack: { padding: 4 + WEB_GROWTH, margin: -WEB_GROWTH },
   backIcon: { width: 24, height: 24, tintColor: '#000000' },
   title: { fontSize: 30, fontWeight: 'bold', color: palette.titleBlue, textAlign: 'center' },
 });

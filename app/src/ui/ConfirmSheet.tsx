@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../theme/palette';
 import { Images } from './images';
 import { SheetFrame } from './SheetFrame';
+import { webMinTap } from './tapArea';
 
 export interface ConfirmSheetProps {
   visible: boolean;
@@ -117,7 +118,7 @@ export function ConfirmSheet({ visible, title, question, confirmLabel, onConfirm
             accessibilityRole="button"
             accessibilityLabel="Cancel"
             testID={`${testID}-cancel`}
-            style={[styles.button, styles.cancel, { width: width * 0.4 }]}
+            style={[styles.button, styles.cancel, webMinTap, { width: width * 0.4 }]}
           >
             <Text style={styles.buttonText} maxFontSizeMultiplier={SHEET_BUTTON_MAX_SCALE}>
               Cancel
@@ -128,7 +129,7 @@ export function ConfirmSheet({ visible, title, question, confirmLabel, onConfirm
             accessibilityRole="button"
             accessibilityLabel={confirmLabel}
             testID={`${testID}-confirm`}
-            style={[styles.button, styles.confirm, { width: width * 0.4 }]}
+            style={[styles.button, styles.confirm, webMinTap, { width: width * 0.4 }]}
           >
             <Text style={styles.buttonText} maxFontSizeMultiplier={SHEET_BUTTON_MAX_SCALE}>
               {confirmLabel}

@@ -1,6 +1,7 @@
 import { Image as NetworkImage } from 'expo-image';
 import { useRef, useState } from 'react';
 import {
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -20,6 +21,7 @@ import { Images } from '../../ui/images';
 import { HeaderRow } from '../../ui/HeaderRow';
 import { DarkScreenStatusBar } from '../../ui/ScreenStatusBar';
 import { IconButton } from '../../ui/IconButton';
+import { webTapArea } from '../../ui/tapArea';
 import { useServiceCall } from '../../ui/useServiceCall';
 import { cardHeight, isBrandHit, placeInTwoColumns, searchContentHeight, type Placement } from './twoColumns';
 
@@ -67,7 +69,8 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
 
   const open = (hit: SearchModel) => {
     if (isBrandHit(hit.searchType)) navigation.push('LumoraWebView', { url: hit.url });
-    else navigation.push('BrandScreen', { categoryId: hit.id });
+    // Named in the address, so that a reload puts the search, not the categories, below the brands.
+    else navigation.push('BrandScreen', { categoryId: hit.id, from: 'search' });
   };
 
   const placements = placeInTwoColumns(results.map((r) => cardHeight(r.searchType)));
@@ -102,7 +105,7 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
                 blurOnSubmit={false}
                 autoCorrect={false}
                 autoCapitalize="none"
-                style={styles.input}
+                style={[styles.input, Platform.OS === 'web' && styles.webInput]}
                 maxFontSizeMultiplier={FIELD_MAX_SCALE}
                 testID="search-field"
               />
@@ -111,6 +114,7 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
                 label="Clear"
                 onPress={clear}
                 iconStyle={styles.cancelIcon}
+                style={CLEAR_TAP}
                 hitSlop={8}
                 testID="search-clear"
               />
@@ -163,6 +167,8 @@ function HitCard({ hit, index, onOpen }: { hit: SearchModel; index: number; onOp
   );
 }
 
+const CLEAR_TAP = webTapArea({ width: 20, height: 20 });
+
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.panelBlue },
   box: {
@@ -177,6 +183,8 @@ const styles = StyleSheet.create({
   },
   input: { flex: 1, fontSize: 15, color: '#111111', paddingVertical: 8, marginRight: 8 },
   cancelIcon: { width: 20, height: 20, tintColor: palette.grey },
+  // The browser applies no hitSlop: the field takes the pointer over the box's whole height.
+  webInput: { alignSelf: 'stretch' },
   columns: { flexDirection: 'row', paddingHorizontal: SIDE_PADDING, gap: SLOT_GAP },
   column: { flex: 1 },
   card: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 8 },
