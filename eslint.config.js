@@ -46,6 +46,18 @@ module.exports = defineConfig([
     ['service/src/http', 'service/src/security', 'service/src/uploads.ts', 'service/src/mail.ts', 'service/src/searchIndex.ts', 'service/src/config.ts', 'service/src/context.ts', 'service/src/seed'],
     ['service/src/db'],
   ]),
+  // Colours live in theme/: a colour written anywhere else is one the palette does not know.
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    ignores: ['app/src/theme/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$|^rgba?\\(|^hsla?\\(/]', message: 'Colours come from theme/ (palette or colour scheme).' },
+        { selector: 'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b|rgba?\\(|hsla?\\(/]', message: 'Colours come from theme/ (palette or colour scheme).' },
+      ],
+    },
+  },
   // No import cycles in either workspace: a cycle makes a module's exports undefined while its partner runs.
   // A dynamic import is not part of one (the later file's import() runs after every static module is in).
   {

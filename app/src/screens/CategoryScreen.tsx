@@ -138,7 +138,7 @@ const styles = StyleSheet.create({
   cell: { alignItems: 'center', justifyContent: 'center', padding: 6 },
   circle: {
     overflow: 'hidden',
-    backgroundColor: '#EEF2F7',
+    backgroundColor: palette.iconBackground,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 6,

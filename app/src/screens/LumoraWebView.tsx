@@ -6,6 +6,7 @@ import type { ScreenProps } from '../navigation/types';
 import { StatusOverlay } from '../platform/StatusOverlay';
 import { WebPageView } from '../platform/WebPageView';
 import { TopBar } from '../ui/TopBar';
+import { palette } from '../theme/palette';
 
 /** How long the busy indicator shown on opening stays, whatever the page does. */
 export const WEB_PAGE_BUSY_MS = 3000;
@@ -59,7 +60,7 @@ export default function LumoraWebView({ navigation, route }: ScreenProps<'Lumora
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  root: { flex: 1, backgroundColor: palette.white },
   invalid: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  invalidText: { fontSize: 16, color: '#4A4A4A', textAlign: 'center' },
+  invalidText: { fontSize: 16, color: palette.darkGrey, textAlign: 'center' },
 });

@@ -167,7 +167,7 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   card: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.white, borderRadius: 16 },
   who: { flex: 1 },
-  name: { fontSize: 18, fontWeight: '600', color: '#111111' },
+  name: { fontSize: 18, fontWeight: '600', color: palette.ink },
   email: { fontSize: 14, color: palette.darkGrey, marginTop: 4 },
   menu: {
     flex: 1,

@@ -6,6 +6,7 @@ import * as session from '../platform/session';
 import { Images } from '../ui/images';
 import { DarkScreenStatusBar } from '../ui/ScreenStatusBar';
 import { getReadyBehindLaunch } from './launchAhead';
+import { palette } from '../theme/palette';
 
 export const SPLASH_MS = 2000;
 
@@ -43,6 +44,6 @@ export default function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#1A4477' },
+  root: { flex: 1, backgroundColor: palette.panelBlue },
   picture: { width: '100%', height: '100%' },
 });

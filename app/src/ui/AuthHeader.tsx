@@ -70,6 +70,6 @@ const WEB_GROWTH = 6;
 const styles = StyleSheet.create({
   back: { alignSelf: 'flex-start', padding: 4 },
   webBack: { padding: 4 + WEB_GROWTH, margin: -WEB_GROWTH },
-  backIcon: { width: 24, height: 24, tintColor: '#000000' },
+  backIcon: { width: 24, height: 24, tintColor: palette.black },
   title: { fontSize: 30, fontWeight: 'bold', color: palette.titleBlue, textAlign: 'center' },
 });

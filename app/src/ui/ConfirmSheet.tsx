@@ -153,7 +153,7 @@ const styles = StyleSheet.create({
   // The texts give way first: the handle and the buttons keep their size.
   texts: { flexGrow: 0, flexShrink: 1, alignSelf: 'stretch' },
   textsContent: { alignItems: 'center' },
-  title: { fontSize: 18, fontWeight: '600', color: '#111111' },
+  title: { fontSize: 18, fontWeight: '600', color: palette.ink },
   divider: { width: '100%', height: 1 },
   question: { fontSize: 15, color: palette.darkGrey, textAlign: 'center' },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'stretch', alignSelf: 'stretch', flexShrink: 0 },

@@ -178,10 +178,10 @@ const styles = StyleSheet.create({
   boxFocused: { borderColor: palette.panelBlue },
   icon: { width: 20, height: 20, tintColor: palette.grey },
   iconTop: { marginTop: 14 },
-  input: { flex: 1, marginHorizontal: 10, paddingVertical: 12, fontSize: 16, color: '#111111' },
+  input: { flex: 1, marginHorizontal: 10, paddingVertical: 12, fontSize: 16, color: palette.ink },
   inputWithoutIcon: { marginHorizontal: 0 },
   // The box's inner height (its minimum less the border).
   webInput: { minHeight: 48 },
   multiline: { textAlignVertical: 'top', alignSelf: 'stretch' },
-  error: { color: '#B3261E', fontSize: 13, marginTop: 4, marginLeft: 4 },
+  error: { color: palette.errorRed, fontSize: 13, marginTop: 4, marginLeft: 4 },
 });

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
+import { palette } from '../theme/palette';
 
 /**
  * In a window wider than a phone the app is drawn in a centred, phone-wide column with the page's background
@@ -98,8 +99,8 @@ export function PhoneColumn({ children, clear = false }: { children: ReactNode; 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   page: { flex: 1, flexDirection: 'row', justifyContent: 'center' },
-  pageBackground: { backgroundColor: '#DCE3EC' },
+  pageBackground: { backgroundColor: palette.pageBackground },
   column: { flexGrow: 1, flexShrink: 1 },
   narrow: { flexGrow: 0, flexShrink: 0, width: COLUMN_WIDTH, overflow: 'hidden' },
-  columnBackground: { backgroundColor: '#FFFFFF', boxShadow: '0 0 24px rgba(26, 68, 119, 0.25)' },
+  columnBackground: { backgroundColor: palette.white, boxShadow: `0 0 24px ${palette.columnShadow}` },
 });

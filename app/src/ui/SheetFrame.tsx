@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { PhoneColumn } from './PhoneColumn';
+import { palette } from '../theme/palette';
 
 export interface SheetFrameProps {
   visible: boolean;
@@ -51,6 +52,6 @@ export function SheetFrame({ visible, label, onClose, onDismiss, testID, childre
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)' },
+  fill: { flex: 1, backgroundColor: palette.scrim },
   bottom: { flex: 1, justifyContent: 'flex-end' },
 });

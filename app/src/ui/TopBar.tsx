@@ -36,7 +36,7 @@ export function TopBar({ title, onBack, testID }: { title?: string; onBack: () =
 const styles = StyleSheet.create({
   bar: { backgroundColor: palette.white, flexDirection: 'row', alignItems: 'center' },
   back: { width: BAR, minHeight: BAR, marginLeft: 0, alignItems: 'center', justifyContent: 'center' },
-  backIcon: { width: 24, height: 24, tintColor: '#000000' },
-  title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '600', color: '#111111', paddingVertical: 8 },
+  backIcon: { width: 24, height: 24, tintColor: palette.black },
+  title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '600', color: palette.ink, paddingVertical: 8 },
   balance: { width: BAR },
 });

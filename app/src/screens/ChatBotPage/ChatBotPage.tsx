@@ -102,7 +102,7 @@ const styles = StyleSheet.create({
   },
   avatar: { width: 44, height: 44, borderRadius: 22 },
   headerText: { flex: 1, marginLeft: 10 },
-  title: { fontSize: 17, fontWeight: '600', color: '#111111' },
+  title: { fontSize: 17, fontWeight: '600', color: palette.ink },
   online: { fontSize: 12, color: palette.grey, marginTop: 2 },
   closeIcon: { width: 28, height: 28 },
   topics: { paddingTop: 16 },

@@ -76,7 +76,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     marginBottom: 10,
   },
-  panelText: { fontSize: 15, color: '#111111' },
+  panelText: { fontSize: 15, color: palette.ink },
   link: { paddingVertical: 4 },
   linkText: { fontSize: 15, color: palette.link, textDecorationLine: 'underline' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.fieldBorder, marginVertical: 8 },

@@ -137,7 +137,7 @@ const styles = StyleSheet.create({
   topBar: { backgroundColor: palette.white, minHeight: 64, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 150, height: 45, marginVertical: 10 },
   pictureButton: { position: 'absolute', right: 14 },
-  picture: { width: 44, height: 44, borderRadius: 22, backgroundColor: '#E4E8EE' },
+  picture: { width: 44, height: 44, borderRadius: 22, backgroundColor: palette.pictureBackground },
   body: { flex: 1 },
   column: { padding: 12, gap: 16, paddingBottom: 24 },
   greeting: { color: palette.titleBlue, fontSize: 22, fontWeight: '700', marginTop: 4 },

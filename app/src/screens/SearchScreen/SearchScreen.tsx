@@ -181,7 +181,7 @@ const styles = StyleSheet.create({
     paddingRight: 10,
     minHeight: 46,
   },
-  input: { flex: 1, fontSize: 15, color: '#111111', paddingVertical: 8, marginRight: 8 },
+  input: { flex: 1, fontSize: 15, color: palette.ink, paddingVertical: 8, marginRight: 8 },
   cancelIcon: { width: 20, height: 20, tintColor: palette.grey },
   // The browser applies no hitSlop: the field takes the pointer over the box's whole height.
   webInput: { alignSelf: 'stretch' },
@@ -194,7 +194,7 @@ const styles = StyleSheet.create({
     height: 64,
     borderRadius: 32,
     overflow: 'hidden',
-    backgroundColor: '#EEF2F7',
+    backgroundColor: palette.iconBackground,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 6,
