@@ -39,7 +39,7 @@ export function AuthHeader({
           style={[
             styles.back,
             Platform.OS === 'web'
-              ? { ...styles.webBack, marginTop: Math.max(backTop, top + BACK_CLEARANCE) - WEB_GROWTH }
+              ? { ...styles.webBack, marginTop: Math.max(backTop - WEB_GROWTH, top) }
               : { marginTop: Math.max(backTop, top + BACK_CLEARANCE) },
           ]}
           iconStyle={styles.backIcon}
