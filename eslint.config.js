@@ -40,7 +40,7 @@ module.exports = defineConfig([
     ['app/src/theme', 'app/src/common'],
   ]),
   ...layerRules([
-    ['service/src/server.ts', 'service/src/import.ts', 'service/src/copy.ts', 'service/src/testing.ts'],
+    ['service/src/server.ts', 'service/src/import.ts', 'service/src/copy.ts', 'service/src/accounts.ts', 'service/src/testing.ts'],
     ['service/src/app.ts'],
     ['service/src/routes'],
     ['service/src/http', 'service/src/security', 'service/src/uploads.ts', 'service/src/mail.ts', 'service/src/searchIndex.ts', 'service/src/config.ts', 'service/src/context.ts', 'service/src/seed'],

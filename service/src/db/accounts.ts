@@ -12,12 +12,14 @@ function nowIso(): string {
   return new Date().toISOString();
 }
 
+/** A disabled account is not found: its sign-in fails as an unknown address does. */
 export async function findLogin(db: Db, emailKey: string): Promise<{ id: number; password_hash: string } | undefined> {
-  return db.selectFrom('users').select(['id', 'password_hash']).where('email_key', '=', emailKey).executeTakeFirst();
+  return db.selectFrom('users').select(['id', 'password_hash']).where('email_key', '=', emailKey).where('disabled_at', 'is', null).executeTakeFirst();
 }
 
+/** The account a reset link goes to; a disabled one gets none. */
 export async function findByEmail(db: Db, emailKey: string): Promise<{ id: number; email: string; fname: string } | undefined> {
-  return db.selectFrom('users').select(['id', 'email', 'fname']).where('email_key', '=', emailKey).executeTakeFirst();
+  return db.selectFrom('users').select(['id', 'email', 'fname']).where('email_key', '=', emailKey).where('disabled_at', 'is', null).executeTakeFirst();
 }
 
 export async function findUser(db: Db, id: number): Promise<User | undefined> {
@@ -31,7 +33,7 @@ export async function emailTaken(db: Db, emailKey: string): Promise<boolean> {
 /** False when the address is taken (also when two registrations race past emailTaken: the unique key decides). */
 export async function createUser(
   db: Db,
-  user: { email: string; emailKey: string; fname: string; lname: string; passwordHash: string },
+  user: { email: string; emailKey: string; fname: string; lname: string; passwordHash: string; registeredFrom?: string },
 ): Promise<boolean> {
   const now = nowIso();
   try {
@@ -47,6 +49,7 @@ export async function createUser(
         user_type: 'user',
         created_at: now,
         updated_at: now,
+        registered_from: user.registeredFrom ?? null,
       })
       .execute();
     return true;
@@ -56,10 +59,25 @@ export async function createUser(
   }
 }
 
-export async function addToken(db: Db, userId: number, tokenHash: string): Promise<void> {
+/**
+ * False when the account is gone or disabled by now: the row is written only while it may sign in, so that an
+ * account disabled during a sign-in's password check gets no token after its tokens were revoked.
+ */
+export async function addToken(db: Db, userId: number, tokenHash: string): Promise<boolean> {
   // The token's lifetime (idle and absolute, checked in http/auth.ts) runs from now.
   const now = Date.now();
-  await db.insertInto('auth_tokens').values({ user_id: userId, token_hash: tokenHash, created_at: nowIso(), issued_at: now, last_used_at: now }).execute();
+  const result = await db
+    .insertInto('auth_tokens')
+    .columns(['user_id', 'token_hash', 'created_at', 'issued_at', 'last_used_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('users')
+        .select((s) => [s.ref('id').as('user_id'), s.val(tokenHash).as('token_hash'), s.val(nowIso()).as('created_at'), s.val(now).as('issued_at'), s.val(now).as('last_used_at')])
+        .where('id', '=', userId)
+        .where('disabled_at', 'is', null),
+    )
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
 /** The token row for a bearer token's hash, with the two times its lifetime is measured from. */
@@ -92,7 +110,7 @@ const tokenWithUserByHash = compiled((db: Db, tokenHash: string) =>
 );
 
 /** What a profile read shows of an account: neither the password hash nor the folded address. */
-export type ProfileUser = Omit<User, 'password_hash' | 'email_key'>;
+export type ProfileUser = Omit<User, 'password_hash' | 'email_key' | 'registered_from' | 'disabled_at'>;
 
 /**
  * The token row for a bearer token's hash together with its account, in one query: a profile read then costs

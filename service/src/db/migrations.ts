@@ -167,4 +167,13 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+
+  '0005_account_administration': {
+    // Both nullable, so that accounts made before stay as they were: no known registering client, not disabled.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').addColumn('registered_from', 'text').execute();
+      await db.schema.alterTable('users').addColumn('disabled_at', 'text').execute();
+      await db.schema.createIndex('users_registered_from').on('users').column('registered_from').execute();
+    },
+  },
 };

@@ -14,6 +14,10 @@ export interface UsersTable {
   user_type: string;
   created_at: string;
   updated_at: string;
+  /** The client (its limits key, security/rateLimit.ts clientOf) that registered the account; null before it was kept. */
+  registered_from: string | null;
+  /** When an operator disabled the account (ISO 8601); null: it may sign in. */
+  disabled_at: string | null;
 }
 
 export interface AuthTokensTable {

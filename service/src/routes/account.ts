@@ -52,7 +52,8 @@ function login(ctx: AppContext): Handler<'login'> {
     });
     if (!ok || !user) throw new HttpError(401, MESSAGES.badLogin);
     const token = newToken();
-    await accounts.addToken(db, user.id, hashToken(token));
+    // Disabled (or deleted) while its password was checked: refused as any failed sign-in is.
+    if (!(await accounts.addToken(db, user.id, hashToken(token)))) throw new HttpError(401, MESSAGES.badLogin);
     return { status: 200, message: MESSAGES.login, token };
   };
 }
@@ -69,7 +70,7 @@ function register(ctx: AppContext): Handler<'register'> {
     const key = emailKey(address);
     if (await accounts.emailTaken(db, key)) throw badRequest(MESSAGES.duplicate);
     const created = await ctx.limits.register.attempt(clientKey(request), async () =>
-      accounts.createUser(db, { email: address, emailKey: key, fname, lname, passwordHash: await hashPassword(password) }),
+      accounts.createUser(db, { email: address, emailKey: key, fname, lname, passwordHash: await hashPassword(password), registeredFrom: clientKey(request) }),
     );
     if (!created) throw badRequest(MESSAGES.duplicate);
     // No token: the app signs in separately, and an unused live credential is only a liability.
