@@ -11,6 +11,7 @@ import { openDatabase } from './db/index.ts';
 import { HttpError, INTERNAL_ERROR_MESSAGE, NO_SUCH_ADDRESS, refuse, sendMessage } from './http/errors.ts';
 import { cachedCheck, drainOnClose } from './http/draining.ts';
 import { lazySerializers } from './http/lazySerializers.ts';
+import { Metrics, serveMetrics } from './http/metrics.ts';
 import { lazyRequestLogger } from './http/requestLog.ts';
 import { createMailer } from './mail.ts';
 import { accountFormRoutes, accountRoutes } from './routes/account.ts';
@@ -117,6 +118,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const database = await openDatabase({ dbFile: config.dbFile, databaseUrl: config.databaseUrl, poolSize: config.dbPoolSize });
   const { db } = database;
+  // Before any route, so that each one gets its counting hook; without the setting, requests pay nothing.
+  const metrics = config.metricsPort === null ? null : new Metrics({ changeStamp: database.changeStamp, poolWaiting: database.poolWaiting });
+  if (metrics) app.addHook('onRoute', (route) => metrics.instrument(route));
   // On PostgreSQL several instances share no folder, so pictures live in the database.
   const pictures = database.engine === 'postgres' ? databaseStore() : folderStore(config.uploadsDir);
   if (pictures.kind === 'folder') fs.mkdirSync(config.uploadsDir, { recursive: true });
@@ -128,6 +132,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ping: database.ping,
     pictures,
     mailer: createMailer(config, app.log),
+    metrics,
+    metricsAddress: null,
     ...contextLimiters(db, config.security.limits),
   };
   app.decorate('lumora', ctx);
@@ -226,6 +232,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    metrics?.unmatched(request, reply);
     const wantsPage = request.method === 'GET' || request.method === 'HEAD';
     const apiOrFile = request.url.startsWith('/api/') || request.url.startsWith('/uploads/') || request.url.startsWith('/demo/');
     if (web && wantsPage && !apiOrFile) {
@@ -234,6 +241,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
     return sendMessage(reply, 404, NO_SUCH_ADDRESS);
   });
+
+  if (metrics && config.metricsPort !== null) {
+    // Listening now, so that a port already taken stops the start; closed with the service.
+    const listener = await serveMetrics(metrics, config.metricsHost, config.metricsPort).catch(async (err: unknown) => {
+      await app.close();
+      throw err;
+    });
+    ctx.metricsAddress = { host: listener.host, port: listener.port };
+    app.addHook('onClose', () => listener.close());
+  }
 
   return app;
 }

@@ -53,6 +53,9 @@ export interface Config {
   /** Load the demo catalogue and chat tree when both are empty at start. */
   seedDemo: boolean;
   logLevel: string;
+  /** Port of the metrics listener (GET /metrics); null: no metrics. Never on the public listener. */
+  metricsPort: number | null;
+  metricsHost: string;
   resetTokenTtlMs: number;
   /** Abuse limits, token lifetimes, timeouts (security/settings.ts). */
   security: SecurityConfig;
@@ -162,6 +165,8 @@ export function loadConfig(env: Env = process.env): Config {
     supportEmail: env.LUMORA_SUPPORT_EMAIL || 'support@lumora.local',
     seedDemo: boolSetting(env, 'LUMORA_SEED_DEMO', true),
     logLevel: env.LOG_LEVEL || 'info',
+    metricsPort: env.LUMORA_METRICS_PORT ? intSetting(env, 'LUMORA_METRICS_PORT', 0, 0, 65535) : null,
+    metricsHost: env.LUMORA_METRICS_HOST || '127.0.0.1',
     resetTokenTtlMs: intSetting(env, 'LUMORA_RESET_TTL_MINUTES', 60, 1, 7 * 24 * 60) * 60_000,
     security: loadSecurityConfig(env),
   };

@@ -1,5 +1,6 @@
 import type { Config } from './config.ts';
 import type { Db, Engine } from './db/index.ts';
+import type { Metrics } from './http/metrics.ts';
 import type { Mailer } from './mail.ts';
 import type { Limiters } from './security/rateLimit.ts';
 import type { PictureStore } from './uploads.ts';
@@ -14,6 +15,10 @@ export interface AppContext {
   ping(): Promise<void>;
   pictures: PictureStore;
   mailer: Mailer;
+  /** The figures GET /metrics shows on the metrics listener; null when LUMORA_METRICS_PORT is not set. */
+  metrics: Metrics | null;
+  /** Where the metrics listener listens (port 0 in the settings picks one). */
+  metricsAddress: { host: string; port: number } | null;
   /** Abuse limits, counted in the database so that every instance sees the same counts. */
   limits: Limiters;
   /** The sign-in and reset limits under their former names (tests clear them). */

@@ -103,6 +103,7 @@ export class CatalogueNames {
 export class SearchIndex {
   private stamp = -1;
   private names: Promise<CatalogueNames | null> | null = null;
+  private held = 0;
 
   constructor(
     /** The names, or null when there are more than `max`. */
@@ -127,8 +128,14 @@ export class SearchIndex {
     return names;
   }
 
+  /** How many names the latest build holds (0 before the first, or when the catalogue is too large to hold). */
+  size(): number {
+    return this.held;
+  }
+
   private async build(): Promise<CatalogueNames | null> {
     const entries = await this.load(this.max);
+    this.held = entries === null ? 0 : entries.categories.length + entries.brands.length;
     return entries === null ? null : new CatalogueNames(entries);
   }
 }

@@ -39,6 +39,8 @@ async function main(): Promise<void> {
   }
   const webNote = app.hasRoute({ method: 'GET', url: '/' }) ? 'web app at /' : 'no web app (LUMORA_WEB_DIR has no index.html)';
   console.log(`Lumora service listening on ${config.publicBaseUrl} (API at ${config.publicBaseUrl}/api/, ${webNote})`);
+  const metrics = app.lumora.metricsAddress;
+  if (metrics) console.log(`Metrics at http://${metrics.host.includes(':') ? `[${metrics.host}]` : metrics.host}:${metrics.port}/metrics`);
 }
 
 main().catch((err: unknown) => {

@@ -34,6 +34,8 @@ export interface OpenDatabase {
   changeStamp(): number;
   /** Resolves when the database answers a query; for the readiness check. */
   ping(): Promise<void>;
+  /** Queries waiting for a connection of the pool (PostgreSQL); SQLite has one connection and no queue: 0. */
+  poolWaiting(): number;
   /** Stops the change watch and closes the connections (after running queries finish). */
   close(): Promise<void>;
 }
@@ -204,12 +206,14 @@ async function openSqlite(file: string): Promise<OpenDatabase> {
     async ping() {
       await sql`select 1`.execute(db);
     },
+    poolWaiting: () => 0,
     close: () => db.destroy(),
   };
 }
 
 async function openPostgres(url: string, poolSize?: number): Promise<OpenDatabase> {
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: await postgresPool(url, poolSize) }) });
+  const pool = await postgresPool(url, poolSize);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migrate(db);
   } catch (err) {
@@ -251,6 +255,7 @@ async function openPostgres(url: string, poolSize?: number): Promise<OpenDatabas
     async ping() {
       await sql`select 1`.execute(db);
     },
+    poolWaiting: () => pool.waitingCount,
     async close() {
       clearInterval(timer);
       await db.destroy();

@@ -38,6 +38,7 @@ export function refuse(request: FastifyRequest, reply: FastifyReply, status: num
   const { code, retryAfter } = (error ?? {}) as { code?: unknown; retryAfter?: unknown };
   if (typeof retryAfter === 'number') reply.header('Retry-After', String(retryAfter));
   request.log.info({ status, code }, 'request refused');
+  request.server.lumora?.metrics?.refused(message);
   return sendMessage(reply, status, message);
 }
 

@@ -32,6 +32,7 @@ export function catalogueRoutes(ctx: AppContext) {
   const searches = new ReadCache(ctx.changeStamp, SEARCH_ANSWERS_KEPT);
   // A keyword not asked before is looked up in the names held in memory: a query per table cost several times more.
   const names = new SearchIndex((max) => catalogue.searchEntries(db, max), ctx.changeStamp, config.searchIndexMax);
+  ctx.metrics?.watchSearchIndex(() => names.size());
 
   return async function register(app: FastifyInstance): Promise<void> {
     // Not async: a cached answer goes out without a promise in between.
