@@ -20,6 +20,8 @@
 //   wider than the read cache, asked in turn, so that no answer is still cached when it is asked again),
 //   search on a cache miss (more distinct keywords than the search cache keeps, asked in turn), on the demo
 //   catalogue and on the wide one
+//   category list (cached) on an instance with its metrics listener on (LUMORA_METRICS_PORT), against the same
+//   route on one without it, in the same rounds
 //   sign-in flood: catalogue p99 at a fixed rate, alone and during a bounded flood of sign-ins with unknown
 //   addresses (100 connections, and 200), as a ratio, on a new instance each round (so that every round meets a flood's
 //   first second); the catalogue loader warms up for a second (uncounted) before each measured run, and during
@@ -29,7 +31,7 @@
 //   else a throwaway one).
 //
 // Goals: catalogue routes >= 0.7x the bare route; every other route except sign-in and upload >= 0.5x; sign-in
-// against the bare scrypt route; flood p99 ratio <= 2; PostgreSQL: catalogue >= 0.7x, 3 instances >= 2.5x one.
+// against the bare scrypt route; metrics on >= 0.95x off; flood p99 ratio <= 2; PostgreSQL: catalogue >= 0.7x, 3 instances >= 2.5x one.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -478,6 +480,8 @@ async function main(): Promise<void> {
     const bare = await started('bare');
     const demo = await started('service', sqliteEnv('demo'));
     const wide = await started('service', { ...sqliteEnv('wide'), LUMORA_SEED_DEMO: 'false' });
+    // The same service with its metrics listener on (a free port): what counting every request costs.
+    const withMetrics = await started('service', { ...sqliteEnv('metrics'), LUMORA_METRICS_PORT: '0' });
     const token = await signedIn(`${demo.url}/api/`);
     const auth = { authorization: `Bearer ${token}` };
     const update = multipart({ fname: 'Bench', lname: 'Updated' }, { field: 'user_pic', name: 'me.png', type: 'image/png', bytes: picture });
@@ -517,6 +521,7 @@ async function main(): Promise<void> {
       { name: 'search (cache miss), 24,000 brands', servers: [wide], task: { path: '/api/search-category', paths: keywordPaths(wideKeywords) }, reference: 'bare route', goal: 0.5 },
       { name: 'chat topics', servers: [demo], task: { path: '/api/main-chatbot-category-list' }, reference: 'bare route', goal: 0.5 },
       { name: 'category list (cached)', servers: [demo], task: { path: '/api/get-all-category' }, reference: 'bare route', goal: 0.7 },
+      { name: 'category list (cached), metrics on', servers: [withMetrics], task: { path: '/api/get-all-category' }, reference: 'category list (cached)', goal: 0.95 },
       { name: 'brand list (cached)', servers: [demo], task: { path: '/api/single-category-brand-list/1' }, reference: 'bare route', goal: 0.7 },
       { name: 'brand list (cache miss)', servers: [wide], task: { path: '/api/single-category-brand-list/', paths: widePaths }, reference: 'bare route', goal: 0.5 },
     ];
@@ -638,6 +643,12 @@ async function main(): Promise<void> {
           `${t.goal === undefined ? (t.reference ? `vs ${t.reference}` : '') : `>= ${t.goal}: ${met ? 'met' : 'NOT met'}`}`,
       );
     }
+    const metricsOff = results.get('category list (cached)')!;
+    const metricsOn = results.get('category list (cached), metrics on')!;
+    console.log(
+      `metrics on / off, cached category list: req/s ${range(metricsOn.map((x, i) => x.rps / metricsOff[i].rps), 3)}, ` +
+        `CPU µs/req ${range(metricsOn.map((x, i) => x.cpuMicros / metricsOff[i].cpuMicros), 3)} (goal: req/s within 5 %)`,
+    );
     const pg1 = results.get('PostgreSQL, 1 instance: category list');
     const pg3 = results.get('PostgreSQL, 3 instances: category list');
     if (pg1 && pg3) {
