@@ -60,7 +60,7 @@ describe(`compiled queries (${testEngine()})`, () => {
       const withUser = await accounts.findTokenWithUser(db, hash);
       if (token === undefined) assert.equal(withUser, undefined);
       else {
-        const { password_hash: _hash, email_key: _key, ...user } = (await accounts.findUser(db, token.user_id))!;
+        const { password_hash: _hash, email_key: _key, registered_from: _from, disabled_at: _disabled, ...user } = (await accounts.findUser(db, token.user_id))!;
         assert.deepEqual(withUser, { token, user });
       }
     }

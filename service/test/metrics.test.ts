@@ -193,6 +193,7 @@ describe('metrics gauges under load', () => {
 describe('metrics settings', () => {
   test('off unless LUMORA_METRICS_PORT is given; bound to 127.0.0.1 by default; a bad port is refused', () => {
     assert.equal(loadConfig({}).metricsPort, null);
+    assert.equal(loadConfig({ LUMORA_METRICS_PORT: '0' }).metricsPort, 0, 'port 0: on, on a free port');
     assert.deepEqual([loadConfig({ LUMORA_METRICS_PORT: '9464' }).metricsPort, loadConfig({ LUMORA_METRICS_PORT: '9464' }).metricsHost], [9464, '127.0.0.1']);
     assert.equal(loadConfig({ LUMORA_METRICS_PORT: '9464', LUMORA_METRICS_HOST: '10.0.0.5' }).metricsHost, '10.0.0.5');
     assert.throws(() => loadConfig({ LUMORA_METRICS_PORT: 'yes' }), /LUMORA_METRICS_PORT must be a whole number/);
