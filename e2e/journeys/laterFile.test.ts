@@ -61,7 +61,7 @@ test('a later file that could not be fetched: sign-in says the service is out of
 
 /**
  * Installed before the app starts: once switched on, writes down for every animation frame whether the phone
- * area shows anything (a text, a picture, a drawn indicator), or is empty. The callbacks of one frame run just
+ * area shows anything (a text, a picture, a field, a drawn indicator), or is empty. The callbacks of one frame run just
  * before it is painted, so what they see is what that frame shows. Plain text, for the reason the harness's
  * watch script is.
  */
@@ -74,7 +74,7 @@ const FRAME_WATCH = `(() => {
   };
   const draws = (el) => {
     if (el.tagName === 'IMG') return el.complete && el.naturalWidth > 0;
-    if (el.tagName.toLowerCase() === 'svg' || el.getAttribute('role') === 'progressbar') return true;
+    if (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName.toLowerCase() === 'svg' || el.getAttribute('role') === 'progressbar') return true;
     for (const node of el.childNodes) if (node.nodeType === 3 && node.textContent.trim() !== '') return true;
     return getComputedStyle(el).backgroundImage.startsWith('url(');
   };
