@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { createAccount, overlayAfterCall, overlayMark, startHarness, type Harness } from '../harness.ts';
+import { createAccount, expectToast, overlayAfterCall, overlayMark, startHarness, type Harness } from '../harness.ts';
 import { accountToken, journeyPage, on, shown } from '../webJourney.ts';
 
 let h: Harness;
@@ -150,5 +150,49 @@ test('every later screen is drawn on its first open after a page load: no frame 
     { categories: 0, brands: 0, search: 0, chat: 0, profile: 0 },
     `frames with an empty phone area on each first open: ${JSON.stringify(seen)}`,
   );
+  await context.close();
+});
+
+test('a later screen opened before its file is in: a drawn placeholder stands in until it is, never an empty frame', async () => {
+  const { context, page } = await h.newPage();
+  await context.addInitScript({ content: FRAME_WATCH });
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await context.route('**/laterScreens-*.js', async (route) => {
+    await released;
+    await route.continue();
+  });
+  // The page's load event waits for the file held back.
+  await page.goto(h.service.url, { waitUntil: 'commit' });
+  await shown(page, 'login-screen').waitFor();
+
+  await page.evaluate(() => (window as unknown as Watched).__phoneFrames.start());
+  await on(page, 'login-screen', 'login-signup').click();
+  await shown(page, 'later-screen-placeholder').waitFor();
+  release();
+  await shown(page, 'register-screen').waitFor();
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  const frames = await page.evaluate(() => (window as unknown as Watched).__phoneFrames.stop());
+  assert.ok(frames.frames > 0, 'frames were watched');
+  assert.equal(frames.empty, 0, `frames with an empty phone area: ${JSON.stringify(frames)}`);
+  assert.equal(await shown(page, 'later-screen-placeholder').count(), 0, 'the placeholder is gone');
+  await context.close();
+});
+
+test('a later screen whose file cannot be fetched says so and goes back; the next open fetches it again', async () => {
+  const { context, page } = await h.newPage();
+  let refuse = true;
+  await context.route('**/laterScreens-*.js', (route) => (refuse ? route.abort('connectionrefused') : route.continue()));
+  await page.goto(h.service.url);
+  await shown(page, 'login-screen').waitFor();
+
+  await on(page, 'login-screen', 'login-signup').click();
+  await expectToast(page, 'error', 'No Internet connection');
+  await shown(page, 'login-screen').waitFor();
+  assert.equal(await shown(page, 'later-screen-placeholder').count(), 0, 'no placeholder left on screen');
+
+  refuse = false;
+  await on(page, 'login-screen', 'login-signup').click();
+  await shown(page, 'register-screen').waitFor();
   await context.close();
 });
