@@ -7,13 +7,15 @@
 // No React.lazy and no Suspense here: a lazy component suspends on its first render even when its module is
 // already in, and React holds a Suspense fallback on screen for at least 300 ms, so every first open of a
 // screen showed an empty phone area that long. A later screen is drawn at once when the file is in, and
-// otherwise a drawn placeholder stands in until it is.
-import { useEffect, useState, type ComponentType } from 'react';
+// otherwise a drawn placeholder stands in until it is. Whichever screen is drawn first takes the page's own
+// launch picture away, unless the launch screen has taken it over.
+import { createElement, useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { laterFile, laterFileIfIn, type LaterFile } from '../laterFile';
 import { NO_INTERNET } from '../network/ApiException';
 import { StatusOverlay } from '../platform/StatusOverlay';
+import { releasePagePicture } from '../screens/LaunchPicture';
 import { palette } from '../theme/palette';
 
 /** While the file is on its way after a failed fetch, how long before the next try. */
@@ -25,6 +27,7 @@ function fromLaterFile(pick: (screens: LaterFile) => ComponentType<any>): Compon
   function LaterScreen(props: { navigation?: Navigation }) {
     const [screens, setScreens] = useState(laterFileIfIn);
     const { navigation } = props;
+    useLayoutEffect(releasePagePicture, []);
     useEffect(() => {
       if (screens) return;
       let live = true;
@@ -50,8 +53,8 @@ function fromLaterFile(pick: (screens: LaterFile) => ComponentType<any>): Compon
       };
     }, [screens, navigation]);
     if (!screens) return <LaterPlaceholder />;
-    const Screen = pick(screens);
-    return <Screen {...props} />;
+    // The same component on every render: an export of the later file, picked from it.
+    return createElement(pick(screens), props);
   }
   return LaterScreen;
 }
@@ -73,6 +76,7 @@ const styles = StyleSheet.create({
 // they insert) run then, not before the launch screen's first render.
 let signIn: ComponentType<any> | undefined;
 export function LoginScreen(props: object) {
+  useLayoutEffect(releasePagePicture, []);
   // A require run here, not an import at the top: the module is in this file but runs only when first drawn.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   signIn ??= (require('../screens/LoginScreen') as typeof import('../screens/LoginScreen')).default;
