@@ -71,8 +71,10 @@ const PAGE_ICON = 'href="/favicon.ico"';
 /**
  * Points the page at files whose names carry their content's hash, so that browsers keep them without
  * asking again (the service serves hashed names as immutable): the launch picture at the files Metro
- * exported for the launch screen's own picture (one per density, the browser picking by its screen), and the
- * icon at a hashed copy of favicon.ico (kept too, for clients that ask for that name on their own).
+ * exported for the launch screen's own picture, and the icon at a hashed copy of favicon.ico (kept too, for
+ * clients that ask for that name on their own). The picture is offered at 1x and 2x only: it loads while the
+ * script does and shares the line with it, and on a slow link the 3x file (50 KB against 30) would hold the
+ * script up about 90 ms longer; a 3x screen draws the 2x file.
  */
 export function linkHashedFiles(out) {
   const indexFile = path.join(out, 'index.html');
@@ -86,7 +88,7 @@ export function linkHashedFiles(out) {
     return `/assets/assets/images/${name}`;
   };
   if (!html.includes(PAGE_PICTURE)) throw new Error(`index.html does not name its launch picture as ${PAGE_PICTURE}`);
-  html = html.replace(PAGE_PICTURE, `src="${splash(2)}" srcset="${splash(1)} 1x, ${splash(2)} 2x, ${splash(3)} 3x"`);
+  html = html.replace(PAGE_PICTURE, `src="${splash(2)}" srcset="${splash(1)} 1x, ${splash(2)} 2x"`);
   const icon = path.join(out, 'favicon.ico');
   if (existsSync(icon)) {
     if (!html.includes(PAGE_ICON)) throw new Error(`index.html does not link its icon as ${PAGE_ICON}`);
