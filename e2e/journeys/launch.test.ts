@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { createAccount, expectSplashSeen, PHONE, startHarness, watchPages, type Harness } from '../harness.ts';
+import { accountToken, journeyPage, on, shown } from '../webJourney.ts';
 
 let h: Harness;
 before(async () => {
@@ -213,5 +214,17 @@ test('once the launch picture is drawn, every frame shows it until the sign-in s
   };
   assert.ok(record.firstPicture >= 0, `a launch picture was drawn: ${JSON.stringify(record)}`);
   assert.deepEqual(record.missing, [], `frames without a launch picture after the first that had one (of ${record.frames})`);
+  await context.close();
+});
+
+test('an address opened afresh skips the launch screen: the page picture gives way to the first screen drawn', async () => {
+  const token = await accountToken(h, { email: 'hedy@example.com', password: 'Frequency hopping 1942', fname: 'Hedy', lname: 'Lamarr' });
+  const { context, page } = await journeyPage(h, token);
+  await page.goto(new URL('/categories', h.service.url).toString());
+  await shown(page, 'category-screen').waitFor();
+  assert.equal(await page.locator('#boot-splash').count(), 0, 'the page picture is gone');
+  // Nothing lies over the screen: a tap reaches it.
+  await on(page, 'category-screen', 'back').click();
+  await shown(page, 'home-screen').waitFor();
   await context.close();
 });
