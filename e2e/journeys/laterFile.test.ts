@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { createAccount, expectToast, overlayAfterCall, overlayMark, startHarness, type Harness } from '../harness.ts';
-import { accountToken, journeyPage, on, shown } from '../webJourney.ts';
+import { accountToken, expectAccessible, journeyPage, on, shown } from '../webJourney.ts';
 
 let h: Harness;
 before(async () => {
@@ -169,6 +169,7 @@ test('a later screen opened before its file is in: a drawn placeholder stands in
   await page.evaluate(() => (window as unknown as Watched).__phoneFrames.start());
   await on(page, 'login-screen', 'login-signup').click();
   await shown(page, 'later-screen-placeholder').waitFor();
+  await expectAccessible(page, 'a later screen waiting for its file');
   release();
   await shown(page, 'register-screen').waitFor();
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
