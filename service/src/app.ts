@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import { PICTURE_LIMIT, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
+import { compressAnswers } from './http/compression.ts';
 import { HttpError, INTERNAL_ERROR_MESSAGE, NO_SUCH_ADDRESS, refuse, sendMessage } from './http/errors.ts';
 import { lazySerializers } from './http/lazySerializers.ts';
 import { lazyRequestLogger } from './http/requestLog.ts';
@@ -167,6 +168,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(
     async (api) => {
+      compressAnswers(api);
       await api.register(accountRoutes(ctx));
       await api.register(catalogueRoutes(ctx));
       await api.register(chatRoutes(ctx));
