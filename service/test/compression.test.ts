@@ -3,6 +3,7 @@ import http from 'node:http';
 import { after, before, describe, mock, test } from 'node:test';
 import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { OUTSIDE_CHANGE_WINDOW_MS } from '../src/db/index.ts';
 import { COMPRESS_MIN_BYTES, compressAnswers } from '../src/http/compression.ts';
 import { checkContent, importContent } from '../src/seed/content.ts';
 import { bearer, form, service, users, type RunningService } from './helpers.ts';
@@ -186,39 +187,55 @@ describe('the read cache compresses its answers once per content version', () =>
   });
   after(async () => svc.close());
 
+  /**
+   * Imports a 5,000-brand catalogue and runs `measure` on its brand list with fresh counts, again on a new
+   * import if the content changed meanwhile: on PostgreSQL the version row's reader notes this process's
+   * import a second time up to 100 ms later, and the cache then builds its answers afresh.
+   */
+  async function onFreshImport(tag: string, counters: { mock: { resetCalls(): void } }[], measure: (list: string, tag: string) => Promise<void>) {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const tagged = `${tag}${attempt}`;
+      await importContent(svc.app.lumora.db, catalogueOf(5000, tagged));
+      await new Promise((resolve) => setTimeout(resolve, 3 * OUTSIDE_CHANGE_WINDOW_MS));
+      const stamp = svc.app.lumora.changeStamp();
+      for (const counter of counters) counter.mock.resetCalls();
+      const categories = JSON.parse((await get(`${svc.apiBaseUrl}get-all-category`)).bytes.toString('utf8')).data as { id: number }[];
+      await measure(`${svc.apiBaseUrl}single-category-brand-list/${categories[0].id}`, tagged);
+      if (svc.app.lumora.changeStamp() === stamp) return;
+    }
+    throw new Error('the content kept changing');
+  }
+
   test('a 5,000-brand list: once per coding for any number of requests, concurrent ones included, and again after an import', async () => {
     const brotli = mock.method(zlib, 'brotliCompress');
     const gzip = mock.method(zlib, 'gzip');
+    const lastName = (res: Raw) => (JSON.parse(decoded(res).toString('utf8')).data as { name: string }[]).at(-1)?.name;
     try {
-      await importContent(svc.app.lumora.db, catalogueOf(5000, 'one'));
-      const categories = JSON.parse((await get(`${svc.apiBaseUrl}get-all-category`)).bytes.toString('utf8')).data as { id: number }[];
-      const list = `${svc.apiBaseUrl}single-category-brand-list/${categories[0].id}`;
-      const names = (res: Raw) => (JSON.parse(decoded(res).toString('utf8')).data as { name: string }[]).map((b) => b.name);
-
-      const plain = await get(list, { 'accept-encoding': 'identity' }); // builds and keeps the answer, uncompressed
-      assert.ok(plain.bytes.length > 500_000, `${plain.bytes.length} bytes plain`);
-      const together = await Promise.all(Array.from({ length: 6 }, () => get(list, { 'accept-encoding': 'br' })));
-      const later = [await get(list, { 'accept-encoding': 'br' }), await get(list, { 'accept-encoding': 'gzip, br' })];
-      const gzipped = [await get(list, { 'accept-encoding': 'gzip' }), await get(list, { 'accept-encoding': 'gzip' })];
-      for (const res of [...together, ...later]) {
-        assert.equal(res.headers['content-encoding'], 'br');
-        assert.deepEqual(decoded(res), plain.bytes);
-      }
-      for (const res of gzipped) {
-        assert.equal(res.headers['content-encoding'], 'gzip');
-        assert.deepEqual(decoded(res), plain.bytes);
-      }
-      assert.ok(together[0].bytes.length < plain.bytes.length / 10, `br: ${together[0].bytes.length} of ${plain.bytes.length} bytes`);
+      await onFreshImport('one', [brotli, gzip], async (list, tag) => {
+        const plain = await get(list, { 'accept-encoding': 'identity' }); // builds and keeps the answer, uncompressed
+        assert.ok(plain.bytes.length > 500_000, `${plain.bytes.length} bytes plain`);
+        const together = await Promise.all(Array.from({ length: 6 }, () => get(list, { 'accept-encoding': 'br' })));
+        const later = [await get(list, { 'accept-encoding': 'br' }), await get(list, { 'accept-encoding': 'gzip, br' })];
+        const gzipped = [await get(list, { 'accept-encoding': 'gzip' }), await get(list, { 'accept-encoding': 'gzip' })];
+        for (const res of [...together, ...later]) {
+          assert.equal(res.headers['content-encoding'], 'br');
+          assert.deepEqual(decoded(res), plain.bytes);
+        }
+        for (const res of gzipped) {
+          assert.equal(res.headers['content-encoding'], 'gzip');
+          assert.deepEqual(decoded(res), plain.bytes);
+        }
+        assert.equal(lastName(plain), `Brand ${tag} 4999`);
+        assert.ok(together[0].bytes.length < plain.bytes.length / 10, `br: ${together[0].bytes.length} of ${plain.bytes.length} bytes`);
+      });
       assert.equal(brotli.mock.callCount(), 1, 'Brotli compressions for 8 requests');
       assert.equal(gzip.mock.callCount(), 1, 'gzip compressions for 2 requests');
 
-      // New content: a new answer, compressed anew, and the old compressed form is not sent.
-      await importContent(svc.app.lumora.db, catalogueOf(5000, 'two'));
-      const fresh = JSON.parse((await get(`${svc.apiBaseUrl}get-all-category`)).bytes.toString('utf8')).data as { id: number }[];
-      const freshList = `${svc.apiBaseUrl}single-category-brand-list/${fresh[0].id}`;
-      const again = [await get(freshList, { 'accept-encoding': 'br' }), await get(freshList, { 'accept-encoding': 'br' })];
-      for (const res of again) assert.equal(names(res)[4999], 'Brand two 4999');
-      assert.equal(brotli.mock.callCount(), 2, 'one more Brotli compression for the new version');
+      // New content: a new answer, compressed anew; the old compressed form is not sent.
+      await onFreshImport('two', [brotli], async (list, tag) => {
+        for (let i = 0; i < 3; i++) assert.equal(lastName(await get(list, { 'accept-encoding': 'br' })), `Brand ${tag} 4999`);
+      });
+      assert.equal(brotli.mock.callCount(), 1, 'Brotli compressions for 3 requests of the new version');
     } finally {
       brotli.mock.restore();
       gzip.mock.restore();
