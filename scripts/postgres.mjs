@@ -96,6 +96,15 @@ function openToAll(dir) {
   }
 }
 
+function groupExists(name) {
+  try {
+    execFileSync('getent', ['group', name], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The uid and gid of the "postgres" user, made (with its group) when there is none. */
 function postgresUser() {
   const ids = () => ({
@@ -108,7 +117,9 @@ function postgresUser() {
     // none yet
   }
   try {
-    execFileSync('useradd', ['--system', '--user-group', '--no-create-home', '--shell', '/usr/sbin/nologin', 'postgres'], { stdio: ['ignore', 'ignore', 'pipe'] });
+    // A "postgres" group left by an earlier install is joined; useradd refuses to make one of that name again.
+    const group = groupExists('postgres') ? ['--gid', 'postgres'] : ['--user-group'];
+    execFileSync('useradd', ['--system', ...group, '--no-create-home', '--shell', '/usr/sbin/nologin', 'postgres'], { stdio: ['ignore', 'ignore', 'pipe'] });
     return ids();
   } catch (error) {
     const said = String(error.stderr ?? error.message).trim().split('\n')[0];
