@@ -16,11 +16,14 @@
 // Only dynamic imports: the script runs the same whether the repository root treats .ts files as CommonJS or
 // as ES modules.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { Browser, Page } from 'playwright-core';
+
+import { range } from './_stats.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const rounds = Math.max(1, Math.min(50, Number(process.argv[2] ?? process.env.BENCH_ROUNDS ?? 7) || 7));
@@ -192,6 +195,59 @@ async function scrollToEnd(page: Page, lastIndex: number): Promise<Drawing> {
   `)) as Drawing;
 }
 
+/**
+ * One GET over a fresh connection, as raw bytes: what crosses the wire for the answer (status line, headers
+ * and body, until the service closes the connection) and the milliseconds from the request to the last byte.
+ */
+function rawGet(origin: string, pathAndQuery: string, acceptEncoding: string | null): Promise<{ bytes: number; ms: number }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    let bytes = 0;
+    const socket = net.connect(Number(port), hostname, () => {
+      const coding = acceptEncoding === null ? '' : `Accept-Encoding: ${acceptEncoding}\r\n`;
+      socket.write(`GET ${pathAndQuery} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n${coding}Connection: close\r\n\r\n`);
+    });
+    socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    socket.on('error', reject);
+    socket.on('close', () => resolve({ bytes, ms: performance.now() - started }));
+  });
+}
+
+/** Bytes on the wire for each brand list, plain and in each coding, the codings alternating in every round. */
+async function wireBytes(apiBaseUrl: string): Promise<void> {
+  const categories = ((await (await fetch(`${apiBaseUrl}get-all-category`)).json()) as { data: { id: number; name: string }[] }).data;
+  const CODINGS = [
+    { label: 'plain', header: null },
+    { label: 'gzip', header: 'gzip' },
+    { label: 'br', header: 'br' },
+    { label: 'Chromium\'s', header: 'gzip, deflate, br, zstd' },
+  ] as const;
+  console.log(`bytes on the wire for each brand list (GET, status line and headers included, loopback), ${rounds} rounds, min / median / max`);
+  for (const size of SIZES) {
+    const id = categories.find((c) => c.name === `${size} brands`)?.id;
+    if (id === undefined) throw new Error(`no category of ${size} brands`);
+    const { pathname } = new URL(`${apiBaseUrl}single-category-brand-list/${id}`);
+    const seen = CODINGS.map(() => ({ bytes: [] as number[], ms: [] as number[] }));
+    // One warm-up (the answer is built, kept and compressed once), then the rounds.
+    for (let round = -1; round < rounds; round++) {
+      for (const [i, coding] of CODINGS.entries()) {
+        const got = await rawGet(apiBaseUrl, pathname, coding.header);
+        if (round < 0) continue;
+        seen[i].bytes.push(got.bytes);
+        seen[i].ms.push(got.ms);
+      }
+    }
+    const plain = seen[0].bytes;
+    for (const [i, coding] of CODINGS.entries()) {
+      const share = seen[i].bytes.map((b, r) => (100 * b) / plain[r]);
+      console.log(
+        `  ${String(size).padStart(5)} brands, ${coding.label.padEnd(10)} ${range(seen[i].bytes)} bytes (${range(share, 1)} % of plain), ${range(seen[i].ms, 2)} ms to the last byte`,
+      );
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const { chromium } = (await import('playwright-core')) as typeof import('playwright-core');
   const { startService } = await import('../service/src/testing.ts');
@@ -225,6 +281,7 @@ async function main(): Promise<void> {
     await fetch(`${service.apiBaseUrl}register`, form(ACCOUNT));
     const login = (await (await fetch(`${service.apiBaseUrl}login`, form({ email: ACCOUNT.email, password: ACCOUNT.password }))).json()) as { token?: string };
     if (!login.token) throw new Error('could not sign in');
+    await wireBytes(service.apiBaseUrl);
 
     const executablePath = process.env.LUMORA_CHROMIUM ?? '/usr/bin/chromium';
     browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
