@@ -26,11 +26,11 @@ module.exports = defineConfig([
   ...layerRules([
     ['app/src/shell', 'app/index.ts'],
     ['app/src/MyApp.tsx'],
-    // The stack and its screen lists sit above the screens; what the screens use of navigation (the route types,
+    // The stack and its screen lists sit above the screens; what the screens use of navigation (the screen table, the route types,
     // the addresses, the load hook, the pages reached) sits below them.
-    [{ path: 'app/src/navigation', except: ['./types.ts', './linking.ts', './useScreenLoad.ts', './reachedPages.ts', './navigationRef.ts'] }],
+    [{ path: 'app/src/navigation', except: ['./screenTable.ts', './types.ts', './linking.ts', './useScreenLoad.ts', './reachedPages.ts', './navigationRef.ts'] }],
     ['app/src/screens'],
-    ['app/src/navigation/types.ts', 'app/src/navigation/linking.ts', 'app/src/navigation/useScreenLoad.ts', 'app/src/navigation/reachedPages.ts', 'app/src/navigation/navigationRef.ts'],
+    ['app/src/navigation/screenTable.ts', 'app/src/navigation/types.ts', 'app/src/navigation/linking.ts', 'app/src/navigation/useScreenLoad.ts', 'app/src/navigation/reachedPages.ts', 'app/src/navigation/navigationRef.ts'],
     ['app/src/ui'],
     ['app/src/repository'],
     ['app/src/models'],

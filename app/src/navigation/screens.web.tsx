@@ -16,7 +16,9 @@ import { laterFile, laterFileIfIn, type LaterFile } from '../laterFile';
 import { NO_INTERNET } from '../network/ApiException';
 import { StatusOverlay } from '../platform/StatusOverlay';
 import { releasePagePicture } from '../screens/LaunchPicture';
+import SplashScreen from '../screens/SplashScreen';
 import { palette } from '../theme/palette';
+import { LATER_SCREEN_NAMES, type LaterScreenName, type ScreenName } from './screenTable';
 
 /** While the file is on its way after a failed fetch, how long before the next try. */
 const RETRY_MS = 3000;
@@ -75,7 +77,7 @@ const styles = StyleSheet.create({
 // The sign-in screen is drawn ahead, hidden, while the launch screen shows: its modules (and the style rules
 // they insert) run then, not before the launch screen's first render.
 let signIn: ComponentType<any> | undefined;
-export function LoginScreen(props: object) {
+function LoginScreen(props: object) {
   useLayoutEffect(releasePagePicture, []);
   // A require run here, not an import at the top: the module is in this file but runs only when first drawn.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -83,15 +85,12 @@ export function LoginScreen(props: object) {
   const Screen = signIn;
   return <Screen {...props} />;
 }
-export { default as SplashScreen } from '../screens/SplashScreen';
-export const BrandScreen = fromLaterFile((s) => s.BrandScreen);
-export const CategoryScreen = fromLaterFile((s) => s.CategoryScreen);
-export const ChangePassword = fromLaterFile((s) => s.ChangePassword);
-export const ChatBotPage = fromLaterFile((s) => s.ChatBotPage);
-export const EditProfileScreen = fromLaterFile((s) => s.EditProfileScreen);
-export const ForgotScreen = fromLaterFile((s) => s.ForgotScreen);
-export const HomeScreen = fromLaterFile((s) => s.HomeScreen);
-export const LumoraWebView = fromLaterFile((s) => s.LumoraWebView);
-export const ProfileScreen = fromLaterFile((s) => s.ProfileScreen);
-export const RegisterScreen = fromLaterFile((s) => s.RegisterScreen);
-export const SearchScreen = fromLaterFile((s) => s.SearchScreen);
+/** Every screen: the launch and sign-in screens from the page's script, the others from the later file. */
+export const screens = {
+  SplashScreen,
+  LoginScreen,
+  ...(Object.fromEntries(LATER_SCREEN_NAMES.map((name) => [name, fromLaterFile((file) => file.laterScreens[name])])) as Record<
+    LaterScreenName,
+    ComponentType<any>
+  >),
+} satisfies Record<ScreenName, ComponentType<any>>;
