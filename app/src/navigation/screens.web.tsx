@@ -19,6 +19,7 @@ import { releasePagePicture } from '../screens/LaunchPicture';
 import SplashScreen from '../screens/SplashScreen';
 import { palette } from '../theme/palette';
 import { LATER_SCREEN_NAMES, type LaterScreenName, type ScreenName } from './screenTable';
+import { texts } from '../common/texts';
 
 /** While the file is on its way after a failed fetch, how long before the next try. */
 const RETRY_MS = 3000;
@@ -65,7 +66,7 @@ function fromLaterFile(pick: (screens: LaterFile) => ComponentType<any>): Compon
 function LaterPlaceholder() {
   return (
     <View style={styles.placeholder} testID="later-screen-placeholder">
-      <ActivityIndicator size="large" color={palette.green} accessibilityLabel="Loading" />
+      <ActivityIndicator size="large" color={palette.green} accessibilityLabel={texts.a11y.loading} />
     </View>
   );
 }

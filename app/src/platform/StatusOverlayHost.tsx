@@ -3,6 +3,7 @@ import { AccessibilityInfo, ActivityIndicator, Platform, StyleSheet, Text, View 
 
 import { StatusOverlay, type OverlayState, type ToastTone } from './StatusOverlay';
 import { palette } from '../theme/palette';
+import { texts } from '../common/texts';
 
 const TONE_COLOURS: Record<ToastTone, string> = {
   info: palette.toastInfo,
@@ -17,7 +18,7 @@ export function announcementOf(state: OverlayState): string | undefined {
   return undefined;
 }
 
-const BUSY_LABEL = 'Loading';
+const BUSY_LABEL = texts.a11y.loading;
 
 /**
  * The host redraws once the work that changed the overlay has finished its current step, and then draws what

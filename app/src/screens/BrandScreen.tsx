@@ -12,6 +12,7 @@ import { palette } from '../theme/palette';
 import { HeaderRow } from '../ui/HeaderRow';
 import { catalogueCard, fixedRowLayout, gridWindow } from '../ui/cardShape';
 import { useServiceCall } from '../ui/useServiceCall';
+import { texts } from '../common/texts';
 
 const COLUMNS = 2;
 const PANEL_PADDING = 14;
@@ -66,7 +67,7 @@ export default function BrandScreen({ navigation, route }: ScreenProps<'BrandScr
     const list = await call('getBrandById', String(categoryId));
     if (list === undefined) return;
     if (list.length > 0) setBrands(list);
-    else StatusOverlay.info('You currently have no data');
+    else StatusOverlay.info(texts.toast.noData);
   };
 
   // Once per opening, when first shown: coming back from a pushed screen shows the same list.
@@ -117,7 +118,7 @@ const BrandCell = memo(function BrandCell({
       onPress={() => onOpen(brand.url)}
       accessibilityRole="button"
       // A brand without a name still needs something for a screen reader to announce.
-      accessibilityLabel={brand.name !== '' ? brand.name : 'Brand'}
+      accessibilityLabel={brand.name !== '' ? brand.name : texts.a11y.brand}
       style={look.card}
       testID={`brand-${index}`}
     >

@@ -12,6 +12,7 @@ import { MainButton } from '../ui/MainButton';
 import { TopBar } from '../ui/TopBar';
 import { useProfileLoad, useServiceCall } from '../ui/useServiceCall';
 import { required, useSubmitForm } from '../ui/useSubmitForm';
+import { texts } from '../common/texts';
 
 type PasswordField = 'oldPasswordController' | 'newPasswordController' | 'confirmPasswordController';
 
@@ -30,15 +31,15 @@ export default function ChangePassword({ navigation }: ScreenProps<'ChangePasswo
   const form = useSubmitForm<PasswordField>(
     { oldPasswordController: '', newPasswordController: '', confirmPasswordController: '' },
     {
-      oldPasswordController: required('Please enter password'),
-      newPasswordController: required('Please enter password'),
+      oldPasswordController: required(texts.field.enterPasswordShort),
+      newPasswordController: required(texts.field.enterPasswordShort),
       // Compared exactly as typed: the new password is sent untrimmed, so what the user confirmed must be
       // exactly what is sent.
       confirmPasswordController: (confirm, values) =>
         confirm === ''
-          ? 'Please enter password.'
+          ? texts.field.enterPassword
           : confirm !== values.newPasswordController
-            ? 'Both Password should be same'
+            ? texts.field.passwordsDiffer
             : undefined,
     },
   );
@@ -57,7 +58,7 @@ export default function ChangePassword({ navigation }: ScreenProps<'ChangePasswo
       StatusOverlay.info(PASSWORD_UPDATED);
       navigation.goBack();
     } else {
-      StatusOverlay.info('Something went wrong');
+      StatusOverlay.info(texts.toast.somethingWrong);
     }
   });
 
@@ -72,7 +73,7 @@ export default function ChangePassword({ navigation }: ScreenProps<'ChangePasswo
             <Text style={styles.label}>{label}</Text>
             <FieldBox
               icon={Images.icPerson}
-              hint="Password"
+              hint={texts.hint.password}
               label={label}
               keyboardType="email-address"
               secure

@@ -16,6 +16,7 @@ import { PhotoSheet } from '../ui/PhotoSheet';
 import { TopBar } from '../ui/TopBar';
 import { useMounted, useProfileLoad, useServiceCall } from '../ui/useServiceCall';
 import { useSubmitForm } from '../ui/useSubmitForm';
+import { texts } from '../common/texts';
 
 type NameField = 'firstNameController' | 'lastNameController';
 
@@ -73,10 +74,10 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
     const response = await call('updateProfile', firstNameController, lastNameController, pickedImagePath);
     if (response === undefined) return;
     if (response.message === PROFILE_UPDATED) {
-      StatusOverlay.info('User Profile Updated Successfully');
+      StatusOverlay.info(texts.toast.profileUpdated);
       navigation.goBack();
     } else {
-      StatusOverlay.info('Something went wrong');
+      StatusOverlay.info(texts.toast.somethingWrong);
     }
   });
 
@@ -95,7 +96,7 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
                 source={{ uri: photoUri }}
                 style={styles.photo}
                 contentFit="cover"
-                accessibilityLabel="Profile picture"
+                accessibilityLabel={texts.a11y.profilePicture}
                 testID="edit-profile-photo"
               />
             ) : null}
@@ -103,7 +104,7 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
           <Pressable
             onPress={openPhotoSheet}
             accessibilityRole="button"
-            accessibilityLabel="Change photo"
+            accessibilityLabel={texts.a11y.changePhoto}
             testID="edit-profile-camera"
             style={[styles.camera, Platform.OS === 'web' && styles.webCamera]}
             hitSlop={6}
@@ -113,7 +114,7 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
         </View>
         <FieldBox
           icon={Images.icPerson}
-          hint="First Name"
+          hint={texts.hint.firstName}
           keyboardType="email-address"
           autoComplete="given-name"
           onSubmit={updateProfile}
@@ -122,7 +123,7 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
         />
         <FieldBox
           icon={Images.icPerson}
-          hint="Last Name"
+          hint={texts.hint.lastName}
           keyboardType="email-address"
           autoComplete="family-name"
           onSubmit={updateProfile}

@@ -16,6 +16,7 @@ import { palette } from '../theme/palette';
 import { Images } from './images';
 import { SheetFrame } from './SheetFrame';
 import { webMinTap } from './tapArea';
+import { texts } from '../common/texts';
 
 export interface ConfirmSheetProps {
   visible: boolean;
@@ -116,12 +117,12 @@ export function ConfirmSheet({ visible, title, question, confirmLabel, onConfirm
           <Pressable
             onPress={onClose}
             accessibilityRole="button"
-            accessibilityLabel="Cancel"
+            accessibilityLabel={texts.title.cancel}
             testID={`${testID}-cancel`}
             style={[styles.button, styles.cancel, webMinTap, { width: width * 0.4 }]}
           >
             <Text style={styles.buttonText} maxFontSizeMultiplier={SHEET_BUTTON_MAX_SCALE}>
-              Cancel
+              {texts.title.cancel}
             </Text>
           </Pressable>
           <Pressable

@@ -15,6 +15,7 @@ import {
 
 import { palette } from '../theme/palette';
 import { webTapArea } from './tapArea';
+import { texts } from '../common/texts';
 
 export interface FieldBoxProps {
   /** Leading icon, tinted grey. */
@@ -133,7 +134,7 @@ export function FieldBox(props: FieldBoxProps) {
           <Pressable
             onPress={onToggleSecure}
             accessibilityRole="button"
-            accessibilityLabel={secure ? 'Show password' : 'Hide password'}
+            accessibilityLabel={secure ? texts.a11y.showPassword : texts.a11y.hidePassword}
             testID={testID ? `${testID}-eye` : undefined}
             hitSlop={8}
             style={EYE_TAP}

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { PhotoSource } from '../platform/PhotoPicker';
 import { palette } from '../theme/palette';
 import { SheetFrame } from './SheetFrame';
+import { texts } from '../common/texts';
 
 export interface PhotoSheetProps {
   visible: boolean;
@@ -17,8 +18,8 @@ export interface PhotoSheetProps {
 }
 
 const CHOICES: readonly { source: PhotoSource; label: string }[] = [
-  { source: 'camera', label: 'Camera' },
-  { source: 'gallery', label: 'Gallery' },
+  { source: 'camera', label: texts.title.camera },
+  { source: 'gallery', label: texts.title.gallery },
 ];
 
 /**
@@ -63,11 +64,11 @@ export function PhotoSheet({ visible, onChoose, onClose, testID }: PhotoSheetPro
 
   const side = Math.min(width * 0.03, 16);
   return (
-    <SheetFrame visible={visible} label="Select Option" onClose={onClose} onDismiss={deliver} testID={testID}>
+    <SheetFrame visible={visible} label={texts.title.selectOption} onClose={onClose} onDismiss={deliver} testID={testID}>
       <View style={{ paddingHorizontal: side, paddingBottom: bottom + side }} accessibilityViewIsModal>
         <View style={styles.group} testID={`${testID}-options`}>
           <Text style={styles.title} accessibilityRole="header">
-            Select Option
+            {texts.title.selectOption}
           </Text>
           {CHOICES.map(({ source, label }) => (
             <Pressable
@@ -85,11 +86,11 @@ export function PhotoSheet({ visible, onChoose, onClose, testID }: PhotoSheetPro
         <Pressable
           onPress={onClose}
           accessibilityRole="button"
-          accessibilityLabel="Cancel"
+          accessibilityLabel={texts.title.cancel}
           testID={`${testID}-cancel`}
           style={({ pressed }) => [styles.group, styles.cancel, pressed && styles.pressed]}
         >
-          <Text style={[styles.choice, styles.cancelText]}>Cancel</Text>
+          <Text style={[styles.choice, styles.cancelText]}>{texts.title.cancel}</Text>
         </Pressable>
       </View>
     </SheetFrame>

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../theme/palette';
 import { IconButton } from './IconButton';
 import { Images } from './images';
+import { texts } from '../common/texts';
 
 /** The bar's height below the status bar, and the width of the back control's slot. */
 const BAR = 56;
@@ -21,7 +22,7 @@ export function TopBar({ title, onBack, testID }: { title?: string; onBack: () =
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]} testID={testID}>
-      <IconButton icon={Images.icBack} label="Back" onPress={onBack} style={styles.back} iconStyle={styles.backIcon} testID="back" />
+      <IconButton icon={Images.icBack} label={texts.a11y.back} onPress={onBack} style={styles.back} iconStyle={styles.backIcon} testID="back" />
       {title ? (
         <Text style={styles.title} accessibilityRole="header" numberOfLines={2} maxFontSizeMultiplier={TOP_BAR_TITLE_MAX_SCALE}>
           {title}

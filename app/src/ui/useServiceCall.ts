@@ -15,6 +15,7 @@ import { StatusOverlay } from '../platform/StatusOverlay';
 import type { CategoryRepo } from '../repository/CategoryRepo';
 import { NoAnswerError } from '../repository/NoAnswerError';
 import { newRepo } from './serviceRepo';
+import { texts } from '../common/texts';
 
 type Repo = CategoryRepo;
 /** The repository's operations are the contract's, one method each (checked below). */
@@ -96,7 +97,7 @@ export function useProfileLoad(): () => Promise<UserProfile | undefined> {
     const record = await call('userProfile');
     if (record === undefined) return undefined;
     if (record.message === PROFILE_FETCHED) return record;
-    StatusOverlay.info('Wrong Credentials');
+    StatusOverlay.info(texts.toast.wrongCredentials);
     return undefined;
   }, [call]);
 }

@@ -11,6 +11,7 @@ import { isMainTopic } from './chatTopics';
 import { ContactForm } from './ContactForm';
 import { EndPanel } from './EndPanel';
 import { useChatTopics } from './useChatTopics';
+import { texts } from '../../common/texts';
 
 /**
  * The guided chat: one level of the topic tree at a time, a help panel at the end of a branch and a contact
@@ -39,11 +40,11 @@ export default function ChatBotPage({ navigation }: ScreenProps<'ChatBotPage'>) 
         <Image source={Images.chatBot} style={styles.avatar} accessibilityIgnoresInvertColors />
         <View style={styles.headerText}>
           <Text style={styles.title} accessibilityRole="header">
-            ChatBot
+            {texts.title.chatBot}
           </Text>
-          <Text style={styles.online}>Online</Text>
+          <Text style={styles.online}>{texts.title.online}</Text>
         </View>
-        <Pressable onPress={close} accessibilityRole="button" accessibilityLabel="Close" hitSlop={12} style={CLOSE_TAP} testID="chat-close">
+        <Pressable onPress={close} accessibilityRole="button" accessibilityLabel={texts.a11y.close} hitSlop={12} style={CLOSE_TAP} testID="chat-close">
           <Image source={Images.close} style={styles.closeIcon} />
         </Pressable>
       </View>
@@ -65,7 +66,7 @@ export default function ChatBotPage({ navigation }: ScreenProps<'ChatBotPage'>) 
                     onPress={() => choose(topic)}
                     accessibilityRole="button"
                     // An empty bubble still needs something for a screen reader to announce.
-                    accessibilityLabel={topic.name ? topic.name : 'Topic'}
+                    accessibilityLabel={topic.name ? topic.name : texts.a11y.topic}
                     testID={`chat-topic-${position}`}
                     style={[styles.bubble, main ? styles.mainBubble : styles.subBubble, { maxWidth: bubbleMax }]}
                   >

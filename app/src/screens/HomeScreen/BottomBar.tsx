@@ -4,15 +4,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../../theme/palette';
 import { Images } from '../../ui/images';
 import { webTapArea } from '../../ui/tapArea';
+import { texts } from '../../common/texts';
 
 /** The home screen's bar: Home (where the user already is), Search and ChatBot. */
 export function BottomBar({ onSearch, onChatBot }: { onSearch: () => void; onChatBot: () => void }) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bottomBar, { paddingBottom: insets.bottom + 6 }]} testID="home-bottom-bar">
-      <BarEntry label="Home" icon={Images.home} onPress={() => {}} testID="tab-home" />
-      <BarEntry label="Search" icon={Images.search} onPress={onSearch} testID="tab-search" />
-      <BarEntry label="ChatBot" icon={Images.comment} onPress={onChatBot} testID="tab-chatbot" />
+      <BarEntry label={texts.title.home} icon={Images.home} onPress={() => {}} testID="tab-home" />
+      <BarEntry label={texts.title.search} icon={Images.search} onPress={onSearch} testID="tab-search" />
+      <BarEntry label={texts.title.chatBot} icon={Images.comment} onPress={onChatBot} testID="tab-chatbot" />
     </View>
   );
 }

@@ -4,6 +4,7 @@ import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native
 import type { Data } from '../../models';
 import { palette } from '../../theme/palette';
 import { Images } from '../../ui/images';
+import { texts } from '../../common/texts';
 
 const GAP = 12;
 const PADDING = 16;
@@ -32,7 +33,7 @@ export function HomeBrandPanel({ entries, width, onOpen }: { entries: Data[]; wi
                   onPress={() => onOpen(entry)}
                   accessibilityRole="button"
                   // A nameless entry still needs something for a screen reader to announce.
-                  accessibilityLabel={entry.name ? entry.name : 'Brand'}
+                  accessibilityLabel={entry.name ? entry.name : texts.a11y.brand}
                   style={[styles.brandCell, { width: cellWidth }]}
                   testID={`home-brand-${index}`}
                 >

@@ -23,8 +23,9 @@ import { Images } from '../../ui/images';
 import { useServiceCall } from '../../ui/useServiceCall';
 import { BottomBar } from './BottomBar';
 import { HomeBrandPanel } from './HomeBrandPanel';
+import { texts } from '../../common/texts';
 
-const SIGNED_OUT = 'Logged Out Successfully!';
+const SIGNED_OUT = texts.toast.loggedOut;
 
 /** The signed-in user's main screen: greeting, picture, catalogue card, home brands and the bottom bar. */
 export default function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
@@ -75,12 +76,12 @@ export default function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
   return (
     <View style={styles.root} testID="home-screen">
       <View style={[styles.topBar, { paddingTop: insets.top }]}>
-        <Image source={Images.appLogo} style={styles.logo} resizeMode="contain" accessibilityLabel="Lumora" />
+        <Image source={Images.appLogo} style={styles.logo} resizeMode="contain" accessibilityLabel={texts.a11y.app} />
         <Pressable
           onPress={openProfile}
           // "imagebutton" has no role in the browser, where its name would then be dropped.
           accessibilityRole="button"
-          accessibilityLabel="Profile"
+          accessibilityLabel={texts.a11y.profile}
           style={[styles.pictureButton, { top: insets.top + 8 }]}
           testID="home-picture"
         >
@@ -97,12 +98,12 @@ export default function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
             <ImageBackground source={Images.homeBg} resizeMode="stretch" style={styles.body}>
               <ScrollView contentContainerStyle={styles.column} testID="home-scroll">
                 <Text style={styles.greeting} accessibilityRole="header" testID="home-greeting">
-                  {'Welcome ' + firstName}
+                  {texts.title.welcome + firstName}
                 </Text>
                 <Pressable
                   onPress={() => navigation.push('CategoryScreen')}
                   accessibilityRole="button"
-                  accessibilityLabel="All categories"
+                  accessibilityLabel={texts.a11y.allCategories}
                   style={styles.catalogueCard}
                   testID="home-catalogue-card"
                 >
@@ -111,7 +112,7 @@ export default function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
                     source={Images.lumoraText}
                     style={{ width: width * 0.4, height: width * 0.12 }}
                     resizeMode="contain"
-                    accessibilityLabel="Lumora"
+                    accessibilityLabel={texts.a11y.app}
                   />
                 </Pressable>
                 {logos.data ? (

@@ -24,6 +24,7 @@ import { IconButton } from '../../ui/IconButton';
 import { webTapArea } from '../../ui/tapArea';
 import { useServiceCall } from '../../ui/useServiceCall';
 import { cardHeight, isBrandHit, placeInTwoColumns, searchContentHeight, type Placement } from './twoColumns';
+import { texts } from '../../common/texts';
 
 const SIDE_PADDING = 12;
 /** Space between neighbouring cards; part of each card's slot height. */
@@ -50,7 +51,7 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
     if (list === undefined) return;
     // An empty answer keeps the earlier hits on screen.
     if (list.length > 0) setResults(list);
-    else StatusOverlay.info('No Results Found');
+    else StatusOverlay.info(texts.toast.noResults);
   };
 
   // The keyboard's search key and the search icon: the text exactly as typed, nothing for an empty field.
@@ -95,9 +96,9 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
                 ref={focusNode}
                 value={searchController}
                 onChangeText={setSearchController}
-                placeholder="Search category, companies..."
+                placeholder={texts.hint.search}
                 placeholderTextColor={palette.grey}
-                accessibilityLabel="Search category, companies..."
+                accessibilityLabel={texts.hint.search}
                 returnKeyType="search"
                 enterKeyHint="search"
                 onSubmitEditing={startSearch}
@@ -111,7 +112,7 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
               />
               <IconButton
                 icon={Images.icCancel}
-                label="Clear"
+                label={texts.a11y.clear}
                 onPress={clear}
                 iconStyle={styles.cancelIcon}
                 style={CLEAR_TAP}
@@ -143,7 +144,7 @@ function HitCard({ hit, index, onOpen }: { hit: SearchModel; index: number; onOp
         onPress={() => onOpen(hit)}
         accessibilityRole="button"
         // A hit without a name still needs something for a screen reader to announce.
-        accessibilityLabel={hit.name !== '' ? hit.name : brand ? 'Brand' : 'Category'}
+        accessibilityLabel={hit.name !== '' ? hit.name : brand ? texts.a11y.brand : texts.a11y.category}
         style={[catalogueCard, styles.card]}
         testID={`search-hit-${index}`}
       >
