@@ -13,6 +13,7 @@ import { HeaderRow } from '../ui/HeaderRow';
 import { catalogueCard, fixedRowLayout, gridWindow } from '../ui/cardShape';
 import { useServiceCall } from '../ui/useServiceCall';
 import { texts } from '../common/texts';
+import { fontSizes } from '../theme/sizes';
 
 const COLUMNS = 2;
 const PANEL_PADDING = 14;
@@ -147,5 +148,5 @@ const styles = StyleSheet.create({
   row: { gap: GAP, marginBottom: GAP },
   cell: { padding: CELL_PADDING, alignItems: 'center' },
   nameBox: { marginTop: NAME_GAP, justifyContent: 'center', alignSelf: 'stretch' },
-  name: { color: palette.panelBlue, fontSize: 14, fontWeight: '700', textAlign: 'center', lineHeight: 19 },
+  name: { color: palette.panelBlue, fontSize: fontSizes.note, fontWeight: '700', textAlign: 'center', lineHeight: 19 },
 });

@@ -13,6 +13,7 @@ import { HeaderRow } from '../ui/HeaderRow';
 import { catalogueCard, fixedRowLayout, gridWindow } from '../ui/cardShape';
 import { useServiceCall } from '../ui/useServiceCall';
 import { texts } from '../common/texts';
+import { fontSizes } from '../theme/sizes';
 
 const COLUMNS = 3;
 const PANEL_PADDING = 12;
@@ -145,5 +146,5 @@ const styles = StyleSheet.create({
     marginBottom: 6,
   },
   icon: { width: '72%', height: '72%' },
-  name: { color: palette.panelBlue, fontSize: 13, lineHeight: NAME_LINE, fontWeight: '600', textAlign: 'center' },
+  name: { color: palette.panelBlue, fontSize: fontSizes.small, lineHeight: NAME_LINE, fontWeight: '600', textAlign: 'center' },
 });

@@ -13,6 +13,7 @@ import { TopBar } from '../ui/TopBar';
 import { useProfileLoad, useServiceCall } from '../ui/useServiceCall';
 import { required, useSubmitForm } from '../ui/useSubmitForm';
 import { texts } from '../common/texts';
+import { fontSizes } from '../theme/sizes';
 
 type PasswordField = 'oldPasswordController' | 'newPasswordController' | 'confirmPasswordController';
 
@@ -94,6 +95,6 @@ export default function ChangePassword({ navigation }: ScreenProps<'ChangePasswo
 const styles = StyleSheet.create({
   root: { flex: 1 },
   body: { flex: 1 },
-  label: { color: palette.faintBlack, fontSize: 15, marginBottom: 6 },
+  label: { color: palette.faintBlack, fontSize: fontSizes.body, marginBottom: 6 },
   spacer: { flex: 1 },
 });

@@ -10,6 +10,7 @@ import { MainButton } from '../ui/MainButton';
 import { useServiceCall } from '../ui/useServiceCall';
 import { required, useSubmitForm } from '../ui/useSubmitForm';
 import { texts } from '../common/texts';
+import { fontSizes } from '../theme/sizes';
 
 /** Asks the service to mail a password-reset message; it reports the outcome and never moves on its own. */
 export default function ForgotScreen({ navigation }: ScreenProps<'ForgotScreen'>) {
@@ -64,5 +65,5 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   bg: { position: 'absolute', top: 0, left: 0 },
   content: { flex: 1, alignItems: 'center' },
-  note: { alignSelf: 'stretch', textAlign: 'left', color: palette.grey, fontSize: 14 },
+  note: { alignSelf: 'stretch', textAlign: 'left', color: palette.grey, fontSize: fontSizes.note },
 });

@@ -17,6 +17,7 @@ import { webTapArea } from '../ui/tapArea';
 import { useServiceCall } from '../ui/useServiceCall';
 import { required, useSubmitForm } from '../ui/useSubmitForm';
 import { texts } from '../common/texts';
+import { fontSizes } from '../theme/sizes';
 
 type LoginField = 'emailController' | 'passwordController';
 
@@ -143,7 +144,7 @@ const styles = StyleSheet.create({
   bg: { position: 'absolute', top: 0, left: 0 },
   content: { flex: 1, alignItems: 'center' },
   forgot: { alignSelf: 'flex-end' },
-  link: { color: palette.green, fontSize: 15, fontWeight: '600' },
+  link: { color: palette.green, fontSize: fontSizes.body, fontWeight: '600' },
   bottom: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
-  prompt: { color: palette.darkGrey, fontSize: 15 },
+  prompt: { color: palette.darkGrey, fontSize: fontSizes.body },
 });

@@ -15,6 +15,7 @@ import { Images } from '../ui/images';
 import { TopBar } from '../ui/TopBar';
 import { useProfileLoad, useServiceCall } from '../ui/useServiceCall';
 import { texts } from '../common/texts';
+import { fontSizes } from '../theme/sizes';
 
 
 type Sheet = 'none' | 'logout' | 'delete';
@@ -168,8 +169,8 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   card: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.white, borderRadius: 16 },
   who: { flex: 1 },
-  name: { fontSize: 18, fontWeight: '600', color: palette.ink },
-  email: { fontSize: 14, color: palette.darkGrey, marginTop: 4 },
+  name: { fontSize: fontSizes.title, fontWeight: '600', color: palette.ink },
+  email: { fontSize: fontSizes.note, color: palette.darkGrey, marginTop: 4 },
   menu: {
     flex: 1,
     backgroundColor: palette.white,

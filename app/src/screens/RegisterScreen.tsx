@@ -26,6 +26,7 @@ import { webTapArea } from '../ui/tapArea';
 import { useServiceCall } from '../ui/useServiceCall';
 import { required, useSubmitForm } from '../ui/useSubmitForm';
 import { texts } from '../common/texts';
+import { fontSizes } from '../theme/sizes';
 
 /**
  * The failure in words (never the form's values); the request layer's toast is all the user sees. A refusal
@@ -169,6 +170,6 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   content: { flexGrow: 1, alignItems: 'center' },
   bottom: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
-  prompt: { color: palette.darkGrey, fontSize: 15 },
-  link: { color: palette.green, fontSize: 15, fontWeight: '600' },
+  prompt: { color: palette.darkGrey, fontSize: fontSizes.body },
+  link: { color: palette.green, fontSize: fontSizes.body, fontWeight: '600' },
 });

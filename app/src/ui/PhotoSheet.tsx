@@ -6,6 +6,7 @@ import type { PhotoSource } from '../platform/PhotoPicker';
 import { palette } from '../theme/palette';
 import { SheetFrame } from './SheetFrame';
 import { texts } from '../common/texts';
+import { fontSizes } from '../theme/sizes';
 
 export interface PhotoSheetProps {
   visible: boolean;
@@ -99,7 +100,7 @@ export function PhotoSheet({ visible, onChoose, onClose, testID }: PhotoSheetPro
 
 const styles = StyleSheet.create({
   group: { backgroundColor: palette.white, borderRadius: 14, overflow: 'hidden' },
-  title: { fontSize: 13, color: palette.darkGrey, textAlign: 'center', paddingVertical: 12 },
+  title: { fontSize: fontSizes.small, color: palette.darkGrey, textAlign: 'center', paddingVertical: 12 },
   row: {
     minHeight: 56,
     alignItems: 'center',
@@ -108,7 +109,7 @@ const styles = StyleSheet.create({
     borderTopColor: palette.divider,
   },
   pressed: { backgroundColor: palette.pressed },
-  choice: { fontSize: 18, color: palette.titleBlue },
+  choice: { fontSize: fontSizes.title, color: palette.titleBlue },
   cancel: { marginTop: 8, minHeight: 56, alignItems: 'center', justifyContent: 'center' },
   cancelText: { fontWeight: '600' },
 });

@@ -12,6 +12,7 @@ import { ContactForm } from './ContactForm';
 import { EndPanel } from './EndPanel';
 import { useChatTopics } from './useChatTopics';
 import { texts } from '../../common/texts';
+import { fontSizes } from '../../theme/sizes';
 
 /**
  * The guided chat: one level of the topic tree at a time, a help panel at the end of a branch and a contact
@@ -103,8 +104,8 @@ const styles = StyleSheet.create({
   },
   avatar: { width: 44, height: 44, borderRadius: 22 },
   headerText: { flex: 1, marginLeft: 10 },
-  title: { fontSize: 17, fontWeight: '600', color: palette.ink },
-  online: { fontSize: 12, color: palette.grey, marginTop: 2 },
+  title: { fontSize: fontSizes.heading, fontWeight: '600', color: palette.ink },
+  online: { fontSize: fontSizes.caption, color: palette.grey, marginTop: 2 },
   closeIcon: { width: 28, height: 28 },
   topics: { paddingTop: 16 },
   bubble: {
@@ -121,6 +122,6 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 5,
   },
   subBubble: { alignSelf: 'flex-start', backgroundColor: palette.white, borderRadius: 20 },
-  mainText: { color: palette.white, fontSize: 15, fontWeight: '400' },
-  subText: { color: palette.panelBlue, fontSize: 15, fontWeight: '600' },
+  mainText: { color: palette.white, fontSize: fontSizes.body, fontWeight: '400' },
+  subText: { color: palette.panelBlue, fontSize: fontSizes.body, fontWeight: '600' },
 });

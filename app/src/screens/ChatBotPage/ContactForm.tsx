@@ -8,6 +8,7 @@ import { MainButton } from '../../ui/MainButton';
 import { useServiceCall } from '../../ui/useServiceCall';
 import { required, useSubmitForm } from '../../ui/useSubmitForm';
 import { texts } from '../../common/texts';
+import { fontSizes } from '../../theme/sizes';
 
 const SENT =
   texts.toast.contactSent;
@@ -65,5 +66,5 @@ export function ContactForm({ side }: { side: number }) {
 
 const styles = StyleSheet.create({
   form: { paddingTop: 16 },
-  formTitle: { fontSize: 18, fontWeight: '600', color: palette.titleBlue, marginBottom: 12 },
+  formTitle: { fontSize: fontSizes.title, fontWeight: '600', color: palette.titleBlue, marginBottom: 12 },
 });

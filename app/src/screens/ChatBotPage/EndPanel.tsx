@@ -4,6 +4,7 @@ import type { UrlDetail } from '../../models';
 import { palette } from '../../theme/palette';
 import { webMinTap } from '../../ui/tapArea';
 import { texts } from '../../common/texts';
+import { fontSizes } from '../../theme/sizes';
 
 // Both panel texts start with an invisible U+FE0F (variation selector-16), as the service's tree texts do.
 export const PLEASE_VISIT = '\uFE0F👆please visit';
@@ -77,9 +78,9 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     marginBottom: 10,
   },
-  panelText: { fontSize: 15, color: palette.ink },
+  panelText: { fontSize: fontSizes.body, color: palette.ink },
   link: { paddingVertical: 4 },
-  linkText: { fontSize: 15, color: palette.link, textDecorationLine: 'underline' },
+  linkText: { fontSize: fontSizes.body, color: palette.link, textDecorationLine: 'underline' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.fieldBorder, marginVertical: 8 },
-  controlText: { fontSize: 15, color: palette.link },
+  controlText: { fontSize: fontSizes.body, color: palette.link },
 });

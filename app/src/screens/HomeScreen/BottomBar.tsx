@@ -5,6 +5,7 @@ import { palette } from '../../theme/palette';
 import { Images } from '../../ui/images';
 import { webTapArea } from '../../ui/tapArea';
 import { texts } from '../../common/texts';
+import { fontSizes } from '../../theme/sizes';
 
 /** The home screen's bar: Home (where the user already is), Search and ChatBot. */
 export function BottomBar({ onSearch, onChatBot }: { onSearch: () => void; onChatBot: () => void }) {
@@ -44,5 +45,5 @@ const styles = StyleSheet.create({
   },
   barEntry: { flex: 1, alignItems: 'center', gap: 2 },
   barIcon: { width: 24, height: 24, tintColor: palette.green },
-  barLabel: { color: palette.green, fontSize: 12, fontWeight: '600' },
+  barLabel: { color: palette.green, fontSize: fontSizes.caption, fontWeight: '600' },
 });

@@ -5,6 +5,7 @@ import type { Data } from '../../models';
 import { palette } from '../../theme/palette';
 import { Images } from '../../ui/images';
 import { texts } from '../../common/texts';
+import { fontSizes } from '../../theme/sizes';
 
 const GAP = 12;
 const PADDING = 16;
@@ -67,5 +68,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 6,
   },
-  brandName: { color: palette.titleBlue, fontWeight: '700', fontSize: 14, textAlign: 'center' },
+  brandName: { color: palette.titleBlue, fontWeight: '700', fontSize: fontSizes.note, textAlign: 'center' },
 });

@@ -24,6 +24,7 @@ import { useServiceCall } from '../../ui/useServiceCall';
 import { BottomBar } from './BottomBar';
 import { HomeBrandPanel } from './HomeBrandPanel';
 import { texts } from '../../common/texts';
+import { fontSizes } from '../../theme/sizes';
 
 const SIGNED_OUT = texts.toast.loggedOut;
 
@@ -141,7 +142,7 @@ const styles = StyleSheet.create({
   picture: { width: 44, height: 44, borderRadius: 22, backgroundColor: palette.pictureBackground },
   body: { flex: 1 },
   column: { padding: 12, gap: 16, paddingBottom: 24 },
-  greeting: { color: palette.titleBlue, fontSize: 22, fontWeight: '700', marginTop: 4 },
+  greeting: { color: palette.titleBlue, fontSize: fontSizes.display, fontWeight: '700', marginTop: 4 },
   catalogueCard: {
     backgroundColor: palette.white,
     borderColor: palette.titleBlue,

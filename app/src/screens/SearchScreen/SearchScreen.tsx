@@ -25,6 +25,7 @@ import { webTapArea } from '../../ui/tapArea';
 import { useServiceCall } from '../../ui/useServiceCall';
 import { cardHeight, isBrandHit, placeInTwoColumns, searchContentHeight, type Placement } from './twoColumns';
 import { texts } from '../../common/texts';
+import { fontSizes } from '../../theme/sizes';
 
 const SIDE_PADDING = 12;
 /** Space between neighbouring cards; part of each card's slot height. */
@@ -182,7 +183,7 @@ const styles = StyleSheet.create({
     paddingRight: 10,
     minHeight: 46,
   },
-  input: { flex: 1, fontSize: 15, color: palette.ink, paddingVertical: 8, marginRight: 8 },
+  input: { flex: 1, fontSize: fontSizes.body, color: palette.ink, paddingVertical: 8, marginRight: 8 },
   cancelIcon: { width: 20, height: 20, tintColor: palette.grey },
   // The browser applies no hitSlop: the field takes the pointer over the box's whole height.
   webInput: { alignSelf: 'stretch' },
@@ -201,6 +202,6 @@ const styles = StyleSheet.create({
     marginBottom: 6,
   },
   circleIcon: { width: '72%', height: '72%' },
-  name: { color: palette.titleBlue, fontSize: 13, textAlign: 'center' },
+  name: { color: palette.titleBlue, fontSize: fontSizes.small, textAlign: 'center' },
   brandName: { fontWeight: '700' },
 });
