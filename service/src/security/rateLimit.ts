@@ -378,6 +378,5 @@ export function createLimiters(db: Db, limits: LimitsConfig): Limiters {
 
 /** The limiters as the app's context holds them. */
 export function contextLimiters(db: Db, limits: LimitsConfig) {
-  const all = createLimiters(db, limits);
-  return { limits: all, loginLimiter: all.signIn, resetLimiter: all.reset };
+  return { limits: createLimiters(db, limits) };
 }
