@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 
 import { createAccount, expectSplashSeen, startHarness, type Harness } from '../harness.ts';
 
@@ -10,6 +10,8 @@ before(async () => {
 after(async () => {
   await h?.close();
 });
+// Each test answers for what its pages reported: policy violations, console errors nobody expected.
+afterEach(() => h?.assertClean());
 
 const account = { email: 'ada@example.com', password: 'Analytical Engine 1843', fname: 'Ada', lname: 'Lovelace' };
 

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { importContent } from '../../service/src/seed/content.ts';
 import { demoContent } from '../../service/src/seed/demo.ts';
-import { startHarness, type Harness } from '../harness.ts';
+import { startHarness, storeTokenAtStart, type ExpectedConsoleError, type Harness } from '../harness.ts';
 import { accountToken, on, shown, type Account } from '../webJourney.ts';
 
 // The web build against pages that try to take it over, and under its own Content-Security-Policy: a framed
@@ -68,10 +68,13 @@ const VIOLATION_WATCH = `(() => {
   });
 })();`;
 
-/** A page with the policy enforced (the harness bypasses it for other journeys), optionally signed in. */
-async function policedPage(signedIn: boolean): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
-  const { context, page } = await h.newPage({ enforceCsp: true });
-  if (signedIn) await context.addInitScript((t) => localStorage.setItem('lumora.token', t), token);
+/** A page under the service's policy, as every journey page is, optionally signed in. */
+async function policedPage(
+  signedIn: boolean,
+  expectedErrors: ExpectedConsoleError[] = [],
+): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
+  const { context, page } = await h.newPage({ expectedErrors });
+  if (signedIn) await storeTokenAtStart(context, token);
   await context.addInitScript(VIOLATION_WATCH);
   const console: string[] = [];
   page.on('console', (m) => console.push(m.text()));
@@ -97,9 +100,15 @@ after(async () => {
   await h?.close();
   await hostile?.close();
 });
+// Each test answers for what its pages reported: policy violations, console errors nobody expected.
+afterEach(() => h?.assertClean());
 
 test('a framed site runs its scripts and forms but cannot navigate the app away, by script, link or popup', async () => {
-  const { page, context } = await policedPage(true);
+  const { page, context } = await policedPage(true, [
+    // The browser's report of each take-over the framed site tries and the sandbox refuses: the very attempts
+    // this test makes the site try.
+    { text: /^Unsafe attempt to initiate navigation for frame with URL .* The frame attempting navigation of the top-level window is sandboxed/, why: 'a blocked take-over' },
+  ]);
   await page.goto(h.service.url);
   await shown(page, 'home-catalogue-card').click();
   await on(page, 'category-screen', 'category-0').click();

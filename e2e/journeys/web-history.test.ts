@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 
 import { expectSplashSeen, startHarness, type Harness } from '../harness.ts';
 import type { Page } from 'playwright-core';
@@ -20,6 +20,8 @@ before(async () => {
 after(async () => {
   await h?.close();
 });
+// Each test answers for what its pages reported: policy violations, console errors nobody expected.
+afterEach(() => h?.assertClean());
 
 async function brandCategory(): Promise<{ index: number; category: Category; brands: Brand[] }> {
   const categories = await apiData<Category[]>(h, 'get-all-category');
