@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { demoContent } from '../../service/src/seed/demo.ts';
+import { startHarness, type Harness } from '../harness.ts';
+import { layoutOf } from '../layout.ts';
+import { accountToken, journeyPage, on, shown, type Account } from '../webJourney.ts';
+
+// Every screen at the widths people open the app in: a small, a common and a large phone at device scale 3,
+// and a desktop window, where the app is a phone-wide column. At each, the screen fills its column, nothing
+// the user reads or taps reaches out of it, no text is cut, and each background picture covers its panel.
+
+let h: Harness;
+let token: string;
+const account: Account = { email: 'yusuf.demir@example.com', password: 'Astrolabe of 1050', fname: 'Yusuf', lname: 'Demir' };
+
+before(async () => {
+  h = await startHarness();
+  token = await accountToken(h, account);
+});
+after(async () => {
+  await h?.close();
+});
+afterEach(() => h?.assertClean());
+
+const SIZES = [
+  { width: 360, height: 780, scale: 3 },
+  { width: 390, height: 844, scale: 3 },
+  { width: 430, height: 932, scale: 3 },
+  { width: 1280, height: 800, scale: 1 },
+];
+
+/** Waits until the screen's pictures have their pixels and no load is under way, then checks its layout. */
+async function expectLaidOut(page: Page, screen: string, size: string, backgrounds: string[] = []): Promise<void> {
+  const root = shown(page, screen);
+  await root.waitFor();
+  await shown(page, 'busy-indicator').waitFor({ state: 'detached' });
+  await root.evaluate(async (el) => {
+    const images = [...el.querySelectorAll('img')];
+    await Promise.all(images.map((img) => (img.complete ? null : new Promise((ok) => { img.onload = img.onerror = ok; }))));
+  });
+  const report = await layoutOf(page, screen);
+  assert.deepEqual(report.faults, [], `${screen} at ${size}`);
+  assert.ok(report.looked >= 2, `${screen} at ${size}: the check saw its contents (${report.looked} elements)`);
+  for (const picture of backgrounds) assert.ok(report.backgrounds.includes(picture), `${screen} at ${size}: ${picture} is drawn`);
+}
+
+const withBrands = demoContent().categories.findIndex((c) => !c.website_url);
+
+for (const { width, height, scale } of SIZES) {
+  const size = `${width}×${height}`;
+  test(`at ${size}: every screen fills its column; nothing reaches out of it, nothing is cut, backgrounds cover their panels`, async () => {
+    const viewport = { width, height };
+    // Signed out: sign-in (and its error toast), registration, reset request.
+    {
+      const { page } = await h.newPage({ viewport, deviceScaleFactor: scale });
+      await page.goto(h.service.url);
+      await expectLaidOut(page, 'login-screen', size);
+      await shown(page, 'login-email').fill('nobody@example.com');
+      await shown(page, 'login-password').fill('not the password');
+      await shown(page, 'login-submit').click();
+      const toast = page.locator('[data-testid^="toast-"]').filter({ visible: true });
+      await toast.waitFor();
+      if (width === 430) await h.screenshot(page, 'widths-430-toast');
+      const column = await page.getByTestId('phone-column').boundingBox();
+      const box = await toast.boundingBox();
+      assert.ok(column && box && box.x >= column.x - 0.5 && box.x + box.width <= column.x + column.width + 0.5, `the toast stays inside the column at ${size}`);
+      await shown(page, 'login-signup').click();
+      await expectLaidOut(page, 'register-screen', size);
+      await on(page, 'register-screen', 'register-signin').click();
+      await shown(page, 'login-forgot').click();
+      await expectLaidOut(page, 'forgot-screen', size);
+      await page.close();
+    }
+
+    // Signed in: home, the catalogue, a brand's page, search, chat, profile and its two screens.
+    const { page } = await journeyPage(h, token);
+    await page.setViewportSize(viewport);
+    await page.goto(h.service.url);
+    await shown(page, 'home-brand-panel').waitFor();
+    await expectLaidOut(page, 'home-screen', size, ['home_bg', 'home_bottom']);
+    if (width === 430 || width === 1280) await h.screenshot(page, `widths-${width}-home`);
+
+    await shown(page, 'home-catalogue-card').click();
+    await on(page, 'category-screen', `category-${withBrands}`).waitFor();
+    await expectLaidOut(page, 'category-screen', size);
+    await on(page, 'category-screen', `category-${withBrands}`).click();
+    await on(page, 'brand-screen', 'brand-0').waitFor();
+    await expectLaidOut(page, 'brand-screen', size);
+    await on(page, 'brand-screen', 'brand-0').click();
+    await on(page, 'webview-screen', 'webview').contentFrame().locator('h1').waitFor();
+    await expectLaidOut(page, 'webview-screen', size);
+    for (const screen of ['webview-screen', 'brand-screen', 'category-screen']) await on(page, screen, 'back').click();
+
+    await shown(page, 'tab-search').click();
+    await on(page, 'search-screen', 'search-field').fill('a');
+    await on(page, 'search-screen', 'search-submit').click();
+    await on(page, 'search-screen', 'search-hit-0').waitFor();
+    await expectLaidOut(page, 'search-screen', size);
+    await on(page, 'search-screen', 'back').click();
+
+    await shown(page, 'tab-chatbot').click();
+    await shown(page, 'chat-topic-0').waitFor();
+    await expectLaidOut(page, 'chat-page', size);
+    await shown(page, 'chat-close').click();
+
+    await shown(page, 'home-picture').click();
+    await shown(page, 'profile-name').filter({ hasText: account.fname }).waitFor();
+    await expectLaidOut(page, 'profile-screen', size, ['home_bg']);
+    await shown(page, 'profile-edit').click();
+    await expectLaidOut(page, 'edit-profile-screen', size, ['home_bg']);
+    await on(page, 'edit-profile-screen', 'back').click();
+    await shown(page, 'profile-change-password').click();
+    await expectLaidOut(page, 'change-password-screen', size, ['home_bg']);
+    await page.close();
+  });
+}
