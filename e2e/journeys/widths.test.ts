@@ -10,7 +10,8 @@ import { accountToken, journeyPage, on, shown, type Account } from '../webJourne
 
 // Every screen at the widths people open the app in: a small, a common and a large phone at device scale 3,
 // and a desktop window, where the app is a phone-wide column. At each, the screen fills its column, nothing
-// the user reads or taps reaches out of it, no text is cut, and each background picture covers its panel.
+// the user reads or taps reaches out of it, no text is cut, and each background picture covers its panel;
+// the home screen's card, brand grid and bar keep their shape.
 
 let h: Harness;
 let token: string;
@@ -49,6 +50,40 @@ async function expectLaidOut(page: Page, screen: string, size: string, backgroun
 
 const withBrands = demoContent().categories.findIndex((c) => !c.website_url);
 
+type Box = { x: number; y: number; width: number; height: number };
+async function boxOf(page: Page, testId: string): Promise<Box> {
+  const found = await shown(page, testId).first().boundingBox();
+  assert.ok(found, `${testId} is laid out`);
+  return found;
+}
+const near = (a: number, b: number) => Math.abs(a - b) <= 1;
+
+/**
+ * The home screen's own rules: the catalogue card runs across the screen; the brands stand in two columns of
+ * equal cells, the right one as far from the panel's right edge as the left one from its left; the bar's
+ * three entries are spread evenly across the whole width.
+ */
+async function expectHomeRules(page: Page, size: string): Promise<void> {
+  const column = await boxOf(page, 'phone-column');
+  const card = await boxOf(page, 'home-catalogue-card');
+  assert.ok(near(card.x - column.x, column.x + column.width - (card.x + card.width)), `${size}: the catalogue card is centred`);
+  assert.ok(card.width >= column.width * 0.9, `${size}: the catalogue card runs across the screen (${card.width} of ${column.width})`);
+  const panel = await boxOf(page, 'home-brand-panel');
+  const cells = await shown(page, /^home-brand-\d+$/).count();
+  assert.ok(cells >= 2, `${size}: the demo has home brands`);
+  const left = await boxOf(page, 'home-brand-0');
+  const right = await boxOf(page, 'home-brand-1');
+  assert.ok(near(left.width, right.width) && near(left.y, right.y), `${size}: the first row holds two equal cells`);
+  const inset = left.x - panel.x;
+  assert.ok(inset > 0 && near(panel.x + panel.width - (right.x + right.width), inset), `${size}: the grid keeps the same margin on both sides of its panel`);
+  const bar = await boxOf(page, 'home-bottom-bar');
+  assert.ok(near(bar.x, column.x) && near(bar.width, column.width), `${size}: the bar spans the screen`);
+  const entries = await Promise.all(['tab-home', 'tab-search', 'tab-chatbot'].map((id) => boxOf(page, id)));
+  const centres = entries.map((e) => e.x + e.width / 2 - bar.x);
+  const step = bar.width / 3;
+  centres.forEach((c, i) => assert.ok(near(c, step * (i + 0.5)), `${size}: bar entry ${i} is centred in its third (${c} of ${bar.width})`));
+}
+
 for (const { width, height, scale } of SIZES) {
   const size = `${width}×${height}`;
   test(`at ${size}: every screen fills its column; nothing reaches out of it, nothing is cut, backgrounds cover their panels`, async () => {
@@ -76,11 +111,11 @@ for (const { width, height, scale } of SIZES) {
     }
 
     // Signed in: home, the catalogue, a brand's page, search, chat, profile and its two screens.
-    const { page } = await journeyPage(h, token);
-    await page.setViewportSize(viewport);
+    const { page } = await journeyPage(h, token, { viewport, deviceScaleFactor: scale });
     await page.goto(h.service.url);
     await shown(page, 'home-brand-panel').waitFor();
     await expectLaidOut(page, 'home-screen', size, ['home_bg', 'home_bottom']);
+    await expectHomeRules(page, size);
     if (width === 430 || width === 1280) await h.screenshot(page, `widths-${width}-home`);
 
     await shown(page, 'home-catalogue-card').click();
