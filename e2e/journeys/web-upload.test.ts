@@ -78,6 +78,7 @@ async function pickOnEdit(page: Page, source: 'Camera' | 'Gallery', names: { fna
   await (await chooser).setFiles(file);
   // The circle shows the picked file (its blob: address) before anything is saved.
   await page.locator('[data-testid=edit-profile-photo] img[src^="blob:"]').filter({ visible: true }).waitFor();
+  await page.getByTestId('photo-sheet-options').waitFor({ state: 'hidden' });
 }
 
 test('a JPEG from the camera and a PNG from the gallery: each saved with the names, the service has the picture', async () => {
