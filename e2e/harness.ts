@@ -219,6 +219,11 @@ export class PagePolice {
     context.on('page', onPage);
   }
 
+  /** Everything found since the last check, handed over and forgotten (for a test of the watch itself). */
+  take(): string[] {
+    return this.found.splice(0);
+  }
+
   /** Fails with everything found since the last check, and starts afresh. */
   assertClean(what = 'the journey'): void {
     const found = this.found.splice(0);
@@ -245,6 +250,8 @@ export interface Harness {
   newPage(options?: PageOptions): Promise<{ context: BrowserContext; page: Page }>;
   /** Fails on what the pages opened since the last check reported; journeys call it after each test. */
   assertClean(what?: string): void;
+  /** What the pages reported since the last check, taken so that the next check starts afresh. */
+  takeFindings(): string[];
   /** Fails when any console line contains one of the given secrets. */
   assertConsoleFreeOf(secrets: string[]): void;
   screenshot(page: Page, name: string): Promise<void>;
@@ -327,6 +334,7 @@ export async function startHarness(): Promise<Harness> {
         }
       },
       assertClean: (what) => police.assertClean(what),
+      takeFindings: () => police.take(),
       assertConsoleFreeOf(secrets) {
         for (const secret of secrets.filter((s) => s.length > 0)) {
           const hit = consoleLines.find((l) => l.includes(secret));

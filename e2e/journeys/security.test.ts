@@ -218,3 +218,30 @@ test('every screen works under the Content-Security-Policy, and the browser repo
     ['login-screen', 'register-screen', 'forgot-screen', 'home-screen', 'category-screen', 'brand-screen', 'webview-screen', 'search-screen', 'profile-screen', 'edit-profile-screen', 'change-password-screen', 'chat-topics'],
   );
 });
+
+test('the watch on every journey page: a violation of the policy and an unexpected console error fail the journey', async () => {
+  const { page } = await policedPage(false);
+  await page.goto(h.service.url);
+  await shown(page, 'login-screen').waitFor();
+  assert.deepEqual(h.takeFindings(), [], 'the sign-in screen alone reports nothing');
+  // What a careless change to the app would do: an inline script, a fetch of a blob: address, a console error.
+  await page.evaluate(async () => {
+    const script = document.createElement('script');
+    script.textContent = 'window.__ran = true';
+    document.head.append(script);
+    await fetch(URL.createObjectURL(new Blob(['x']))).catch(() => undefined);
+    console.error('something the app did not mean');
+  });
+  const expected = [/policy violation .*script-src-elem inline/, /policy violation .*connect-src blob/, /console error .*something the app did not mean/];
+  let found: string[] = [];
+  // The reports travel from the page through a binding: they may come a moment after the page's own steps.
+  for (let i = 0; i < 100 && !expected.every((e) => found.some((f) => e.test(f))); i++) {
+    found = [...found, ...h.takeFindings()];
+    await page.waitForTimeout(50);
+  }
+  for (const e of expected) assert.ok(found.some((f) => e.test(f)), `${e} in ${JSON.stringify(found)}`);
+  assert.equal(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran), undefined, 'the inline script did not run');
+  await page.close();
+  // Chromium also writes each refusal to the console; those lines were taken with the rest.
+  h.takeFindings();
+});
