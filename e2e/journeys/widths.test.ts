@@ -58,6 +58,18 @@ async function boxOf(page: Page, testId: string): Promise<Box> {
 }
 const near = (a: number, b: number) => Math.abs(a - b) <= 1;
 
+/** The box once it has stopped moving (a sheet slides in): the same in two looks 100 ms apart. */
+async function restingBox(page: Page, testId: string): Promise<Box> {
+  let last = await boxOf(page, testId);
+  for (let i = 0; i < 100; i++) {
+    await page.waitForTimeout(100);
+    const now = await boxOf(page, testId);
+    if (now.x === last.x && now.y === last.y && now.width === last.width && now.height === last.height) return now;
+    last = now;
+  }
+  assert.fail(`${testId} never came to rest`);
+}
+
 /**
  * The home screen's own rules: the catalogue card runs across the screen; the brands stand in two columns of
  * equal cells, the right one as far from the panel's right edge as the left one from its left; the bar's
@@ -139,11 +151,28 @@ for (const { width, height, scale } of SIZES) {
     await shown(page, 'tab-chatbot').click();
     await shown(page, 'chat-topic-0').waitFor();
     await expectLaidOut(page, 'chat-page', size);
+    // Down a branch to its end panel, then the contact form under it.
+    await shown(page, 'chat-topic-0').click();
+    await shown(page, 'chat-topic-0').filter({ hasText: 'I forgot my password' }).click();
+    await shown(page, 'chat-end-panel').waitFor();
+    await expectLaidOut(page, 'chat-page', `${size}, the end panel`);
+    await shown(page, 'chat-inquire').click();
+    await shown(page, 'chat-contact-form').waitFor();
+    await expectLaidOut(page, 'chat-page', `${size}, the contact form`);
     await shown(page, 'chat-close').click();
 
     await shown(page, 'home-picture').click();
     await shown(page, 'profile-name').filter({ hasText: account.fname }).waitFor();
     await expectLaidOut(page, 'profile-screen', size, ['home_bg']);
+    // The log-out sheet rises inside the column, not across the window.
+    await shown(page, 'profile-logout').click();
+    await shown(page, 'logout-sheet-panel').waitFor();
+    const column = await boxOf(page, 'phone-column');
+    const sheet = await restingBox(page, 'logout-sheet-panel');
+    assert.ok(sheet.x >= column.x - 1 && sheet.x + sheet.width <= column.x + column.width + 1, `${size}: the log-out sheet stays in the column`);
+    assert.ok(sheet.y + sheet.height <= height + 1, `${size}: the log-out sheet ends inside the window`);
+    await shown(page, 'logout-sheet-cancel').click();
+    await shown(page, 'logout-sheet-panel').waitFor({ state: 'hidden' });
     await shown(page, 'profile-edit').click();
     await expectLaidOut(page, 'edit-profile-screen', size, ['home_bg']);
     await on(page, 'edit-profile-screen', 'back').click();
