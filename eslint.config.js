@@ -19,33 +19,68 @@ module.exports = defineConfig([
     files: ['app/test/jest/**/*.tsx', 'app/test/jest/**/*.ts'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
-  // The app's layers: data flows screens → ui → repository → models → network → platform, and no layer
-  // reaches up. Each folder names the folders above it.
-  ...layerBoundaries({
-    'app/src/ui': ['screens', 'navigation'],
-    'app/src/repository': ['screens', 'navigation', 'ui'],
-    'app/src/models': ['screens', 'navigation', 'ui', 'repository'],
-    'app/src/network': ['screens', 'navigation', 'ui', 'repository', 'models'],
-    'app/src/platform': ['screens', 'navigation', 'ui', 'repository', 'models', 'network'],
-    'app/src/common': ['screens', 'navigation', 'ui', 'repository', 'models', 'network', 'platform'],
-  }),
-]);
-
-function layerBoundaries(above) {
-  return Object.entries(above).map(([folder, folders]) => ({
-    files: [`${folder}/**/*.ts`, `${folder}/**/*.tsx`],
+  // The layers, top to bottom: a file may import from its own layer and the layers below it, never from one
+  // above. The rule resolves each import to its file, so it holds at any folder depth and for any spelling of
+  // the path. The browser build's later file (laterFile.ts) is the one sanctioned way up: a dynamic import
+  // that defers the screens the first route does not show.
+  ...layerRules([
+    ['app/src/shell', 'app/index.ts'],
+    ['app/src/MyApp.tsx'],
+    // The stack and its screen lists sit above the screens; what the screens use of navigation (the route types,
+    // the addresses, the load hook, the pages reached) sits below them.
+    [{ path: 'app/src/navigation', except: ['./types.ts', './linking.ts', './useScreenLoad.ts', './reachedPages.ts', './navigationRef.ts'] }],
+    ['app/src/screens'],
+    ['app/src/navigation/types.ts', 'app/src/navigation/linking.ts', 'app/src/navigation/useScreenLoad.ts', 'app/src/navigation/reachedPages.ts', 'app/src/navigation/navigationRef.ts'],
+    ['app/src/ui'],
+    ['app/src/repository'],
+    ['app/src/models'],
+    ['app/src/network'],
+    ['app/src/settings.ts'],
+    ['app/src/platform'],
+    ['app/src/theme', 'app/src/common'],
+  ]),
+  ...layerRules([
+    ['service/src/server.ts', 'service/src/import.ts', 'service/src/copy.ts', 'service/src/testing.ts'],
+    ['service/src/app.ts'],
+    ['service/src/routes'],
+    ['service/src/http', 'service/src/security', 'service/src/uploads.ts', 'service/src/mail.ts', 'service/src/searchIndex.ts', 'service/src/config.ts', 'service/src/context.ts', 'service/src/seed'],
+    ['service/src/db'],
+  ]),
+  // Colours live in theme/: a colour written anywhere else is one the palette does not know.
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    ignores: ['app/src/theme/**'],
     rules: {
-      'no-restricted-imports': [
+      'no-restricted-syntax': [
         'error',
-        {
-          patterns: [
-            {
-              group: folders.flatMap((f) => [`../${f}`, `../${f}/*`, `../../${f}`, `../../${f}/*`]),
-              message: `${folder} sits below ${folders.join(', ')} and must not import them.`,
-            },
-          ],
-        },
+        { selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$|^rgba?\\(|^hsla?\\(/]', message: 'Colours come from theme/ (palette or colour scheme).' },
+        { selector: 'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b|rgba?\\(|hsla?\\(/]', message: 'Colours come from theme/ (palette or colour scheme).' },
       ],
     },
-  }));
+  },
+  // No import cycles in either workspace: a cycle makes a module's exports undefined while its partner runs.
+  // A dynamic import is not part of one (the later file's import() runs after every static module is in).
+  {
+    files: ['app/src/**/*.{ts,tsx}', 'app/index.ts', 'service/src/**/*.ts'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }] },
+  },
+]);
+
+/**
+ * One rule per layer: its files may not import anything of the layers listed before it. An entry is a path
+ * (folder or file) or { path, except } for a folder whose named files belong to a lower layer.
+ */
+function layerRules(layers) {
+  const pathOf = (entry) => (typeof entry === 'string' ? entry : entry.path);
+  const zones = [];
+  layers.forEach((layer, below) => {
+    const targets = layer.map(pathOf).map((p) => `./${p}`);
+    for (const upper of layers.slice(0, below).flat()) {
+      const zone = { target: targets, from: `./${pathOf(upper)}`, message: `${layer.map(pathOf).join(', ')} sits below ${pathOf(upper)} and must not import it.` };
+      // The files named in except belong to a lower layer of their own, listed below.
+      if (typeof upper !== 'string') zone.except = upper.except;
+      zones.push(zone);
+    }
+  });
+  return [{ files: layers.flat().map(pathOf).flatMap((p) => (/\.tsx?$/.test(p) ? [p] : [`${p}/**/*.ts`, `${p}/**/*.tsx`])), rules: { 'import/no-restricted-paths': ['error', { zones }] } }];
 }

@@ -48,6 +48,18 @@ const ALL_STEPS = [
     on: SERVICE_ON_POSTGRES,
     needs: ['postgres'],
   },
+  // The soak (about a minute of 200 clients, then every account read back) on each engine: a step of its own so
+  // that its wall time shows apart from the service suite's.
+  { name: 'service-soak', cwd: 'service', cmd: ['npm', 'run', '--silent', 'test:soak'], kind: 'node', on: true, needs: [] },
+  {
+    name: 'service-soak-pg',
+    cwd: 'service',
+    cmd: ['npm', 'run', '--silent', 'test:soak'],
+    env: { LUMORA_DB_ENGINE: 'postgres' },
+    kind: 'node',
+    on: SERVICE_ON_POSTGRES,
+    needs: ['postgres'],
+  },
   {
     name: 'contract-pg',
     cwd: 'app',

@@ -9,10 +9,12 @@ import { PICTURE_LIMIT, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { HttpError, INTERNAL_ERROR_MESSAGE, NO_SUCH_ADDRESS, refuse, sendMessage } from './http/errors.ts';
+import { cachedCheck, drainOnClose } from './http/draining.ts';
 import { lazySerializers } from './http/lazySerializers.ts';
 import { lazyRequestLogger } from './http/requestLog.ts';
 import { createMailer } from './mail.ts';
 import { accountFormRoutes, accountRoutes } from './routes/account.ts';
+import { apiDescriptionRoutes, registerApiDescription } from './routes/apiDescription.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { demoRoutes } from './routes/demo.ts';
@@ -53,6 +55,10 @@ const STATUS_MESSAGES: Record<string, { status: number; message: string }> = {
   FST_PROTO_VIOLATION: { status: 400, message: 'The form data could not be read.' },
 };
 
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 function errorAnswer(error: FastifyError | Error): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
   const code = (error as FastifyError).code;
@@ -70,9 +76,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     ...serverOptions(config.security),
+    // Answered in the service's own form instead (drainOnClose).
+    return503OnClosing: false,
     schemaController: { compilersFactory: { buildSerializer: lazySerializers() } },
-    // Behind a load balancer, the client's address and scheme come from its X-Forwarded-* headers.
-    trustProxy: config.trustProxy,
+    // A request schema describes; it never rewrites what the client sent (a field sent twice stays an array, and
+    // the route's own check refuses it by name).
+    ajv: { customOptions: { coerceTypes: false } },
+    // Behind a load balancer, the client's address and scheme come from its X-Forwarded-* headers, as far
+    // back as the trusted proxies wrote them (the hop i is the i-th address counted from the socket's).
+    trustProxy: Array.isArray(config.trustProxy) ? config.trustProxy : config.trustProxy ? trustHops(config.trustProxy.hops) : false,
     childLoggerFactory: lazyRequestLogger,
     logger: {
       level: config.logLevel,
@@ -120,6 +132,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   };
   app.decorate('lumora', ctx);
   await registerSecurity(app, ctx);
+  drainOnClose(app);
   app.addHook('onClose', async () => {
     await ctx.mailer.close();
     await database.close();
@@ -135,9 +148,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // Liveness: the process answers. Readiness: it can also reach its database (a load balancer sends
   // requests only to ready instances).
   app.get('/healthz', async () => ({ status: 200, message: 'OK' }));
+  const databaseAnswers = cachedCheck(() => ctx.ping());
   app.get('/readyz', async (request, reply) => {
     try {
-      await ctx.ping();
+      await databaseAnswers();
       return { status: 200, message: 'Ready' };
     } catch (err) {
       request.log.warn({ err }, 'database not reachable');
@@ -165,6 +179,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return sendMessage(reply, status, message);
   });
 
+  await registerApiDescription(app, config.publicBaseUrl);
+  apiDescriptionRoutes(app);
   await app.register(
     async (api) => {
       await api.register(accountRoutes(ctx));

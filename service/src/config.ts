@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { intSetting, loadSecurityConfig, type SecurityConfig } from './security/settings.ts';
@@ -29,8 +30,12 @@ export interface Config {
   searchLimit: number;
   /** The most catalogue names (categories and brands) that each process holds in memory to search; above, the database searches. */
   searchIndexMax: number;
-  /** Take the client's address and scheme from X-Forwarded-* headers: only behind a proxy that sets them. */
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-* entries to believe: none (false), those added by the `hops` proxies nearest the
+   * service, or those added by proxies at the listed addresses (IPs, CIDR ranges, or proxy-addr's names
+   * "loopback", "linklocal", "uniquelocal").
+   */
+  trustProxy: TrustProxy;
   /**
    * Origin under which clients reach this service, without a trailing slash. Every URL the API hands out
    * (pictures, icons, logos, demo pages, reset links) is built from it when the answer is made, so that a
@@ -54,6 +59,46 @@ export interface Config {
 }
 
 type Env = Record<string, string | undefined>;
+
+export type TrustProxy = false | { hops: number } | string[];
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [ip, bits, extra] = entry.split('/');
+  if (extra !== undefined || net.isIP(ip) === 0) return false;
+  if (bits === undefined) return true;
+  const max = net.isIPv4(ip) ? 32 : 128;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= max;
+}
+
+/**
+ * LUMORA_TRUST_PROXY: a hop count or a list of the proxies' addresses. Plain "true" would believe the
+ * leftmost X-Forwarded-For entry, which the client writes itself, so it is refused rather than guessed at.
+ */
+export function trustProxySetting(raw: string | undefined): TrustProxy {
+  const value = (raw ?? '').trim();
+  if (value === '' || /^(0|false|no|off)$/i.test(value)) return false;
+  if (/^(true|yes|on)$/i.test(value)) {
+    throw new Error(
+      'LUMORA_TRUST_PROXY=true would let any client choose its own address (the first X-Forwarded-For entry is ' +
+        "the client's to write). Give the number of proxies in front of the service (e.g. 1) or their addresses " +
+        '(e.g. 10.0.0.5,10.1.0.0/16).',
+    );
+  }
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 16) throw new Error(`LUMORA_TRUST_PROXY must be a hop count up to 16 or a list of proxy addresses, got "${value}"`);
+    return { hops };
+  }
+  const entries = value.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  const wrong = entries.filter((e) => !isProxyAddress(e));
+  if (wrong.length > 0 || entries.length === 0) {
+    throw new Error(`LUMORA_TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses or CIDR ranges; not an address: "${wrong.join('", "') || value}"`);
+  }
+  return entries;
+}
 
 function boolSetting(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name];
@@ -99,7 +144,7 @@ export function loadConfig(env: Env = process.env): Config {
     dbPoolSize: intSetting(env, 'LUMORA_DB_POOL_SIZE', 10, 1, 1000),
     searchLimit: intSetting(env, 'LUMORA_SEARCH_LIMIT', 200, 1, 100_000),
     searchIndexMax: intSetting(env, 'LUMORA_SEARCH_INDEX_MAX', 50_000, 0, 10_000_000),
-    trustProxy: boolSetting(env, 'LUMORA_TRUST_PROXY', false),
+    trustProxy: trustProxySetting(env.LUMORA_TRUST_PROXY),
     publicBaseUrl: normaliseBaseUrl(env.LUMORA_PUBLIC_BASE_URL || `http://127.0.0.1:${port}`),
     uploadsDir: pathSetting(env, 'LUMORA_UPLOADS_DIR', 'data/uploads'),
     outboxDir: pathSetting(env, 'LUMORA_OUTBOX_DIR', 'outbox'),

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { loadConfig } from './config.ts';
 import { openDatabase, type Db } from './db/index.ts';
+import { ADDRESS_RULE, isContentAddress } from './seed/content.ts';
 import { PICTURE_NAME } from './uploads.ts';
 
 /** In the order foreign keys need; every table has an integer id, kept as it is so that references hold. */
@@ -54,6 +55,41 @@ function folderPictures(names: string[], dir: string): { pictures: { name: strin
   return { pictures, missing };
 }
 
+/** The address columns of the content tables, which must hold what an import accepts (seed/content.ts). */
+const ADDRESS_COLUMNS: { table: 'categories' | 'brands' | 'chat_links'; column: string; optional?: boolean }[] = [
+  { table: 'categories', column: 'image' },
+  { table: 'categories', column: 'website_url', optional: true },
+  { table: 'brands', column: 'logo' },
+  { table: 'brands', column: 'url' },
+  { table: 'chat_links', column: 'link' },
+];
+
+/**
+ * What the source holds that a running service must never hand out or PostgreSQL cannot store: content
+ * addresses an import refuses (a "javascript:" link, say) and texts with NUL. Each named by table, id and
+ * column, so that the installation can be mended before the copy.
+ */
+async function refusedRows(db: Db): Promise<string[]> {
+  const problems: string[] = [];
+  for (const { table, column, optional } of ADDRESS_COLUMNS) {
+    const rows = (await db.selectFrom(table).selectAll().orderBy('id').execute()) as Record<string, unknown>[];
+    for (const row of rows) {
+      const value = row[column];
+      if (optional && (value === null || value === '')) continue;
+      if (typeof value !== 'string' || !isContentAddress(value)) problems.push(`${table} id ${String(row.id)}: ${column} ${ADDRESS_RULE}`);
+    }
+  }
+  for (const table of COPIED_TABLES) {
+    const rows = (await db.selectFrom(table).selectAll().orderBy('id').execute()) as Record<string, unknown>[];
+    for (const row of rows) {
+      for (const [column, value] of Object.entries(row)) {
+        if (typeof value === 'string' && value.includes('\u0000')) problems.push(`${table} id ${String(row.id)}: ${column} holds the NUL character, which PostgreSQL cannot store`);
+      }
+    }
+  }
+  return problems;
+}
+
 export interface CopyReport {
   source: TableCheck[];
   target: TableCheck[];
@@ -70,6 +106,11 @@ export async function copyToPostgres(options: { dbFile: string; uploadsDir: stri
       const any = await target.db.selectFrom(table).select(sql<number>`1`.as('one')).limit(1).executeTakeFirst();
       if (any) throw new Error(`the PostgreSQL database is not empty (table ${table} has rows); copy into a new database`);
     }
+    const problems = await refusedRows(source.db);
+    if (problems.length > 0) {
+      const shown = problems.slice(0, 20).join('\n  ');
+      throw new Error(`the SQLite file holds rows the service would refuse; mend them first:\n  ${shown}${problems.length > 20 ? `\n  … and ${problems.length - 20} more` : ''}`);
+    }
     const users = await source.db.selectFrom('users').select('user_pic').where('user_pic', 'is not', null).execute();
     const { pictures, missing } = folderPictures(
       users.map((u) => u.user_pic as string),
@@ -80,7 +121,12 @@ export async function copyToPostgres(options: { dbFile: string; uploadsDir: stri
       for (const table of COPIED_TABLES) {
         const rows = (await source.db.selectFrom(table).selectAll().orderBy('id').execute()) as Record<string, unknown>[];
         for (let i = 0; i < rows.length; i += BATCH) {
-          await trx.insertInto(table).values(rows.slice(i, i + BATCH) as any).execute();
+          try {
+            await trx.insertInto(table).values(rows.slice(i, i + BATCH) as any).execute();
+          } catch (err) {
+            const ids = `${String(rows[i].id)}–${String(rows[Math.min(rows.length, i + BATCH) - 1].id)}`;
+            throw new Error(`table ${table}, rows with ids ${ids}: ${err instanceof Error ? err.message : String(err)}`);
+          }
         }
         // Ids were copied as they are: the generator continues after the largest.
         await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`.execute(trx);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import SerializerSelector from '@fastify/fast-json-stringify-compiler';
 import { openDatabase } from '../src/db/index.ts';
-import { brandListSchema } from '../src/routes/schemas.ts';
+import { answers } from '@lumora/contract/schemas';
 import { checkContent, importContent } from '../src/seed/content.ts';
 import { createTestDatabase, dropTestDatabase, testEngine } from '../src/testing.ts';
 import { assertRefusal, bearer, json, login, registerUser, service, snapshot, users, type RunningService } from './helpers.ts';
@@ -231,7 +231,7 @@ describe(`brand list answers as the answer schema writes them (${testEngine()})`
   });
 
   test('awkward texts, stored paths and absolute addresses, a category without brands; asked twice (built, then cached)', async () => {
-    const serialize = SerializerSelector()()({ schema: brandListSchema[200], method: 'GET', url: '/', httpStatus: '200' }) as (doc: unknown) => string;
+    const serialize = SerializerSelector()()({ schema: answers.getBrandById, method: 'GET', url: '/', httpStatus: '200' }) as (doc: unknown) => string;
     const absolute = (stored: string) => (stored.startsWith('/') ? publicBaseUrl + stored : stored);
     assert.equal(stored.length, 2);
     assert.equal(stored[0].brands.length, awkward.length);

@@ -70,7 +70,7 @@ async function launchOn(port: number): Promise<Running | { failure: string }> {
       LUMORA_OUTBOX_DIR: path.join(workDir, 'outbox'),
       LUMORA_WEB_DIR: path.join(workDir, 'no-web-export'),
       LUMORA_PUBLIC_BASE_URL: '',
-      LUMORA_TRUST_PROXY: 'true',
+      LUMORA_TRUST_PROXY: 'loopback',
       SMTP_HOST: '',
       LOG_LEVEL: 'silent',
     },
@@ -154,9 +154,10 @@ const urlencoded = (fields: Record<string, string>, headers: Record<string, stri
 });
 
 /**
- * Each account signs in from a client address of its own, as behind a proxy (the service trusts
- * X-Forwarded-For here): the sign-ins of registrations that died unanswered fail, and that many failures from
- * one client would be held off by the abuse limits, which this suite is not about.
+ * Each account registers and signs in from a client address of its own, as behind a proxy (the service
+ * trusts X-Forwarded-For from loopback here): the sign-ins of registrations that died unanswered fail, and that
+ * many failures (or registrations) from one client would be held off by the abuse limits, which this suite is
+ * not about.
  */
 const signInFrom = (account: Account) => {
   const [a, b] = createHash('sha256').update(account.email).digest();
@@ -198,7 +199,7 @@ async function writer(index: number, api: string, counts: RoundCounts, stop: { k
         };
         accounts.push(account);
         mine.push(account);
-        await call(api, 'register', urlencoded({ email: account.email, password: account.password, fname: account.acked.fname, lname: account.acked.lname }));
+        await call(api, 'register', urlencoded({ email: account.email, password: account.password, fname: account.acked.fname, lname: account.acked.lname }, signInFrom(account)));
         account.registered = true;
         counts.registrations++;
       } else if (step === 'sign-in') {

@@ -26,9 +26,31 @@ describe('health', () => {
       if (svc.databaseUrl) await dropTestDatabase(svc.databaseUrl);
       else await svc.app.lumora.db.destroy();
       assert.equal((await svc.app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200);
-      const ready = await svc.app.inject({ method: 'GET', url: '/readyz' });
+      // Readiness is checked at most once a second: within a moment it says so.
+      let ready = await svc.app.inject({ method: 'GET', url: '/readyz' });
+      for (let i = 0; i < 100 && ready.statusCode === 200; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        ready = await svc.app.inject({ method: 'GET', url: '/readyz' });
+      }
       assert.equal(ready.statusCode, 503);
       assert.deepEqual(json(ready), { status: 503, message: 'The database is not reachable.' });
+    } finally {
+      await svc.close();
+    }
+  });
+
+  test('/readyz polled by anyone, however often, costs the database one check a moment', async () => {
+    const svc = await service();
+    try {
+      const { lumora } = svc.app;
+      const ping = lumora.ping;
+      let checks = 0;
+      lumora.ping = () => (checks++, ping());
+      const answers = await Promise.all(Array.from({ length: 50 }, () => svc.app.inject({ method: 'GET', url: '/readyz' })));
+      for (let i = 0; i < 50; i++) answers.push(await svc.app.inject({ method: 'GET', url: '/readyz' }));
+      assert.ok(answers.every((r) => r.statusCode === 200));
+      // A second passing within the hundred requests would take one more check.
+      assert.ok(checks >= 1 && checks <= 2, `${checks} checks for 100 requests`);
     } finally {
       await svc.close();
     }
@@ -174,6 +196,57 @@ describe('SIGTERM', () => {
       await next.close();
     }
   });
+
+  test('keep-alive clients: idle connections close at once, one sent on after the signal gets the 503 in our form, exit 0', async () => {
+    const running = await startServiceProcess({
+      databaseUrl: databaseUrl ?? undefined,
+      env: { LUMORA_DB_FILE: path.join(workDir, 'keep-alive.db'), LUMORA_UPLOADS_DIR: path.join(workDir, 'uploads-keep-alive') },
+    });
+    const { port } = running;
+    const open = async () => {
+      const socket = net.connect(port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      let received = '';
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+      socket.on('error', () => {});
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      return { socket, closed, received: () => received };
+    };
+    try {
+      // One client idle on a kept connection, after an answer.
+      const idle = await open();
+      idle.socket.write(`GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n`);
+      for (let i = 0; i < 200 && !idle.received().includes('"OK"'); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.match(idle.received(), /^HTTP\/1\.1 200 /);
+
+      // Another in the middle of a request's body, with a second request sent right behind it.
+      const busy = await open();
+      const form = 'email=nobody%40example.com&password=not+a+password';
+      busy.socket.write(`POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${form.length}\r\n\r\n${form.slice(0, 10)}`);
+      // And one more in the middle of a body, with nothing behind it: once answered, its connection is idle.
+      const quiet = await open();
+      quiet.socket.write(`POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${form.length}\r\n\r\n${form.slice(0, 10)}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+
+      const exited = running.stop();
+      await idle.closed;
+      busy.socket.write(`${form.slice(10)}GET /api/get-all-category HTTP/1.1\r\nHost: x\r\n\r\n`);
+      quiet.socket.write(form.slice(10));
+      await busy.closed;
+      // Closed by the service once answered, not left open for the keep-alive timeout.
+      await quiet.closed;
+      assert.match(quiet.received(), /^HTTP\/1\.1 401 /, quiet.received());
+      const [first, second] = busy.received().split(/(?=HTTP\/1\.1 )/);
+      assert.match(first, /^HTTP\/1\.1 401 /, busy.received());
+      assert.match(second ?? '', /^HTTP\/1\.1 503 /, busy.received());
+      assert.match(second, /\r\nconnection: close\r\n/i);
+      assert.deepEqual(JSON.parse(second.slice(second.indexOf('\r\n\r\n') + 4)), { status: 503, message: 'The service is stopping. Please try again in a moment.' });
+      // Not cut short after the 15 s limit (exit 1): nothing was left to wait for.
+      assert.equal(await exited, 0);
+    } finally {
+      await running.kill();
+    }
+  });
 });
 
 describe('copying a SQLite installation to PostgreSQL', { skip: onPostgres ? false : 'runs on PostgreSQL (LUMORA_DB_ENGINE=postgres)' }, () => {
@@ -235,6 +308,45 @@ describe('copying a SQLite installation to PostgreSQL', { skip: onPostgres ? fal
       await registerUser(copied.app, { email: 'new@example.com', password: 'a new password', fname: 'New', lname: 'One' });
     } finally {
       await copied.close();
+    }
+  });
+
+  test('rows the service would refuse are named by table, id and column, and nothing is copied', async () => {
+    const badFile = path.join(workDir, 'refused.db');
+    const source = await service({ dbFile: badFile, config: { uploadsDir } });
+    let ids: { brand: number; link: number };
+    try {
+      const { db } = source.app.lumora;
+      const brand = await db.selectFrom('brands').select('id').orderBy('id').executeTakeFirstOrThrow();
+      const link = await db.selectFrom('chat_links').select('id').orderBy('id').executeTakeFirstOrThrow();
+      await db.updateTable('brands').set({ url: 'javascript:alert(document.cookie)' }).where('id', '=', brand.id).execute();
+      await db.updateTable('chat_links').set({ title: 'Help\u0000' }).where('id', '=', link.id).execute();
+      ids = { brand: brand.id, link: link.id };
+    } finally {
+      await source.close();
+    }
+    const target = await createTestDatabase();
+    try {
+      const refused = run(process.execPath, ['--import', 'tsx', 'src/copy.ts'], {
+        cwd: serviceDir,
+        env: { ...process.env, LUMORA_DB_FILE: badFile, LUMORA_UPLOADS_DIR: uploadsDir, DATABASE_URL: target },
+      });
+      await assert.rejects(refused, (err: { code: number; stderr: string }) => {
+        assert.equal(err.code, 1);
+        assert.match(err.stderr, new RegExp(`brands id ${ids.brand}: url must be an http\\(s\\) URL`));
+        assert.match(err.stderr, new RegExp(`chat_links id ${ids.link}: title holds the NUL character`));
+        return true;
+      });
+      const client = new pg.Client({ connectionString: target });
+      await client.connect();
+      try {
+        const { rows } = await client.query('select count(*)::int as n from users');
+        assert.equal(rows[0].n, 0, 'nothing was copied');
+      } finally {
+        await client.end();
+      }
+    } finally {
+      await dropTestDatabase(target);
     }
   });
 });

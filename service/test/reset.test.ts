@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { loadSecurityConfig } from '../src/security/settings.ts';
 import { bearer, decodeQuotedPrintable, form, json, login, registerUser, service, type RunningService } from './helpers.ts';
 
 let svc: RunningService;
@@ -106,16 +107,75 @@ describe('password reset, over HTTP', () => {
 
   test('requests per address are limited, answered 400 with a message; the address is checked for form', async () => {
     svc.app.lumora.resetLimiter.clear(user.email);
-    for (let i = 0; i < 3; i++) assert.equal((await requestReset(user.email)).status, 200);
-    const held = await requestReset(user.email.toUpperCase());
-    assert.equal(held.status, 400);
-    assert.deepEqual(await held.json(), { status: 400, message: 'Too many reset requests for this address. Please wait a few minutes and try again.' });
+    // From a client the account has never signed in from (this suite's own address has).
+    const fromElsewhere = (email: string) =>
+      svc.app.inject({ method: 'POST', url: '/api/forgot-user-password', remoteAddress: '203.0.113.40', ...form({ email }) });
+    for (let i = 0; i < 3; i++) assert.equal((await fromElsewhere(user.email)).statusCode, 200);
+    const held = await fromElsewhere(user.email.toUpperCase());
+    assert.equal(held.statusCode, 400);
+    assert.deepEqual(json(held), { status: 400, message: 'Too many reset requests for this address. Please wait a few minutes and try again.' });
     // Unknown addresses are limited the same way, so the limit does not tell them apart either.
-    for (let i = 0; i < 3; i++) await requestReset('ghost@example.com');
-    assert.equal((await requestReset('ghost@example.com')).status, 400);
+    for (let i = 0; i < 3; i++) await fromElsewhere('ghost@example.com');
+    assert.equal((await fromElsewhere('ghost@example.com')).statusCode, 400);
 
     const bad = await svc.app.inject({ method: 'POST', url: '/api/forgot-user-password', ...form({ email: 'not an address' }) });
     assert.equal(bad.statusCode, 400);
     assert.equal(json(bad).message, 'Please enter a valid email address.');
+  });
+});
+
+describe('reset links and limits shared by instances', () => {
+  let first: RunningService;
+  let second: RunningService;
+  const owner = { email: 'erin@example.com', password: 'erin password', fname: 'Erin', lname: 'Cole' };
+  before(async () => {
+    // Enough requests per address for the rounds below; the limits have their own test.
+    const base = loadSecurityConfig({});
+    const security = { ...base, limits: { ...base.limits, resetPerAddress: { max: 100, windowMs: 15 * 60_000 } } };
+    first = await service({ config: { security } });
+    second = await service({ ...(first.databaseUrl ? { databaseUrl: first.databaseUrl } : { dbFile: first.dbFile }), config: { security } });
+    await registerUser(first.app, owner);
+  });
+  after(async () => {
+    await second.close();
+    await first.close();
+  });
+
+  test('two requests at once on two instances leave one live link', async () => {
+    const ask = (svc: RunningService, client: string) =>
+      svc.app.inject({ method: 'POST', url: '/api/forgot-user-password', remoteAddress: client, ...form({ email: owner.email }) });
+    for (let round = 0; round < 10; round++) {
+      const answers = await Promise.all([ask(first, `192.0.2.${round + 1}`), ask(second, `198.51.100.${round + 1}`)]);
+      assert.deepEqual(answers.map((r) => r.statusCode), [200, 200]);
+      await Promise.all([first.app.lumora.mailer.idle(), second.app.lumora.mailer.idle()]);
+      const links = await first.app.lumora.db.selectFrom('password_resets').select('id').execute();
+      assert.equal(links.length, 1, `round ${round}: ${links.length} live links`);
+    }
+  });
+});
+
+describe('reset requests from anyone', () => {
+  let svc: RunningService;
+  const owner = { email: 'finn@example.com', password: 'finn password', fname: 'Finn', lname: 'Moss' };
+  before(async () => {
+    svc = await service();
+    await registerUser(svc.app, owner);
+  });
+  after(async () => svc.close());
+
+  const ask = (client: string) => svc.app.inject({ method: 'POST', url: '/api/forgot-user-password', remoteAddress: client, ...form({ email: owner.email }) });
+
+  test("do not keep the owner from asking from where they signed in before", async () => {
+    const home = '198.51.100.50';
+    const signedIn = await svc.app.inject({ method: 'POST', url: '/api/login', remoteAddress: home, ...form({ email: owner.email, password: owner.password }) });
+    assert.equal(signedIn.statusCode, 200);
+    for (let i = 0; i < 3; i++) assert.equal((await ask(`203.0.113.${i + 1}`)).statusCode, 200);
+    const stranger = await ask('203.0.113.9');
+    assert.equal(stranger.statusCode, 400);
+    assert.equal(json(stranger).message, 'Too many reset requests for this address. Please wait a few minutes and try again.');
+    const own = await ask(home);
+    assert.equal(own.statusCode, 200, own.body);
+    const mails = await svc.readOutbox();
+    assert.equal(mails.length, 4, 'three for the strangers, one for the owner');
   });
 });

@@ -461,3 +461,172 @@ describe('security settings from the environment', () => {
     }
   });
 });
+
+describe('an attempt is counted before its password is checked, atomically', () => {
+  let svc: Svc;
+  before(async () => {
+    svc = await service({
+      config: security({
+        // Past five failures on the account, one more attempt may run at once and none after it for a minute.
+        limits: { signInPerAddress: { max: 5, windowMs: 60_000, spacingMs: 60_000, maxWaitMs: 0 }, heldRefusalDelayMs: 0 },
+      }),
+    });
+    await registerUser(svc.app, users.ann);
+  });
+  after(async () => svc.close());
+
+  test('40 wrong current passwords sent at once from 40 addresses: only the account-wide allowance is checked', async () => {
+    const token = await login(svc.app, users.ann.email, users.ann.password);
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => {
+        const body = multipart([
+          { name: 'old_password', value: `guess number ${i}` },
+          { name: 'new_password', value: 'a brand new password' },
+        ]);
+        return svc.app.inject({
+          method: 'POST',
+          url: '/api/change-user-password',
+          remoteAddress: `198.51.100.${i + 1}`,
+          payload: body.payload,
+          headers: { ...body.headers, ...bearer(token) },
+        });
+      }),
+    );
+    const checked = answers.filter((r) => json(r).message === 'The current password is incorrect.').length;
+    assert.ok(checked <= 6, `${checked} of 40 were checked`);
+    for (const res of answers.filter((r) => json(r).message !== 'The current password is incorrect.')) assertRefusal(res, 400, LIMIT_MESSAGES.password);
+  });
+
+  test('a burst of 64 wrong sign-ins from one client gets no more failures through than its limit', async () => {
+    const client = '203.0.113.90';
+    const { max } = DEFAULT_LIMITS.signInPerClient;
+    const answers = await Promise.all(Array.from({ length: 64 }, (_, i) => signIn(svc, `burst${i}@example.com`, 'not the one', client)));
+    const failures = answers.filter((r) => r.statusCode === 401).length;
+    assert.ok(failures <= max, `${failures} failures through a limit of ${max}`);
+    for (const res of answers.filter((r) => r.statusCode !== 401)) assertRefusal(res, 400, LIMIT_MESSAGES.signIn);
+  });
+});
+
+describe('a busy refusal is not a failed attempt', () => {
+  let svc: Svc;
+  before(async () => {
+    // One hash at a time and none waiting: of two attempts that start together, the second finds the hashing
+    // taken when it gets there, after it was counted.
+    svc = await service({ config: security({ hashing: { running: 1, waiting: 0 }, limits: { heldRefusalDelayMs: 0 } }) });
+    await registerUser(svc.app, users.bob);
+  });
+  after(async () => svc.close());
+
+  test('an owner refused as busy with the right password, again and again, is never locked out by it', async () => {
+    const owner = '198.51.100.77';
+    const pairCount = async () => (await limitsRepo(svc.app.lumora.db).current('signin-pair', `${users.bob.email} ${owner}`))?.count ?? 0;
+    let busy = 0;
+    for (let round = 0; round < 12; round++) {
+      const [, mine] = await Promise.all([
+        signIn(svc, `crowd${round}@example.com`, 'some password', `192.0.2.${round + 1}`),
+        signIn(svc, users.bob.email, users.bob.password, owner),
+      ]);
+      if (mine.statusCode === 400) {
+        assertRefusal(mine, 400, 'The service is busy. Please try again in a moment.');
+        busy++;
+        assert.equal(await pairCount(), 0, `round ${round}: the busy refusal was counted`);
+      } else {
+        assert.equal(mine.statusCode, 200, mine.body);
+      }
+    }
+    assert.ok(busy >= 1, 'the owner was refused as busy at least once');
+    assert.equal((await signIn(svc, users.bob.email, users.bob.password, owner)).statusCode, 200);
+  });
+});
+
+describe('a crowd of addresses cannot lock an owner out', () => {
+  let svc: Svc;
+  before(async () => {
+    // Past three failures on the account, one attempt a minute from addresses it has not signed in from.
+    svc = await service({ config: security({ limits: { signInPerAddress: { max: 3, windowMs: 60_000, spacingMs: 60_000, maxWaitMs: 0 } } }) });
+    await registerUser(svc.app, users.bob);
+  });
+  after(async () => svc.close());
+
+  test('past the account-wide limit the crowd is held back, and the owner signs in from their own address at once', async () => {
+    const home = '198.51.100.40';
+    assert.equal((await signIn(svc, users.bob.email, users.bob.password, home)).statusCode, 200);
+    const crowd = Array.from({ length: 12 }, (_, i) => `192.0.2.${i + 100}`);
+    const answers = [];
+    for (const client of crowd) answers.push((await signIn(svc, users.bob.email, `crowd guess ${client}`, client)).statusCode);
+    // Three failures, then one turn, then every further unknown address is refused without a check.
+    assert.deepEqual(answers, [401, 401, 401, 401, ...Array(8).fill(400)]);
+    // In the crowd's line the owner would be refused (the next turn is a minute away): they are not in it.
+    const owner = await signIn(svc, users.bob.email, users.bob.password, home);
+    assert.equal(owner.statusCode, 200, owner.body);
+    // The right password from an address the account has never signed in from waits in the line like the crowd.
+    assertRefusal(await signIn(svc, users.bob.email, users.bob.password, '198.51.100.41'), 400, LIMIT_MESSAGES.signIn);
+    // The owner's own device also changes the password with the account under attack.
+    const token = json(owner).token as string;
+    const body = multipart([
+      { name: 'old_password', value: users.bob.password },
+      { name: 'new_password', value: 'a password the crowd lacks' },
+    ]);
+    const changed = await svc.app.inject({ method: 'POST', url: '/api/change-user-password', remoteAddress: home, payload: body.payload, headers: { ...body.headers, ...bearer(token) } });
+    assert.equal(changed.statusCode, 200, changed.body);
+  });
+});
+
+describe('registration is bounded like sign-in', () => {
+  let svc: Svc;
+  before(async () => {
+    svc = await service({ config: security({ limits: { registerPerClient: { max: 4, windowMs: 60_000 }, heldRefusalDelayMs: 0 } }) });
+    await registerUser(svc.app, users.bob);
+  });
+  after(async () => svc.close());
+
+  const signUp = (email: string, client: string) =>
+    svc.app.inject({ method: 'POST', url: '/api/register', remoteAddress: client, ...form({ email, password: 'some password', fname: 'Flood', lname: 'Er' }) });
+
+  test('a burst from one client makes no more accounts than its limit; another client still registers and signs in', async () => {
+    const flooder = '203.0.113.120';
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => signUp(`flood${i}@example.com`, flooder)));
+    const made = answers.filter((r) => r.statusCode === 200).length;
+    assert.ok(made <= 4, `${made} accounts from one client`);
+    for (const res of answers.filter((r) => r.statusCode !== 200)) {
+      assert.equal(res.statusCode, 400);
+      assert.ok([LIMIT_MESSAGES.register, 'The service is busy. Please try again in a moment.'].includes(json(res).message as string), res.body);
+    }
+    const rows = await svc.app.lumora.db.selectFrom('users').select('id').where('email', 'like', 'flood%').execute();
+    assert.equal(rows.length, made);
+    assert.equal((await signUp('someone.else@example.com', '198.51.100.120')).statusCode, 200);
+    assert.equal((await signIn(svc, users.bob.email, users.bob.password, '198.51.100.121')).statusCode, 200);
+  });
+
+  test('a duplicate address costs no hash and no count', async () => {
+    const client = '203.0.113.121';
+    for (let i = 0; i < 6; i++) assertRefusal(await signUp(users.bob.email, client), 400, 'This email is already registered.');
+    assert.equal((await signUp('fresh.one@example.com', client)).statusCode, 200);
+  });
+});
+
+describe('registration held off is answered late', () => {
+  let svc: Svc;
+  const delayMs = DEFAULT_LIMITS.heldRefusalDelayMs;
+  before(async () => {
+    svc = await service({ config: security({ limits: { registerPerClient: { max: 1, windowMs: 60_000 } } }) });
+  });
+  after(async () => svc.close());
+
+  test('no sooner than the delay, holding no hash meanwhile', async () => {
+    const client = '203.0.113.130';
+    const signUp = (email: string) =>
+      svc.app.inject({ method: 'POST', url: '/api/register', remoteAddress: client, ...form({ email, password: 'some password', fname: 'A', lname: 'B' }) });
+    assert.equal((await signUp('first@example.com')).statusCode, 200);
+    for (const round of ['learnt from the counters', 'remembered']) {
+      const t0 = performance.now();
+      let answered = false;
+      const held = signUp(`later-${round.length}@example.com`).then((response) => ((answered = true), response));
+      assert.equal((await svc.app.inject({ method: 'GET', url: '/api/get-all-category' })).statusCode, 200);
+      assert.equal(answered, false, `${round}: answered before another request`);
+      assert.deepEqual(hashingLoad(), { running: 0, waiting: 0 }, round);
+      assertRefusal(await held, 400, LIMIT_MESSAGES.register);
+      assert.ok(performance.now() - t0 >= delayMs, `${round}: answered after ${(performance.now() - t0).toFixed(0)} ms`);
+    }
+  });
+});

@@ -4,15 +4,17 @@
  * builds itself for the operations that read only a status or a message of their own.
  */
 
-// ---- Answered by the service
-export const LOGIN_SUCCESS = 'User Login Successfully';
-export const REGISTER_SUCCESS = 'User Register Successfully.';
-export const PROFILE_FETCHED = 'User Detail Fetch Successfully';
-export const USER_DELETED = 'User Deleted Successfully.';
-export const HOME_BRANDS = 'Single Category Brands List';
+import { operations } from '@lumora/contract/operations';
 
-// ---- Given by the repository to its own records
-export const PROFILE_UPDATED = 'User Profile Updated Successfully.';
-export const PASSWORD_UPDATED = 'User Password Updated Successfully.';
+// ---- Answered by the service (the contract's success messages)
+export const LOGIN_SUCCESS = operations.login.success;
+export const REGISTER_SUCCESS = operations.register.success;
+export const PROFILE_FETCHED = operations.userProfile.success;
+export const USER_DELETED = operations.deleteAccount.success;
+export const HOME_BRANDS = operations.brandLogo.success;
+
+// ---- Given by the repository to its own records (the service's texts: the app reads only the status)
+export const PROFILE_UPDATED = operations.updateProfile.success;
+export const PASSWORD_UPDATED = operations.changePwd.success;
 export const ACCOUNT_DELETED = 'Account Deleted Successfully.';
 export const SOMETHING_WENT_WRONG = 'Something went wrong!';

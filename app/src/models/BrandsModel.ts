@@ -1,5 +1,5 @@
 import { asObject, asText } from '../network/jsonReaders';
-import type { Fields } from './Fields';
+import type { Entry, Fields, Wire } from './Fields';
 
 /** One brand (company) of a category. */
 export class BrandsModel {
@@ -14,7 +14,7 @@ export class BrandsModel {
   }
 
   static fromJson(json: unknown): BrandsModel {
-    const { logo, url, name, description } = asObject(json, 'BrandsModel');
+    const { logo, url, name, description } : Wire<Entry<'getBrandById'>> = asObject(json, 'BrandsModel');
     // Checked in place, in this order; the asX call only throws (see CategoriesModel).
     const model = new BrandsModel({
       logo: typeof logo === 'string' ? logo : asText(logo, 'logo'),

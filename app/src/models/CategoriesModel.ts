@@ -1,5 +1,5 @@
 import { asInt, asObject, asOptText, asText } from '../network/jsonReaders';
-import type { Fields } from './Fields';
+import type { Entry, Fields, Wire } from './Fields';
 
 /** One category of the catalogue. */
 export class CategoriesModel {
@@ -19,7 +19,7 @@ export class CategoriesModel {
   }
 
   static fromJson(json: unknown): CategoriesModel {
-    const { name, id, image, is_url: isUrl, website_url: websiteUrl, description } = asObject(json, 'CategoriesModel');
+    const { name, id, image, is_url: isUrl, website_url: websiteUrl, description } : Wire<Entry<'getActivityData'>> = asObject(json, 'CategoriesModel');
     // Each member is checked in place, in this order; the asX call is made only to throw its error. A record is
     // read right after its download, mostly by code not yet optimised, where a call per member is what costs.
     const model = new CategoriesModel({

@@ -1,5 +1,5 @@
 import { asObject, asOptInt, asOptList, asOptText } from '../network/jsonReaders';
-import type { Fields } from './Fields';
+import type { Entry, Fields, Wire } from './Fields';
 
 /** One link answer of a topic node. */
 export class UrlDetail {
@@ -12,7 +12,7 @@ export class UrlDetail {
   }
 
   static fromJson(json: unknown): UrlDetail {
-    const { url_title: urlTitle, url_link: urlLink } = asObject(json, 'UrlDetail');
+    const { url_title: urlTitle, url_link: urlLink } : Wire<NonNullable<Entry<'getInitialChat'>['url_detail']>[number]> = asObject(json, 'UrlDetail');
     // Checked in place, in this order; the asX call only throws or maps null to absent (see CategoriesModel).
     return new UrlDetail({
       urlTitle: typeof urlTitle === 'string' ? urlTitle : asOptText(urlTitle, 'url_title'),
@@ -50,7 +50,7 @@ export class ChatBotModel {
   }
 
   static fromJson(json: unknown): ChatBotModel {
-    const o = asObject(json, 'ChatBotModel');
+    const o: Wire<Entry<'getInitialChat'>> = asObject(json, 'ChatBotModel');
     const { id, name, description, status, is_category: isCategory, is_category_last: isCategoryLast } = o;
     const { created_at: createdAt, updated_at: updatedAt } = o;
     // Checked in place, in this order; the asX call only throws or maps null to absent (see CategoriesModel).

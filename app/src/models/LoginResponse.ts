@@ -1,5 +1,7 @@
+import type { Answer } from '@lumora/contract/schemas';
+
 import { asObject, asOptInt, asOptText } from '../network/jsonReaders';
-import type { Fields } from './Fields';
+import type { Fields, Wire } from './Fields';
 
 /** The generic result of the account operations other than the profile fetch. */
 export class LoginResponse {
@@ -15,7 +17,7 @@ export class LoginResponse {
 
   /** A missing or null "token" reads as "". */
   static fromJson(json: unknown): LoginResponse {
-    const o = asObject(json, 'LoginResponse');
+    const o: Wire<Answer<'login'>> = asObject(json, 'LoginResponse');
     return new LoginResponse({
       status: asOptInt(o.status, 'status'),
       message: asOptText(o.message, 'message'),

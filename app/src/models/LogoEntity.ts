@@ -1,5 +1,7 @@
+import type { Answer } from '@lumora/contract/schemas';
+
 import { asObject, asOptInt, asOptList, asOptText } from '../network/jsonReaders';
-import type { Fields } from './Fields';
+import type { Entry, Fields, Wire } from './Fields';
 
 /** One brand of the home page; every member is absent when its key is missing or null. */
 export class Data {
@@ -23,7 +25,7 @@ export class Data {
   }
 
   static fromJson(json: unknown): Data {
-    const o = asObject(json, 'Data');
+    const o: Wire<Entry<'brandLogo'>> = asObject(json, 'Data');
     const { name, logo, description, url, status, is_top_brand: isTopBrand, show_in_home_page: showInHomePage } = o;
     // Checked in place, in this order; the asX call only throws or maps null to absent (see CategoriesModel).
     return new Data({
@@ -51,7 +53,7 @@ export class LogoEntity {
   }
 
   static fromJson(json: unknown): LogoEntity {
-    const o = asObject(json, 'LogoEntity');
+    const o: Wire<Answer<'brandLogo'>> = asObject(json, 'LogoEntity');
     return new LogoEntity({
       status: asOptInt(o.status, 'status'),
       message: asOptText(o.message, 'message'),

@@ -1,5 +1,5 @@
 import { asInt, asObject, asText } from '../network/jsonReaders';
-import type { Fields } from './Fields';
+import type { Entry, Fields, Wire } from './Fields';
 
 /** One search hit: a category or a brand, told apart by `searchType`. */
 export class SearchModel {
@@ -18,7 +18,7 @@ export class SearchModel {
   }
 
   static fromJson(json: unknown): SearchModel {
-    const { id, image, url, name, search_type: searchType } = asObject(json, 'SearchModel');
+    const { id, image, url, name, search_type: searchType } : Wire<Entry<'getSearchedCategoryData'>> = asObject(json, 'SearchModel');
     // Checked in place, in this order; the asX call only throws (see CategoriesModel).
     return new SearchModel({
       id: typeof id === 'number' && Number.isSafeInteger(id) ? id : asInt(id, 'id'),

@@ -1,5 +1,7 @@
+import type { Answer } from '@lumora/contract/schemas';
+
 import { asObject, asOptInt, asOptObject, asOptText } from '../network/jsonReaders';
-import type { Fields } from './Fields';
+import type { Fields, Wire } from './Fields';
 
 /** The user's profile data; every member is absent when its key is missing or null. */
 export class UserData {
@@ -26,7 +28,7 @@ export class UserData {
   }
 
   static fromJson(json: unknown): UserData {
-    const o = asObject(json, 'UserData');
+    const o: Wire<Answer<'userProfile'>['data']> = asObject(json, 'UserData');
     const { id, name, fname, lname, email, user_pic: userPic, user_type: userType } = o;
     const { created_at: createdAt, updated_at: updatedAt } = o;
     // Checked in place, in this order; the asX call only throws or maps null to absent (see CategoriesModel).
@@ -57,7 +59,7 @@ export class UserProfile {
   }
 
   static fromJson(json: unknown): UserProfile {
-    const o = asObject(json, 'UserProfile');
+    const o: Wire<Answer<'userProfile'>> = asObject(json, 'UserProfile');
     const data = asOptObject(o.data, 'data');
     return new UserProfile({
       status: asOptInt(o.status, 'status'),

@@ -11,7 +11,8 @@ export type RootStackParamList = {
   EditProfileScreen: undefined;
   ChangePassword: undefined;
   CategoryScreen: undefined;
-  BrandScreen: { categoryId: number };
+  /** `from` "search": opened from a search hit, so the search is the screen below it. */
+  BrandScreen: { categoryId: number; from?: 'search' };
   SearchScreen: undefined;
   LumoraWebView: { url: string };
   ChatBotPage: undefined;

@@ -1,8 +1,11 @@
 /**
- * The repository: one operation per service endpoint. Ten go through the request helper (its console line,
+ * The repository: one operation per service endpoint, each the contract's (its path, method and token use). Ten go through the request helper (its console line,
  * status rules and toasts); updateProfile, changePwd, deleteAccount and brandLogo talk to fetch directly and
  * never touch the StatusOverlay.
  */
+import { operations, pathWith } from '@lumora/contract/operations';
+import type { Body } from '@lumora/contract/schemas';
+
 import {
   BrandsModel,
   CategoriesModel,
@@ -50,22 +53,22 @@ export class CategoryRepo {
   // ---- Account
 
   async login(email: string, password: string): Promise<LoginResponse> {
-    return LoginResponse.fromJson(answer(await this.apiBaseHelper.post('login', { email, password })));
+    return LoginResponse.fromJson(answer(await this.apiBaseHelper.post(operations.login.path, { email, password } satisfies Body<'login'>)));
   }
 
   async register(email: string, password: string, fname: string, lname: string): Promise<LoginResponse> {
-    const value = await this.apiBaseHelper.post('register', { email, password, fname, lname });
+    const value = await this.apiBaseHelper.post(operations.register.path, { email, password, fname, lname } satisfies Body<'register'>);
     return LoginResponse.fromJson(answer(value));
   }
 
   async forgotPwd(email: string): Promise<LoginResponse> {
-    return LoginResponse.fromJson(answer(await this.apiBaseHelper.post('forgot-user-password', { email })));
+    return LoginResponse.fromJson(answer(await this.apiBaseHelper.post(operations.forgotPwd.path, { email } satisfies Body<'forgotPwd'>)));
   }
 
   /** Never fails: any failure gives the empty profile, which has no message. */
   async userProfile(token: string): Promise<UserProfile> {
     try {
-      return UserProfile.fromJson(answer(await this.apiBaseHelper.get('get-user-profile', bearer(token))));
+      return UserProfile.fromJson(answer(await this.apiBaseHelper.get(operations.userProfile.path, bearer(token))));
     } catch {
       return new UserProfile();
     }
@@ -79,19 +82,19 @@ export class CategoryRepo {
     form.append('fname', fname);
     form.append('lname', lname);
     if (photo !== undefined) form.append('user_pic', photo.value, photo.name);
-    return this.postMultipart('update-user-profile', token, form, PROFILE_UPDATED);
+    return this.postMultipart(operations.updateProfile.path, token, form, PROFILE_UPDATED);
   }
 
   async changePwd(token: string, oldPassword: string, newPassword: string): Promise<LoginResponse> {
     const form = new FormData();
     form.append('old_password', oldPassword);
     form.append('new_password', newPassword);
-    return this.postMultipart('change-user-password', token, form, PASSWORD_UPDATED);
+    return this.postMultipart(operations.changePwd.path, token, form, PASSWORD_UPDATED);
   }
 
   /** Success is decided by the answer's message alone, whatever the status. */
   async deleteAccount(token: string): Promise<LoginResponse> {
-    const value = await this.direct('DELETE', 'delete-user-profile', token);
+    const value = await this.direct(operations.deleteAccount.method, operations.deleteAccount.path, token);
     console.log('Delete account answer: ' + describeForLog(value));
     return new LoginResponse({
       message: member(value, 'message') === USER_DELETED ? ACCOUNT_DELETED : SOMETHING_WENT_WRONG,
@@ -101,24 +104,24 @@ export class CategoryRepo {
   // ---- Catalogue
 
   async getActivityData(): Promise<CategoriesModel[]> {
-    return dataList(await this.apiBaseHelper.get('get-all-category'), CategoriesModel.fromJson);
+    return dataList(await this.apiBaseHelper.get(operations.getActivityData.path), CategoriesModel.fromJson);
   }
 
   /** `id` is appended to the path unchanged. */
   async getBrandById(id: string): Promise<BrandsModel[]> {
-    const value = await this.apiBaseHelper.get('single-category-brand-list/' + id);
+    const value = await this.apiBaseHelper.get(pathWith(operations.getBrandById.path, { id }));
     return dataList(value, BrandsModel.fromJson);
   }
 
   /** The keyword travels as the one value of "keyword", exactly as typed. */
   async getSearchedCategoryData(keyword: string): Promise<SearchModel[]> {
-    const value = await this.apiBaseHelper.get('search-category?keyword=' + encodeQueryValue(keyword));
+    const value = await this.apiBaseHelper.get(operations.getSearchedCategoryData.path + '?keyword=' + encodeQueryValue(keyword));
     return dataList(value, SearchModel.fromJson);
   }
 
   /** Any answer but the success message, whatever the status, gives the "Something went wrong!" record. */
   async brandLogo(token: string): Promise<LogoEntity> {
-    const value = await this.direct('GET', 'home-category-brand-list', token);
+    const value = await this.direct(operations.brandLogo.method, operations.brandLogo.path, token);
     console.log('Home brands answer: ' + describeForLog(value));
     if (member(value, 'message') !== HOME_BRANDS) return new LogoEntity({ message: SOMETHING_WENT_WRONG });
     return LogoEntity.fromJson(value);
@@ -127,12 +130,12 @@ export class CategoryRepo {
   // ---- Chat
 
   async getInitialChat(): Promise<ChatBotModel[]> {
-    return dataList(await this.apiBaseHelper.get('main-chatbot-category-list'), ChatBotModel.fromJson);
+    return dataList(await this.apiBaseHelper.get(operations.getInitialChat.path), ChatBotModel.fromJson);
   }
 
   /** `id` is appended to the path unchanged. */
   async getSubChat(id: string): Promise<ChatBotModel[]> {
-    const value = await this.apiBaseHelper.get('sub-chatbot-category-list-new/' + id);
+    const value = await this.apiBaseHelper.get(pathWith(operations.getSubChat.path, { id }));
     return dataList(value, ChatBotModel.fromJson);
   }
 
@@ -141,11 +144,11 @@ export class CategoryRepo {
    * 500, after the helper's error toast), so the caller can keep the typed message. Other failures reject.
    */
   async getMessageContact(message: string, supportType: string, fullName: string): Promise<boolean> {
-    const value = await this.apiBaseHelper.post('chatbot-contact-email', {
+    const value = await this.apiBaseHelper.post(operations.getMessageContact.path, {
       message,
       support_type: supportType,
       full_name: fullName,
-    });
+    } satisfies Body<'getMessageContact'>);
     return value !== undefined;
   }
 
@@ -155,11 +158,11 @@ export class CategoryRepo {
     const headers = bearer(token);
     checkHeaders(headers);
     // fetch sets Content-Type to multipart/form-data with this body's boundary.
-    const response = await fetchWhole(serviceUrl(this.apiBaseHelper.baseUrl, path), {
-      method: 'POST',
-      headers,
-      body: form,
-    });
+    const response = await fetchWhole(
+      serviceUrl(this.apiBaseHelper.baseUrl, path),
+      { method: 'POST', headers, body: form },
+      this.apiBaseHelper.timeoutMs,
+    );
     return response.status === 200
       ? new LoginResponse({ status: 200, message: success })
       : new LoginResponse({ status: response.status, message: SOMETHING_WENT_WRONG });
@@ -169,7 +172,7 @@ export class CategoryRepo {
   private async direct(method: 'GET' | 'DELETE', path: string, token: string): Promise<JsonObject> {
     const headers = { ...bearer(token), 'Content-Type': 'application/json' };
     checkHeaders(headers);
-    const response = await fetchWhole(serviceUrl(this.apiBaseHelper.baseUrl, path), { method, headers });
+    const response = await fetchWhole(serviceUrl(this.apiBaseHelper.baseUrl, path), { method, headers }, this.apiBaseHelper.timeoutMs);
     const value = parseStrictJson(decodeUtf8(response.body));
     if (!isJsonObject(value)) throw new TypeError('The response body is not a JSON object');
     return value;

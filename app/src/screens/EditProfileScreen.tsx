@@ -1,11 +1,12 @@
 import { Image as PhotoImage } from 'expo-image';
-import { useEffect, useState } from 'react';
-import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useState } from 'react';
+import { Image, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../navigation/types';
+import { useBackClosesSheet, useScreenLoad } from '../navigation/useScreenLoad';
 import { PROFILE_UPDATED } from '../common/serviceMessages';
-import { pickPhoto, type PhotoSource } from '../platform/PhotoPicker';
+import { PhotoAccessRefused, explainRefusal, pendingPhoto, pickPhoto, type PhotoSource } from '../platform/PhotoPicker';
 import { StatusOverlay } from '../platform/StatusOverlay';
 import { palette } from '../theme/palette';
 import { FieldBox } from '../ui/FieldBox';
@@ -42,23 +43,32 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
     fillUntouched({ firstNameController: record.data?.fname ?? '', lastNameController: record.data?.lname ?? '' });
   };
 
-  useEffect(() => {
-    // Once, on setup.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void getProfile();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useScreenLoad(navigation, () => void getProfile());
+
+  // A photo taken while Android had ended the app behind the camera is picked up when the screen opens again.
+  const restorePendingPhoto = async () => {
+    try {
+      const path = await pendingPhoto();
+      if (path !== undefined && mounted.current) setPickedImagePath(path);
+    } catch {
+      // Like a failed pick: the photo stays as it was.
+    }
+  };
+  useScreenLoad(navigation, () => void restorePendingPhoto());
 
   const pick = async (source: PhotoSource) => {
     try {
       const path = await pickPhoto(source);
       if (path !== undefined && mounted.current) setPickedImagePath(path);
-    } catch {
-      // A picker that fails is treated like a cancel: the photo stays as it was, with no message.
+    } catch (error) {
+      // A refusal is said, with the way to undo it; otherwise the photo could never be changed.
+      if (error instanceof PhotoAccessRefused) explainRefusal(error.source);
+      // Any other failure of the picker is treated like a cancel: the photo stays as it was, with no message.
     }
   };
 
   const openPhotoSheet = () => setPhotoSheet(true);
+  useBackClosesSheet(photoSheet, () => setPhotoSheet(false));
 
   const updateProfile = form.handleSubmit(async ({ firstNameController, lastNameController }) => {
     const response = await call('updateProfile', firstNameController, lastNameController, pickedImagePath);
@@ -96,7 +106,7 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
             accessibilityRole="button"
             accessibilityLabel="Change photo"
             testID="edit-profile-camera"
-            style={styles.camera}
+            style={[styles.camera, Platform.OS === 'web' && styles.webCamera]}
             hitSlop={6}
           >
             <Image source={Images.camera} style={styles.cameraImage} />
@@ -106,6 +116,8 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
           icon={Images.icPerson}
           hint="First Name"
           keyboardType="email-address"
+          autoComplete="given-name"
+          onSubmit={updateProfile}
           testID="edit-profile-first-name"
           {...form.field('firstNameController')}
         />
@@ -113,6 +125,8 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
           icon={Images.icPerson}
           hint="Last Name"
           keyboardType="email-address"
+          autoComplete="family-name"
+          onSubmit={updateProfile}
           testID="edit-profile-last-name"
           {...form.field('lastNameController')}
         />
@@ -137,5 +151,7 @@ const styles = StyleSheet.create({
   photo: { width: '100%', height: '100%' },
   camera: { position: 'absolute', right: 0, bottom: 0 },
   cameraImage: { width: 36, height: 36 },
+  // The browser applies no hitSlop: there the button is padded to 44 square around the same picture.
+  webCamera: { padding: 4, right: -4, bottom: -4 },
   spacer: { flex: 1 },
 });

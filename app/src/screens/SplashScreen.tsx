@@ -4,7 +4,9 @@ import { Image, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../navigation/types';
 import * as session from '../platform/session';
 import { Images } from '../ui/images';
+import { DarkScreenStatusBar } from '../ui/ScreenStatusBar';
 import { getReadyBehindLaunch } from './launchAhead';
+import { palette } from '../theme/palette';
 
 export const SPLASH_MS = 2000;
 
@@ -36,11 +38,12 @@ export default function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>
   return (
     <View style={styles.root} testID="splash">
       <Image source={Images.splash} style={styles.picture} resizeMode="cover" accessibilityIgnoresInvertColors />
+      <DarkScreenStatusBar />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#1A4477' },
+  root: { flex: 1, backgroundColor: palette.panelBlue },
   picture: { width: '100%', height: '100%' },
 });

@@ -5,6 +5,7 @@
  * (undefined after a failure or once the screen has closed, so the caller just applies what it gets).
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { operations, type OperationName, type TokenOperation as ContractTokenOperation } from '@lumora/contract/operations';
 
 import { PROFILE_FETCHED } from '../common/serviceMessages';
 import type { UserProfile } from '../models';
@@ -17,29 +18,15 @@ import { NoAnswerError } from '../repository/NoAnswerError';
 import { newRepo } from './serviceRepo';
 
 type Repo = CategoryRepo;
-type Operation = { [K in keyof Repo]: Repo[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof Repo];
+/** The repository's operations are the contract's, one method each (checked below). */
+type Operation = OperationName;
+type RepoOperation = { [K in keyof Repo]: Repo[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof Repo];
+// Compiles only while the repository has exactly the contract's operations.
+export const repositoryMatchesContract: [RepoOperation] extends [OperationName] ? ([OperationName] extends [RepoOperation] ? true : never) : never = true;
 
-/** The operations that take the stored token as their first argument; the call puts it in. */
-const WITH_TOKEN = ['userProfile', 'updateProfile', 'changePwd', 'deleteAccount', 'brandLogo'] as const;
-type TokenOperation = (typeof WITH_TOKEN)[number];
-
-/** How each operation reaches the service: through the request helper, or straight to fetch. */
-const ROUTE: Record<Operation, 'helper' | 'direct'> = {
-  login: 'helper',
-  register: 'helper',
-  forgotPwd: 'helper',
-  userProfile: 'helper',
-  updateProfile: 'direct',
-  changePwd: 'direct',
-  deleteAccount: 'direct',
-  getActivityData: 'helper',
-  getBrandById: 'helper',
-  getSearchedCategoryData: 'helper',
-  brandLogo: 'direct',
-  getInitialChat: 'helper',
-  getSubChat: 'helper',
-  getMessageContact: 'helper',
-};
+/** The operations that take the stored token as their first argument (the contract's token use); the call puts it in. */
+type TokenOperation = ContractTokenOperation;
+const sendsToken = (op: Operation): boolean => operations[op].token;
 
 /**
  * Whether the call ends the busy indicator when the operation completes. Whenever an operation through the
@@ -49,7 +36,7 @@ const ROUTE: Record<Operation, 'helper' | 'direct'> = {
  * operation, so there the indicator is always the call's to end.
  */
 function callEndsBusy(op: Operation): boolean {
-  return ROUTE[op] === 'direct' || op === 'userProfile';
+  return operations[op].via === 'direct' || op === 'userProfile';
 }
 
 type Args<K extends Operation> = K extends TokenOperation
@@ -83,7 +70,7 @@ export function useServiceCall(options: CallOptions = {}): ServiceCall {
   const [{ busy = true, onFailure }] = useState(options);
   return useCallback(
     async (op, ...args) => {
-      const fullArgs: unknown[] = (WITH_TOKEN as readonly string[]).includes(op) ? [session.token(), ...args] : args;
+      const fullArgs: unknown[] = sendsToken(op) ? [session.token(), ...args] : args;
       if (busy) StatusOverlay.showBusy();
       let result: Awaited<ReturnType<Repo[typeof op]>>;
       try {

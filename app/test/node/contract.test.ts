@@ -5,6 +5,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it, mock } from 'node:test';
 
+import { operations, OPERATION_NAMES, type OperationName } from '@lumora/contract/operations';
+import Ajv2020 from 'ajv/dist/2020';
+
 import type { ChatBotModel } from '../../src/models';
 import { ApiBaseHelper } from '../../src/network/ApiBaseHelper';
 import { keepPickedFile } from '../../src/platform/LocalFile.web';
@@ -46,6 +49,25 @@ let token = '';
 
 const repo = () => new CategoryRepo(new ApiBaseHelper(service.apiBaseUrl));
 
+/** Every answer of the service that the app's own requests got, as the bytes came. */
+interface Seen {
+  method: string;
+  path: string;
+  status: number;
+  body: string;
+}
+const seen: Seen[] = [];
+const realFetch = globalThis.fetch;
+
+/** The contract operation whose method and path template match a request, if any. */
+function operationOf(method: string, path: string): OperationName | undefined {
+  return OPERATION_NAMES.find((name) => {
+    const op = operations[name];
+    const pattern = new RegExp('^' + op.path.replace(/\{\w+\}/g, '[^/?]+') + '(\\?|$)');
+    return op.method === method && pattern.test(path);
+  });
+}
+
 /** Fetches a URL a record gives and fails unless the service answers it with 200. */
 async function assertServed(url: string, what: string): Promise<Buffer> {
   assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\//, `${what} is an absolute URL on the service: ${url}`);
@@ -61,9 +83,21 @@ before(async () => {
   service = await testing.startService();
   keepPickedFile(photoUrl, new File([PHOTO], 'portrait.png', { type: 'image/png' }));
   mock.method(console, 'log', (...args: unknown[]) => logged.push(args.map(String).join(' ')));
+  // Each answer from the service is kept for the check against the API description at the end; the app reads
+  // the original response, untouched.
+  globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const response = await realFetch(input, init);
+    const url = String(input instanceof Request ? input.url : input);
+    if (url.startsWith(service.apiBaseUrl)) {
+      const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+      seen.push({ method, path: url.slice(service.apiBaseUrl.length), status: response.status, body: await response.clone().text() });
+    }
+    return response;
+  };
 });
 
 after(async () => {
+  globalThis.fetch = realFetch;
   mock.restoreAll();
   StatusOverlay.reset();
   await service?.close();
@@ -273,5 +307,43 @@ describe('ending the account against the reference service', () => {
       const hit = logged.find((l) => l.includes(secret));
       assert.equal(hit, undefined, `a secret reached the console: ${hit}`);
     }
+  });
+});
+
+describe('the contract, walked', () => {
+  it('every operation of the table was called and answered its success message at its method and path', () => {
+    for (const name of OPERATION_NAMES) {
+      const answers = seen.filter((s) => operationOf(s.method, s.path) === name);
+      assert.ok(answers.length > 0, `${name} (${operations[name].method} ${operations[name].path}) was called`);
+      const success = answers.find((a) => a.status === 200);
+      assert.ok(success, `${name} answered 200 at least once`);
+      assert.equal((JSON.parse(success.body) as { message?: unknown }).message, operations[name].success, `${name}'s success message`);
+    }
+    const outside = seen.filter((s) => operationOf(s.method, s.path) === undefined);
+    assert.deepStrictEqual(outside, [], 'the app called nothing outside the table');
+  });
+
+  it('every answer seen validates against the API description the service serves', async () => {
+    const res = await realFetch(new URL('openapi.json', service.apiBaseUrl));
+    assert.equal(res.status, 200);
+    const doc = (await res.json()) as { openapi: string; paths: Record<string, Record<string, { operationId: string; responses: Record<string, { content: Record<string, { schema: object }> }> }>> };
+    assert.equal(doc.openapi, '3.1.0');
+    const ajv = new Ajv2020({ strict: false });
+    const described = new Map<string, { responses: Record<string, { content: Record<string, { schema: object }> }> }>();
+    for (const methods of Object.values(doc.paths)) for (const op of Object.values(methods)) described.set(op.operationId, op);
+    assert.deepStrictEqual([...described.keys()].sort(), [...OPERATION_NAMES].sort(), 'the description has every operation, and only those');
+
+    let checked = 0;
+    for (const answer of seen) {
+      const name = operationOf(answer.method, answer.path)!;
+      const responses = described.get(name)!.responses;
+      const entry = responses[String(answer.status)] ?? responses[`${String(answer.status)[0]}XX`];
+      assert.ok(entry, `${name} ${answer.status} is described`);
+      const schema = entry.content['application/json'].schema;
+      const validate = ajv.compile(schema);
+      assert.ok(validate(JSON.parse(answer.body)), `${name} ${answer.status} ${answer.body.slice(0, 200)}: ${ajv.errorsText(validate.errors)}`);
+      checked++;
+    }
+    assert.ok(checked >= OPERATION_NAMES.length, `${checked} answers checked`);
   });
 });

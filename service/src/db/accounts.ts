@@ -173,6 +173,10 @@ export async function changePassword(db: Db, userId: number, keepTokenId: number
 /** Only the newest link works: an older message lying in a mailbox is dead. */
 export async function replaceResetLink(db: Db, userId: number, tokenHash: string, expiresAt: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // Two requests at once (on two instances) would each delete what they see, neither seeing the other's new
+    // link, and leave two live ones: the account's row lock puts them one behind the other. SQLite's write
+    // lock already does.
+    if (engineOf(trx) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
     await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
     await trx.insertInto('password_resets').values({ user_id: userId, token_hash: tokenHash, expires_at: expiresAt, created_at: nowIso() }).execute();
   });

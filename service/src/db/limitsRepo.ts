@@ -79,6 +79,30 @@ export function limitsRepo(anyDb: Db) {
         .execute();
     },
 
+    /**
+     * Takes back one event counted by `hit` (an attempt that turned out to be no failure). Never below zero;
+     * a window that has ended meanwhile is left alone.
+     */
+    async unhit(bucket: string, key: string, now = Date.now()): Promise<void> {
+      await db
+        .updateTable('rate_limits')
+        .set({ count: sql<number>`rate_limits.count - 1` })
+        .where('bucket', '=', bucket)
+        .where('key', '=', key)
+        .where('count', '>', 0)
+        .where('expires_at', '>', now)
+        .execute();
+    },
+
+    /** Records that the key was seen, for `windowMs` from now (a later mark moves the end on). */
+    async mark(bucket: string, key: string, windowMs: number, now = Date.now()): Promise<void> {
+      await db
+        .insertInto('rate_limits')
+        .values({ bucket, key, count: 1, expires_at: now + windowMs, next_at: 0 })
+        .onConflict((oc) => oc.columns(['bucket', 'key']).doUpdateSet({ count: 1, expires_at: now + windowMs }))
+        .execute();
+    },
+
     async clear(bucket: string, key: string): Promise<void> {
       await db.deleteFrom('rate_limits').where('bucket', '=', bucket).where('key', '=', key).execute();
     },

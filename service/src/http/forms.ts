@@ -2,6 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import type { Multipart } from '@fastify/multipart';
 import { HttpError, badRequest } from './errors.ts';
 import { asFields, type Fields } from './fields.ts';
+import { BUSY_MESSAGE } from '../security/passwords.ts';
+import { clientKey } from '../security/rateLimit.ts';
 
 export interface UploadedFile {
   field: string;
@@ -22,19 +24,38 @@ function addField(fields: Fields, name: string, value: string): void {
 /**
  * Multipart forms (up to 5 MB each) read at once, per service. A form past the cap waits for a turn with its
  * body left in the socket (the kernel's buffers, then TCP flow control), so memory stays bounded however many
- * uploads arrive; the request timeout still ends a wait that lasts too long.
+ * uploads arrive; the request timeout still ends a wait, or a body, that lasts too long.
+ *
+ * A turn is given back whatever the client does. The multipart reader never settles for a request that closed
+ * before it was asked to read (its listener comes too late), so a client gone before its turn, while waiting,
+ * or in the middle of its body gives its turn (or its place) back at once, from our own 'close' listener,
+ * attached before anything is awaited. And one client (its address, as the limits count it) reads at most a
+ * share of the turns at once: its further forms wait behind everyone else's, and past a few waiting they are
+ * refused at once, so that one client whose bodies never end cannot keep the others' uploads waiting.
  */
+interface Waiter {
+  client: string;
+  take: () => void;
+}
 interface Turns {
   reading: number;
-  waiting: (() => void)[];
+  waiting: Waiter[];
+  /** Forms read and waiting, per client; a client with neither has no entry. */
+  byClient: Map<string, { reading: number; waiting: number }>;
 }
 const turnsByService = new WeakMap<object, Turns>();
+
+/** The turns one client may hold at once, and the forms it may have waiting beyond them. */
+export function clientShare(max: number): { reading: number; waiting: number } {
+  const reading = Math.max(1, Math.floor(max / 4));
+  return { reading, waiting: reading * 2 };
+}
 
 function turnsOf(request: FastifyRequest): { turns: Turns; max: number } {
   const ctx = request.server.lumora;
   let turns = turnsByService.get(ctx);
   if (!turns) {
-    turns = { reading: 0, waiting: [] };
+    turns = { reading: 0, waiting: [], byClient: new Map() };
     turnsByService.set(ctx, turns);
   }
   return { turns, max: ctx.config.security.formsInFlight };
@@ -46,33 +67,115 @@ export function formsLoad(request: { server: FastifyRequest['server'] }): { read
   return { reading: turns?.reading ?? 0, waiting: turns?.waiting.length ?? 0 };
 }
 
-async function withTurn<T>(request: FastifyRequest, work: () => Promise<T>): Promise<T> {
-  const { turns, max } = turnsOf(request);
-  if (turns.reading >= max) {
-    const got = await new Promise<boolean>((resolve) => {
-      const take = () => {
-        request.raw.off('close', leave);
-        resolve(true);
-      };
-      // A client that goes away while waiting gives up its place.
-      const leave = () => {
-        const at = turns.waiting.indexOf(take);
-        if (at >= 0) turns.waiting.splice(at, 1);
-        resolve(false);
-      };
-      turns.waiting.push(take);
-      request.raw.once('close', leave);
-    });
-    if (!got) throw badRequest('The form data could not be read.');
-  } else {
-    turns.reading++;
+const unreadable = () => badRequest('The form data could not be read.');
+const tooManyForms = () => Object.assign(badRequest(BUSY_MESSAGE), { retryAfter: 1 });
+
+function clientCounts(turns: Turns, client: string) {
+  let counts = turns.byClient.get(client);
+  if (!counts) {
+    counts = { reading: 0, waiting: 0 };
+    turns.byClient.set(client, counts);
   }
+  return counts;
+}
+
+function forget(turns: Turns, client: string): void {
+  const counts = turns.byClient.get(client);
+  if (counts && counts.reading === 0 && counts.waiting === 0) turns.byClient.delete(client);
+}
+
+/** Hands free turns to the first waiters whose clients are under their share. */
+function dispatch(turns: Turns, max: number): void {
+  const share = clientShare(max).reading;
+  while (turns.reading < max) {
+    const at = turns.waiting.findIndex((w) => (turns.byClient.get(w.client)?.reading ?? 0) < share);
+    if (at < 0) return;
+    const [next] = turns.waiting.splice(at, 1);
+    const counts = clientCounts(turns, next.client);
+    counts.waiting--;
+    counts.reading++;
+    turns.reading++;
+    next.take();
+  }
+}
+
+/**
+ * Whether the client has left before its whole body was read. A request whose body has ended also closes,
+ * and that close is no reason to stop.
+ */
+function leftEarly(raw: FastifyRequest['raw']): boolean {
+  return (raw.destroyed || raw.closed) && !raw.readableEnded;
+}
+
+async function withTurn<T>(request: FastifyRequest, work: () => Promise<T>): Promise<T> {
+  const raw = request.raw;
+  if (leftEarly(raw)) throw unreadable();
+  const { turns, max } = turnsOf(request);
+  const client = clientKey(request);
+  const share = clientShare(max);
+  const counts = clientCounts(turns, client);
+
+  let holding = false;
+  let onGone: (() => void) | null = null;
+  const gone = new Promise<never>((_resolve, reject) => {
+    onGone = () => reject(unreadable());
+  });
+  // Whoever waits on `gone` handles its refusal; until then it must not count as unhandled.
+  gone.catch(() => {});
+  let waiter: Waiter | null = null;
+  const release = () => {
+    raw.off('close', onClose);
+    if (waiter) {
+      const at = turns.waiting.indexOf(waiter);
+      if (at >= 0) {
+        turns.waiting.splice(at, 1);
+        counts.waiting--;
+      }
+      waiter = null;
+    }
+    if (holding) {
+      holding = false;
+      counts.reading--;
+      turns.reading--;
+      dispatch(turns, max);
+    }
+    forget(turns, client);
+  };
+  const onClose = () => {
+    if (raw.readableEnded) return;
+    // Gone early: the turn (or the place in the line) is free at once, whatever the reader does next.
+    release();
+    onGone?.();
+  };
+  raw.on('close', onClose);
+
   try {
-    return await work();
+    if (turns.reading < max && counts.reading < share.reading && turns.waiting.length === 0) {
+      counts.reading++;
+      turns.reading++;
+      holding = true;
+    } else if (counts.waiting >= share.waiting) {
+      throw tooManyForms();
+    } else {
+      const taken = new Promise<void>((resolve) => {
+        waiter = {
+          client,
+          take: () => {
+            waiter = null;
+            holding = true;
+            resolve();
+          },
+        };
+      });
+      turns.waiting.push(waiter as unknown as Waiter);
+      counts.waiting++;
+      dispatch(turns, max);
+      await Promise.race([taken, gone]);
+    }
+    if (leftEarly(raw)) throw unreadable();
+    return await Promise.race([work(), gone]);
   } finally {
-    const next = turns.waiting.shift();
-    if (next) next();
-    else turns.reading--;
+    release();
   }
 }
 

@@ -1,60 +1,63 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Answer } from '@lumora/contract/schemas';
+import { operations } from '@lumora/contract/operations';
 import { PICTURE_LIMIT } from '../config.ts';
 import { publicUrl, type AppContext } from '../context.ts';
 import * as accounts from '../db/accounts.ts';
 import { requireSession, requireSessionUser } from '../http/auth.ts';
 import { HttpError, badRequest, refuse, unauthenticated } from '../http/errors.ts';
-import { asFields, email, emailKey, newPassword, personName, required, text } from '../http/fields.ts';
+import { LIMITS, asFields, email, emailKey, newPassword, personName, required, text } from '../http/fields.ts';
 import { readForm } from '../http/forms.ts';
 import { detectImage } from '../http/images.ts';
 import { burnVerification, hashPassword, verifyPassword } from '../security/passwords.ts';
 import { clientKey } from '../security/rateLimit.ts';
 import { hashToken, newToken } from '../security/tokens.ts';
 import { newPictureName } from '../uploads.ts';
+import { operation } from './operation.ts';
 import { sendResetMail } from './resetPage.ts';
 
 export const MESSAGES = {
-  login: 'User Login Successfully',
+  login: operations.login.success,
   badLogin: 'Invalid email or password.',
-  register: 'User Register Successfully.',
+  register: operations.register.success,
   duplicate: 'This email is already registered.',
-  forgot: 'If an account exists for this address, a message with a link to set a new password is on its way.',
-  profile: 'User Detail Fetch Successfully',
-  profileUpdated: 'User Profile Updated Successfully.',
-  passwordUpdated: 'User Password Updated Successfully.',
+  forgot: operations.forgotPwd.success,
+  profile: operations.userProfile.success,
+  profileUpdated: operations.updateProfile.success,
+  passwordUpdated: operations.changePwd.success,
   wrongPassword: 'The current password is incorrect.',
-  deleted: 'User Deleted Successfully.',
+  deleted: operations.deleteAccount.success,
   tooManyLogins: 'Too many failed sign-in attempts. Please wait a few minutes and try again.',
   tooManyResets: 'Too many reset requests for this address. Please wait a few minutes and try again.',
 } as const;
 
-type Handler = (request: FastifyRequest) => Promise<Record<string, unknown>>;
+/** A route's work, typed by the contract's answer for its operation: a field the contract adds fails to compile here. */
+type Handler<K extends keyof typeof operations = keyof typeof operations> = (request: FastifyRequest) => Promise<Answer<K>>;
 
-function login(ctx: AppContext): Handler {
+function login(ctx: AppContext): Handler<'login'> {
   const { db } = ctx;
   return async (request) => {
     const fields = asFields(request.body);
     const address = required(text(fields, 'email', 'email address'), 'Please enter your email address.');
+    // No account has a longer address; refused before it becomes part of a limit's key.
+    if (address.length > LIMITS.email) throw badRequest('Please enter a valid email address.');
     const password = text(fields, 'password', 'password');
     if (password === '') throw badRequest('Please enter your password.');
 
     const key = emailKey(address);
-    await ctx.limits.signIn.admit(key, clientKey(request));
-
-    const user = await accounts.findLogin(db, key);
-    const ok = user ? await verifyPassword(password, user.password_hash) : (await burnVerification(password), false);
-    if (!user || !ok) {
-      await ctx.limits.signIn.failed(key, clientKey(request));
-      throw new HttpError(401, MESSAGES.badLogin);
-    }
-    await ctx.limits.signIn.succeeded(key, clientKey(request));
+    let user: Awaited<ReturnType<typeof accounts.findLogin>>;
+    const ok = await ctx.limits.signIn.attempt(key, clientKey(request), async () => {
+      user = await accounts.findLogin(db, key);
+      return user ? verifyPassword(password, user.password_hash) : (await burnVerification(password), false);
+    });
+    if (!ok || !user) throw new HttpError(401, MESSAGES.badLogin);
     const token = newToken();
     await accounts.addToken(db, user.id, hashToken(token));
     return { status: 200, message: MESSAGES.login, token };
   };
 }
 
-function register(ctx: AppContext): Handler {
+function register(ctx: AppContext): Handler<'register'> {
   const { db } = ctx;
   return async (request) => {
     const fields = asFields(request.body);
@@ -65,19 +68,22 @@ function register(ctx: AppContext): Handler {
 
     const key = emailKey(address);
     if (await accounts.emailTaken(db, key)) throw badRequest(MESSAGES.duplicate);
-    const passwordHash = await hashPassword(password);
-    if (!(await accounts.createUser(db, { email: address, emailKey: key, fname, lname, passwordHash }))) throw badRequest(MESSAGES.duplicate);
+    const created = await ctx.limits.register.attempt(clientKey(request), async () =>
+      accounts.createUser(db, { email: address, emailKey: key, fname, lname, passwordHash: await hashPassword(password) }),
+    );
+    if (!created) throw badRequest(MESSAGES.duplicate);
     // No token: the app signs in separately, and an unused live credential is only a liability.
     return { status: 200, message: MESSAGES.register };
   };
 }
 
-function forgotPassword(ctx: AppContext): Handler {
+function forgotPassword(ctx: AppContext): Handler<'forgotPwd'> {
   const { db, config } = ctx;
   return async (request) => {
     const address = email(asFields(request.body));
     const key = emailKey(address);
-    await ctx.limits.reset.admit(key, clientKey(request));
+    const client = clientKey(request);
+    await ctx.limits.reset.admit(key, client, () => ctx.limits.signIn.knows(key, client));
 
     // After the answer, so that known and unknown addresses take the same time to answer.
     ctx.mailer.later(async () => {
@@ -93,7 +99,7 @@ function forgotPassword(ctx: AppContext): Handler {
   };
 }
 
-function profile(ctx: AppContext): Handler {
+function profile(ctx: AppContext): Handler<'userProfile'> {
   const { db, config } = ctx;
   return async (request) => {
     const { user } = await requireSessionUser(db, request);
@@ -115,7 +121,7 @@ function profile(ctx: AppContext): Handler {
   };
 }
 
-function updateProfile(ctx: AppContext): Handler {
+function updateProfile(ctx: AppContext): Handler<'updateProfile'> {
   const { db } = ctx;
   return async (request) => {
     const session = await requireSession(db, request);
@@ -140,7 +146,7 @@ function updateProfile(ctx: AppContext): Handler {
   };
 }
 
-function changePassword(ctx: AppContext): Handler {
+function changePassword(ctx: AppContext): Handler<'changePwd'> {
   const { db } = ctx;
   return async (request) => {
     const session = await requireSession(db, request);
@@ -152,12 +158,8 @@ function changePassword(ctx: AppContext): Handler {
     const user = await accounts.findUser(db, session.userId);
     if (user === undefined) throw unauthenticated();
     // Guessing the current password with a stolen token meets the same limits as guessing at sign-in.
-    await ctx.limits.signIn.admit(user.email_key, clientKey(request), 'password');
-    if (!(await verifyPassword(oldPassword, user.password_hash))) {
-      await ctx.limits.signIn.failed(user.email_key, clientKey(request));
-      throw badRequest(MESSAGES.wrongPassword);
-    }
-    await ctx.limits.signIn.succeeded(user.email_key, clientKey(request));
+    const ok = await ctx.limits.signIn.attempt(user.email_key, clientKey(request), () => verifyPassword(oldPassword, user.password_hash), 'password');
+    if (!ok) throw badRequest(MESSAGES.wrongPassword);
     if (password === oldPassword) throw badRequest('The new password must differ from the current one.');
 
     // Whoever knew the old password is signed out everywhere but here, and pending reset links die too.
@@ -166,7 +168,7 @@ function changePassword(ctx: AppContext): Handler {
   };
 }
 
-function deleteProfile(ctx: AppContext): Handler {
+function deleteProfile(ctx: AppContext): Handler<'deleteAccount'> {
   const { db } = ctx;
   return async (request) => {
     const session = await requireSession(db, request);
@@ -181,7 +183,7 @@ function deleteProfile(ctx: AppContext): Handler {
  * through the framework's error path, which took about a fifth of a refused request's time; a flood of
  * sign-ins is refused by the thousand every second.
  */
-function answeringRefusals(handler: Handler) {
+function answeringRefusals<K extends keyof typeof operations>(handler: Handler<K>) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     try {
       return await handler(request);
@@ -194,18 +196,18 @@ function answeringRefusals(handler: Handler) {
 
 export function accountRoutes(ctx: AppContext) {
   return async function routes(app: FastifyInstance): Promise<void> {
-    app.post('/login', answeringRefusals(login(ctx)));
-    app.post('/register', register(ctx));
-    app.post('/forgot-user-password', forgotPassword(ctx));
-    app.get('/get-user-profile', profile(ctx));
-    app.delete('/delete-user-profile', deleteProfile(ctx));
+    operation(app, 'login', answeringRefusals(login(ctx)));
+    operation(app, 'register', answeringRefusals(register(ctx)));
+    operation(app, 'forgotPwd', forgotPassword(ctx));
+    operation(app, 'userProfile', profile(ctx));
+    operation(app, 'deleteAccount', deleteProfile(ctx));
   };
 }
 
 /** The routes that read multipart forms (readForm): registered where the multipart plugin is. */
 export function accountFormRoutes(ctx: AppContext) {
   return async function routes(app: FastifyInstance): Promise<void> {
-    app.post('/update-user-profile', updateProfile(ctx));
-    app.post('/change-user-password', changePassword(ctx));
+    operation(app, 'updateProfile', updateProfile(ctx));
+    operation(app, 'changePwd', changePassword(ctx));
   };
 }

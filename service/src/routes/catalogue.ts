@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { operations } from '@lumora/contract/operations';
+import type { Answer } from '@lumora/contract/schemas';
 import { publicUrl, type AppContext } from '../context.ts';
 import * as catalogue from '../db/catalogue.ts';
 import { requireSession } from '../http/auth.ts';
@@ -6,13 +8,13 @@ import { badRequest, notFound } from '../http/errors.ts';
 import { ReadCache } from '../http/readCache.ts';
 import { LIMITS, hasControlCharacter, parseId } from '../http/fields.ts';
 import { SearchIndex } from '../searchIndex.ts';
-import { brandListSchema, categoryListSchema, homeBrandsSchema, searchSchema } from './schemas.ts';
+import { operation } from './operation.ts';
 
 export const CATALOGUE_MESSAGES = {
-  categories: 'Category List',
-  brands: 'Category Brands List',
-  search: 'Search Result',
-  home: 'Single Category Brands List',
+  categories: operations.getActivityData.success,
+  brands: operations.getBrandById.success,
+  search: operations.getSearchedCategoryData.success,
+  home: operations.brandLogo.success,
   unknownCategory: 'This category does not exist.',
 } as const;
 
@@ -33,9 +35,9 @@ export function catalogueRoutes(ctx: AppContext) {
 
   return async function register(app: FastifyInstance): Promise<void> {
     // Not async: a cached answer goes out without a promise in between.
-    app.get('/get-all-category', { schema: { response: categoryListSchema } }, (_request, reply) => {
+    operation(app, 'getActivityData', (_request, reply) => {
       const key = `categories ${config.publicBaseUrl}`;
-      return cache.lookup(reply, key) ?? cache.answer(reply, key, async () => {
+      return cache.lookup(reply, key) ?? cache.answer(reply, key, async (): Promise<Answer<'getActivityData'>> => {
         const rows = await catalogue.listCategories(db);
         return {
           status: 200,
@@ -54,8 +56,8 @@ export function catalogueRoutes(ctx: AppContext) {
 
     // An id that names no category (or is no id at all) is a 404: the app then says it could not fetch the
     // details, where an empty list would suggest the category exists and is merely empty.
-    app.get<{ Params: { id: string } }>('/single-category-brand-list/:id', { schema: { response: brandListSchema } }, (request, reply) => {
-      const id = parseId(request.params.id);
+    operation(app, 'getBrandById', (request, reply) => {
+      const id = parseId((request as FastifyRequest<{ Params: { id: string } }>).params.id);
       const cached = id === null ? undefined : cache.lookup(reply, `brands ${id} ${config.publicBaseUrl}`);
       return cached ?? brandList(reply, id);
     });
@@ -71,7 +73,7 @@ export function catalogueRoutes(ctx: AppContext) {
           return BRAND_LIST_HEAD + data + '}';
         });
       }
-      return cache.answer(reply, key, async () => {
+      return cache.answer(reply, key, async (): Promise<Answer<'getBrandById'>> => {
         const rows = await catalogue.brandsIfCategory(db, id);
         if (rows === undefined) throw notFound(CATALOGUE_MESSAGES.unknownCategory);
         return {
@@ -82,7 +84,7 @@ export function catalogueRoutes(ctx: AppContext) {
       });
     }
 
-    app.get('/search-category', { schema: { response: searchSchema } }, async (request, reply) => {
+    operation(app, 'getSearchedCategoryData', async (request, reply) => {
       const raw = (request.query as Record<string, unknown>).keyword;
       if (raw !== undefined && typeof raw !== 'string') throw badRequest('Please send one search keyword.');
       const keyword = (raw ?? '').trim();
@@ -97,7 +99,7 @@ export function catalogueRoutes(ctx: AppContext) {
     });
 
     /** The answer for `key`, a keyword folded with toLocaleLowerCase. */
-    async function search(key: string) {
+    async function search(key: string): Promise<Answer<'getSearchedCategoryData'>> {
       const held = await names.current();
       const { categories, brands } = held ? held.search(key, config.searchLimit) : await catalogue.searchCatalogue(db, key, config.searchLimit);
       return {
@@ -116,7 +118,7 @@ export function catalogueRoutes(ctx: AppContext) {
       };
     }
 
-    app.get('/home-category-brand-list', { schema: { response: homeBrandsSchema } }, async (request) => {
+    operation(app, 'brandLogo', async (request): Promise<Answer<'brandLogo'>> => {
       await requireSession(db, request);
       const rows = await catalogue.homeBrands(db);
       return {

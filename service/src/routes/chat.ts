@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { operations } from '@lumora/contract/operations';
+import type { Answer } from '@lumora/contract/schemas';
 import { publicUrl, type AppContext } from '../context.ts';
 import * as chat from '../db/chat.ts';
 import { saveContactMessage } from '../db/contact.ts';
@@ -6,13 +8,13 @@ import { badRequest, notFound } from '../http/errors.ts';
 import { ReadCache } from '../http/readCache.ts';
 import { LIMITS, asFields, email, emailKey, hasControlCharacter, maxLength, parseId, required, text } from '../http/fields.ts';
 import { clientKey } from '../security/rateLimit.ts';
-import { chatLevelSchema } from './schemas.ts';
+import { operation } from './operation.ts';
 
 export const CHAT_MESSAGES = {
-  main: 'Main Chatbot Category List',
-  sub: 'Sub Chatbot Category List',
+  main: operations.getInitialChat.success,
+  sub: operations.getSubChat.success,
   unknownTopic: 'This topic does not exist.',
-  contact: 'Thank you for your message. We will get back to you as soon as possible.',
+  contact: operations.getMessageContact.success,
 } as const;
 
 export function chatRoutes(ctx: AppContext) {
@@ -20,7 +22,7 @@ export function chatRoutes(ctx: AppContext) {
   // The tree changes only by import: answers are kept as ready bytes, like the catalogue's.
   const cache = new ReadCache(ctx.changeStamp);
 
-  async function level(parentId: number | null) {
+  async function level(parentId: number | null): Promise<Answer<'getInitialChat'>['data']> {
     return (await chat.chatLevel(db, parentId)).map(({ node: n, links }) => ({
       id: n.id,
       name: n.name,
@@ -36,7 +38,7 @@ export function chatRoutes(ctx: AppContext) {
 
   return async function register(app: FastifyInstance): Promise<void> {
     // Not async: a cached answer goes out without a promise in between.
-    app.get('/main-chatbot-category-list', { schema: { response: chatLevelSchema } }, (_request, reply) => {
+    operation(app, 'getInitialChat', (_request, reply) => {
       const key = `main ${config.publicBaseUrl}`;
       return (
         cache.lookup(reply, key) ??
@@ -44,8 +46,8 @@ export function chatRoutes(ctx: AppContext) {
       );
     });
 
-    app.get<{ Params: { id: string } }>('/sub-chatbot-category-list-new/:id', { schema: { response: chatLevelSchema } }, (request, reply) => {
-      const id = parseId(request.params.id);
+    operation(app, 'getSubChat', (request, reply) => {
+      const id = parseId((request as FastifyRequest<{ Params: { id: string } }>).params.id);
       const cached = id === null ? undefined : cache.lookup(reply, `sub ${id} ${config.publicBaseUrl}`);
       return cached ?? subLevel(reply, id);
     });
@@ -55,7 +57,7 @@ export function chatRoutes(ctx: AppContext) {
       return cache.answer(reply, `sub ${id} ${config.publicBaseUrl}`, async () => ({ status: 200, message: CHAT_MESSAGES.sub, data: await level(id) }));
     }
 
-    app.post('/chatbot-contact-email', async (request) => {
+    operation(app, 'getMessageContact', async (request): Promise<Answer<'getMessageContact'>> => {
       const fields = asFields(request.body);
       const message = maxLength(required(text(fields, 'message', 'message'), 'Please enter a message.'), LIMITS.contactMessage, 'message');
       const address = email(fields, 'support_type');

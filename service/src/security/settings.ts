@@ -37,6 +37,7 @@ export function loadSecurityConfig(env: Env): SecurityConfig {
     limits: {
       ...DEFAULT_LIMITS,
       signInPerClient: { ...DEFAULT_LIMITS.signInPerClient, max: intSetting(env, 'LUMORA_SIGNIN_FAILURES_PER_CLIENT', DEFAULT_LIMITS.signInPerClient.max, 1, 1_000_000) },
+      registerPerClient: { ...DEFAULT_LIMITS.registerPerClient, max: intSetting(env, 'LUMORA_REGISTRATIONS_PER_CLIENT', DEFAULT_LIMITS.registerPerClient.max, 1, 1_000_000) },
       heldRefusalDelayMs: intSetting(env, 'LUMORA_SIGNIN_HELD_DELAY_MS', DEFAULT_LIMITS.heldRefusalDelayMs, 0, 60_000),
     },
     hashing: {

@@ -76,6 +76,19 @@ export interface ContentInput {
 
 const MAX_DEPTH = 6;
 
+export const ADDRESS_RULE = 'must be an http(s) URL or a path starting with "/"';
+
+/** An address content may hold: an absolute http(s) URL, or a path on this service. */
+export function isContentAddress(value: string): boolean {
+  if (value.startsWith('/') && !value.startsWith('//')) return true;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 class Checker {
   readonly errors: string[] = [];
 
@@ -116,14 +129,7 @@ class Checker {
   address(o: Record<string, unknown>, key: string, where: string): string {
     const value = this.text(o, key, where, false, 2000);
     if (value === '') return value;
-    if (value.startsWith('/') && !value.startsWith('//')) return value;
-    try {
-      const url = new URL(value);
-      if (url.protocol === 'http:' || url.protocol === 'https:') return value;
-    } catch {
-      // reported below
-    }
-    this.fail(`${where}.${key}`, 'must be an http(s) URL or a path starting with "/"');
+    if (!isContentAddress(value)) this.fail(`${where}.${key}`, ADDRESS_RULE);
     return value;
   }
 }

@@ -1,5 +1,5 @@
 import { Image as NetworkImage } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   Image,
   ImageBackground,
@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { HOME_BRANDS, PROFILE_FETCHED } from '../../common/serviceMessages';
 import { LogoEntity } from '../../models';
 import type { ScreenProps } from '../../navigation/types';
-import { useReloadWhenClosed } from '../../navigation/useReloadWhenClosed';
+import { useScreenLoad } from '../../navigation/useScreenLoad';
 import { StatusOverlay } from '../../platform/StatusOverlay';
 import * as settings from '../../settings';
 import { palette } from '../../theme/palette';
@@ -63,16 +63,10 @@ export default function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
     }
   };
 
-  useEffect(() => {
-    // Once, on setup; later runs come from closing the profile screen. Its first step blanks the body.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void getProfile();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // However the profile screen leaves (back, log-out, the browser's Back), the home screen loads again; this
-  // holds too for a stack the browser rebuilt from an address, where this screen never pushed the profile.
-  useReloadWhenClosed(navigation, 'ProfileScreen', () => void getProfile());
+  // Once when first shown; later runs come from closing the profile screen, however it leaves (back, log-out,
+  // the browser's Back), also in a stack the browser rebuilt from an address, where this screen never pushed
+  // the profile. The load's first step blanks the body.
+  useScreenLoad(navigation, () => void getProfile(), 'ProfileScreen');
   const openProfile = () => navigation.push('ProfileScreen');
 
   const picture = pictureUrl === '' ? settings.defaultProfilePictureUrl : pictureUrl;
@@ -143,7 +137,7 @@ const styles = StyleSheet.create({
   topBar: { backgroundColor: palette.white, minHeight: 64, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 150, height: 45, marginVertical: 10 },
   pictureButton: { position: 'absolute', right: 14 },
-  picture: { width: 44, height: 44, borderRadius: 22, backgroundColor: '#E4E8EE' },
+  picture: { width: 44, height: 44, borderRadius: 22, backgroundColor: palette.pictureBackground },
   body: { flex: 1 },
   // On the web a picture without a size of its own is drawn at its file's size (390 px wide here), whatever
   // the box it is told to fill: the size is given, so it covers the body at every window width.

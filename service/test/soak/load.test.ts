@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
 import { after, before, test } from 'node:test';
-import { encodePng } from '../src/seed/png.ts';
-import { loadConfig } from '../src/config.ts';
-import { startService, type RunningService } from '../src/testing.ts';
+import { encodePng } from '../../src/seed/png.ts';
+import { loadConfig } from '../../src/config.ts';
+import { startService, type RunningService } from '../../src/testing.ts';
 
 // 200 clients on loopback, each with its own account, signing in and changing names and picture for a bounded
 // time; afterwards every account must read back exactly the last change the service acknowledged to it.
@@ -48,9 +48,20 @@ const failures: string[] = [];
 let svc: RunningService;
 before(async () => {
   // The clients all come from one address and start at once: the hashing queue is made long enough to hold
-  // them all. (A real crowd comes from many addresses, each limited on its own.)
+  // them all, and that one address may register and sign in them all at once. (A real crowd comes from many addresses, each
+  // limited on its own.)
   const base = loadConfig({});
-  svc = await startService({ config: { seedDemo: false, security: { ...base.security, hashing: { ...base.security.hashing, waiting: 2 * CLIENTS } } } });
+  const security = {
+    ...base.security,
+    hashing: { ...base.security.hashing, waiting: 2 * CLIENTS },
+    // Every attempt counts against its client while it is checked: 200 at once from one address are all in flight.
+    limits: {
+      ...base.security.limits,
+      registerPerClient: { ...base.security.limits.registerPerClient, max: CLIENTS },
+      signInPerClient: { ...base.security.limits.signInPerClient, max: CLIENTS },
+    },
+  };
+  svc = await startService({ config: { seedDemo: false, security } });
   if (!svc.url.startsWith('http://127.0.0.1:')) throw new Error(`load only runs against loopback, not ${svc.url}`);
 });
 after(async () => svc?.close());
