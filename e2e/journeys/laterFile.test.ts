@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
@@ -13,6 +13,8 @@ before(async () => {
 after(async () => {
   await h?.close();
 });
+// Each test answers for what its pages reported: policy violations, console errors nobody expected.
+afterEach(() => h?.assertClean());
 
 const account = { email: 'grace@example.com', password: 'Compiler A-0 1952', fname: 'Grace', lname: 'Hopper' };
 
@@ -28,7 +30,12 @@ test('a later file that could not be fetched: sign-in says the service is out of
   const own = new Set([...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => new URL(m[1], h.service.url).pathname));
   assert.ok(own.size > 0, 'the page names its own script');
 
-  const { context, page } = await h.newPage();
+  const { context, page } = await h.newPage({
+    expectedErrors: [
+      // The journey itself refuses the later script (route.abort below); the browser reports each refusal.
+      { text: /^Failed to load resource: net::ERR_CONNECTION_REFUSED$/, from: /\/_expo\/static\/js\/web\/.+\.js$/, why: 'the refusal this journey makes' },
+    ],
+  });
   let refuse = true;
   const refused: string[] = [];
   await context.route('**/*.js', (route) => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -13,6 +13,8 @@ before(async () => {
 after(async () => {
   await h?.close();
 });
+// Each test answers for what its pages reported: policy violations, console errors nobody expected.
+afterEach(() => h?.assertClean());
 
 const account = { email: 'ada@example.com', password: 'Analytical Engine 1843', fname: 'Ada', lname: 'Lovelace' };
 

@@ -1,4 +1,4 @@
-import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../navigation/types';
@@ -9,6 +9,7 @@ import { palette } from '../theme/palette';
 import { FieldBox } from '../ui/FieldBox';
 import { Images } from '../ui/images';
 import { MainButton } from '../ui/MainButton';
+import { ScreenBackground } from '../ui/ScreenBackground';
 import { TopBar } from '../ui/TopBar';
 import { useProfileLoad, useServiceCall } from '../ui/useServiceCall';
 import { required, useSubmitForm } from '../ui/useSubmitForm';
@@ -66,7 +67,7 @@ export default function ChangePassword({ navigation }: ScreenProps<'ChangePasswo
   const side = width * 0.06;
   return (
     <View style={styles.root} testID="change-password-screen">
-      <Image source={Images.homeBg} style={StyleSheet.absoluteFill} resizeMode="stretch" accessibilityIgnoresInvertColors />
+      <ScreenBackground source={Images.homeBg} />
       <TopBar title="Change Password" onBack={() => navigation.goBack()} />
       <View style={[styles.body, { paddingHorizontal: side, paddingTop: height * 0.03, paddingBottom: height * 0.03 + insets.bottom }]}>
         {FIELDS.map(({ key, label, testID, autoComplete }) => (

@@ -13,6 +13,7 @@ import { FieldBox } from '../ui/FieldBox';
 import { Images } from '../ui/images';
 import { MainButton } from '../ui/MainButton';
 import { PhotoSheet } from '../ui/PhotoSheet';
+import { ScreenBackground } from '../ui/ScreenBackground';
 import { TopBar } from '../ui/TopBar';
 import { useMounted, useProfileLoad, useServiceCall } from '../ui/useServiceCall';
 import { useSubmitForm } from '../ui/useSubmitForm';
@@ -86,7 +87,7 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
   const side = width * 0.06;
   return (
     <View style={styles.root} testID="edit-profile-screen">
-      <Image source={Images.homeBg} style={StyleSheet.absoluteFill} resizeMode="stretch" accessibilityIgnoresInvertColors />
+      <ScreenBackground source={Images.homeBg} />
       <TopBar title="Edit Profile" onBack={() => navigation.goBack()} />
       <View style={[styles.body, { paddingHorizontal: side, paddingBottom: height * 0.03 + insets.bottom }]}>
         <View style={[styles.photoArea, { marginVertical: height * 0.04 }]}>

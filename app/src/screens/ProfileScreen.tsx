@@ -12,6 +12,7 @@ import { defaultProfilePictureUrl } from '../settings';
 import { palette } from '../theme/palette';
 import { ConfirmSheet } from '../ui/ConfirmSheet';
 import { Images } from '../ui/images';
+import { ScreenBackground } from '../ui/ScreenBackground';
 import { TopBar } from '../ui/TopBar';
 import { useProfileLoad, useServiceCall } from '../ui/useServiceCall';
 import { texts } from '../common/texts';
@@ -65,7 +66,7 @@ export default function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen
   const picture = width * 0.2;
   return (
     <View style={styles.root} testID="profile-screen">
-      <Image source={Images.homeBg} style={StyleSheet.absoluteFill} resizeMode="stretch" accessibilityIgnoresInvertColors />
+      <ScreenBackground source={Images.homeBg} />
       <TopBar title="My Profile" onBack={() => navigation.goBack()} />
       <View style={[styles.card, { marginHorizontal: side, marginTop: height * 0.025, padding: width * 0.04 }]}>
         <NetworkImage

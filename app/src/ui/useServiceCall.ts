@@ -10,6 +10,7 @@ import { operations, type OperationName, type TokenOperation as ContractTokenOpe
 import { PROFILE_FETCHED } from '../common/serviceMessages';
 import type { UserProfile } from '../models';
 import { isNoConnection } from '../network/ApiException';
+import { UnreadableFileError } from '../platform/LocalFileCommon';
 import * as session from '../platform/session';
 import { StatusOverlay } from '../platform/StatusOverlay';
 import type { CategoryRepo } from '../repository/CategoryRepo';
@@ -55,11 +56,12 @@ export interface CallOptions {
 
 /**
  * A call that failed without a result: the helper's own toast, when it showed one, stays; a service out of
- * reach becomes an error toast with the failure's message; anything else just hides the indicator.
+ * reach, or a picked photo that cannot be read (nothing was sent: the user must pick again), becomes an error
+ * toast with the failure's message; anything else just hides the indicator.
  */
 function endAfterFailure(error: unknown): void {
   if (error instanceof NoAnswerError) return;
-  if (isNoConnection(error)) StatusOverlay.error(error.message);
+  if (isNoConnection(error) || error instanceof UnreadableFileError) StatusOverlay.error(error.message);
   else StatusOverlay.hide();
 }
 

@@ -59,7 +59,8 @@ export function HomeBrandPanel({ entries, width, onOpen }: { entries: Data[]; wi
 
 const styles = StyleSheet.create({
   panel: { borderRadius: 20, overflow: 'hidden' },
-  panelImage: { borderRadius: 20 },
+  // Sized, because on the web a picture without a size is drawn at its file's size, not its panel's.
+  panelImage: { borderRadius: 20, width: '100%', height: '100%' },
   panelRow: { flexDirection: 'row' },
   brandCell: {
     backgroundColor: palette.white,

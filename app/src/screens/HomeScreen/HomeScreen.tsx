@@ -96,7 +96,7 @@ export default function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
         ) : (
           // The testID sits on a plain view: on the web an ImageBackground hands it to its picture instead.
           <View style={styles.body} testID="home-body">
-            <ImageBackground source={Images.homeBg} resizeMode="stretch" style={styles.body}>
+            <ImageBackground source={Images.homeBg} resizeMode="stretch" style={styles.body} imageStyle={styles.fill}>
               <ScrollView contentContainerStyle={styles.column} testID="home-scroll">
                 <Text style={styles.greeting} accessibilityRole="header" testID="home-greeting">
                   {texts.title.welcome + firstName}
@@ -141,6 +141,9 @@ const styles = StyleSheet.create({
   pictureButton: { position: 'absolute', right: 14 },
   picture: { width: 44, height: 44, borderRadius: 22, backgroundColor: palette.pictureBackground },
   body: { flex: 1 },
+  // On the web a picture without a size of its own is drawn at its file's size (390 px wide here), whatever
+  // the box it is told to fill: the size is given, so it covers the body at every window width.
+  fill: { width: '100%', height: '100%' },
   column: { padding: 12, gap: 16, paddingBottom: 24 },
   greeting: { color: palette.titleBlue, fontSize: fontSizes.display, fontWeight: '700', marginTop: 4 },
   catalogueCard: {
