@@ -23,8 +23,9 @@ const nginxFound = locateNginx() !== null;
 const withoutNginx = nginxFound ? false : 'nginx is not installed (Debian: apt-get install nginx); not run';
 const withoutNginxOrPostgres = withoutNginx || (testEngine() === 'postgres' ? false : 'runs on PostgreSQL (LUMORA_DB_ENGINE=postgres)');
 
-if (!nginxFound && ci) {
-  test('nginx is installed', () => assert.fail('CI runs the proxied suites: install nginx (.ci/run does when it is missing)'));
+// Counted in the run's summary: skipped where nginx is missing, failed under CI, which must run everything.
+if (!nginxFound) {
+  test('nginx is installed', { skip: ci ? false : withoutNginx }, () => assert.fail('CI runs the proxied suites: install nginx (.ci/run does when it is missing)'));
 }
 
 /** Hang guards only. */
@@ -238,7 +239,8 @@ describe('three instances on one PostgreSQL database behind nginx', { skip: with
 
   test('an instance killed during profile updates loses no acknowledged one, and the others answer every request after it', async () => {
     const CLIENTS = 24;
-    const KILL_AT_MS = 2_500;
+    /** How long after every client's first acknowledged update the kill comes. */
+    const KILL_AFTER_MS = 1_000;
     /** Longer than the 2 s the proxy leaves a failed instance alone, so that it offers the dead one again. */
     const AFTER_KILL_MS = 4_000;
     /** Attempts at one request before a client gives up (each failed one met the dying instance). */
@@ -248,6 +250,10 @@ describe('three instances on one PostgreSQL database behind nginx', { skip: with
     const clients = Array.from({ length: CLIENTS }, (_, i) => new Client(`127.0.5.${i + 1}`));
     const attempts: { startedAt: number; status: number | null; body: string; accepted: boolean }[] = [];
     let killedAt = Infinity;
+    // The kill waits for every client to be past sign-up and writing, however slow the machine is today.
+    let writing = 0;
+    let allWriting = () => {};
+    const everyoneWriting = new Promise<void>((resolve) => (allWriting = resolve));
 
     async function send(client: Client, urlPath: string, make: () => Request, done: (a: Answer) => boolean): Promise<Answer> {
       for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
@@ -283,12 +289,14 @@ describe('three instances on one PostgreSQL database behind nginx', { skip: with
         );
         account.fname = fname;
         if (bytes) account.picture = bytes;
+        if (serial === 1 && ++writing === CLIENTS) allWriting();
       }
       return { ...account, auth };
     };
 
     const killer = (async () => {
-      await pause(KILL_AT_MS);
+      await everyoneWriting;
+      await pause(KILL_AFTER_MS);
       await victim.kill();
       killedAt = Date.now();
     })();

@@ -12,8 +12,20 @@ import { freePort } from '../src/testing.ts';
 
 export const nginxTemplate = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'deploy', 'nginx.conf');
 
-/** The nginx program: on PATH, or where Debian puts it (/usr/sbin is not on every user's PATH). */
+/**
+ * The nginx program: LUMORA_NGINX when set (and only it), else on PATH or where Debian puts it (/usr/sbin is not
+ * on every user's PATH).
+ */
 export function locateNginx(): string | null {
+  const named = process.env.LUMORA_NGINX;
+  if (named) {
+    try {
+      fs.accessSync(named, fs.constants.X_OK);
+      return named;
+    } catch {
+      return null;
+    }
+  }
   const dirs = [...(process.env.PATH ?? '').split(path.delimiter).filter(Boolean), '/usr/sbin', '/usr/local/sbin'];
   for (const dir of dirs) {
     const candidate = path.join(dir, 'nginx');
@@ -83,7 +95,7 @@ async function accepting(port: number): Promise<boolean> {
  */
 export async function startNginx(options: { instances: string[]; port?: number; startTimeoutMs?: number }): Promise<RunningNginx> {
   const program = locateNginx();
-  if (!program) throw new Error('nginx is not installed (Debian: apt-get install nginx)');
+  if (!program) throw new Error('nginx is not installed (Debian: apt-get install nginx), or LUMORA_NGINX names no program');
   const port = options.port ?? (await freePort());
   const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-nginx-'));
   const configFile = path.join(runDir, 'nginx.conf');
