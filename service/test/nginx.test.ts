@@ -195,29 +195,36 @@ describe('three instances on one PostgreSQL database behind nginx', { skip: with
 
       const scriptEtag = String((await direct(script, { headers: { 'accept-encoding': 'br' } })).headers.etag);
       const tooLarge = multipart([{ name: 'fname', value: 'A' }, { name: 'lname', value: 'B' }, { name: 'user_pic', value: noisePng(1200, 1200), filename: 'big.png', contentType: 'image/png' }]);
-      const cases: [string, string, Request?][] = [
-        ['the app page', '/', { headers: { 'accept-encoding': 'gzip, deflate, br' } }],
-        ['a deep link', '/home/profile'],
-        ['a hashed script, Brotli', script, { headers: { 'accept-encoding': 'br' } }],
-        ['a hashed script, gzip', script, { headers: { 'accept-encoding': 'gzip' } }],
-        ['a hashed script, plain', script],
-        ['a hashed script the browser holds', script, { headers: { 'accept-encoding': 'br', 'if-none-match': scriptEtag } }],
-        ['the catalogue', '/api/get-all-category'],
-        ['a category', '/api/single-category-brand-list/1'],
-        ['the home brands', '/api/home-category-brand-list', { headers: auth }],
-        ['the profile', '/api/get-user-profile', { headers: auth }],
-        ['the picture', picturePath],
-        ['an unknown address', '/api/nothing-here'],
-        ['a wrong password', '/api/login', { method: 'POST', ...form({ email: account.email, password: 'not the password' }) }],
-        ['no token', '/api/get-user-profile'],
-        ['a picture over 5 MB', '/api/update-user-profile', { method: 'POST', headers: { ...tooLarge.headers, ...auth }, payload: tooLarge.payload }],
+      // [what, path, request, the status both must give]: the status keeps a case from passing as two equal 404s.
+      const cases: [string, string, Request | undefined, number][] = [
+        ['the app page', '/', { headers: { 'accept-encoding': 'gzip, deflate, br' } }, 200],
+        ['a deep link', '/home/profile', undefined, 200],
+        ['a hashed script, Brotli', script, { headers: { 'accept-encoding': 'br' } }, 200],
+        ['a hashed script, gzip', script, { headers: { 'accept-encoding': 'gzip' } }, 200],
+        ['a hashed script, plain', script, undefined, 200],
+        ['a hashed script the browser holds', script, { headers: { 'accept-encoding': 'br', 'if-none-match': scriptEtag } }, 304],
+        ['the catalogue', '/api/get-all-category', undefined, 200],
+        ['a category', '/api/single-category-brand-list/1', undefined, 200],
+        ['the home brands', '/api/home-category-brand-list', { headers: auth }, 200],
+        ['the profile', '/api/get-user-profile', { headers: auth }, 200],
+        ['the picture', picturePath, undefined, 200],
+        ['an unknown address', '/api/nothing-here', undefined, 404],
+        ['a wrong password', '/api/login', { method: 'POST', ...form({ email: account.email, password: 'not the password' }) }, 401],
+        ['no token', '/api/get-user-profile', undefined, 401],
+        ['a picture over 5 MB', '/api/update-user-profile', { method: 'POST', headers: { ...tooLarge.headers, ...auth }, payload: tooLarge.payload }, 413],
       ];
-      for (const [name, urlPath, options] of cases) {
+      const seen: Record<string, Answer> = {};
+      for (const [name, urlPath, options, status] of cases) {
         const [a, b] = [await direct(urlPath, options), await proxied(urlPath, options)];
+        assert.equal(a.status, status, `${name}, directly: ${a.body.toString().slice(0, 300)}`);
         assert.equal(b.status, a.status, `${name}: ${b.body.toString().slice(0, 300)}`);
         assert.ok(b.body.equals(a.body), `${name}: the same body`);
         assert.deepEqual(answerHeaders(b), answerHeaders(a), `${name}: the same headers`);
+        seen[name] = b;
       }
+      assert.equal(seen['a hashed script, Brotli'].headers['content-encoding'], 'br');
+      assert.match(String(seen['a hashed script, Brotli'].headers['cache-control']), /immutable/);
+      assert.match(String(seen['the app page'].headers['content-security-policy']), /frame-ancestors 'none'/);
       assert.equal((await direct('/api/get-user-profile', { headers: auth })).status, 200, 'a token got through the proxy works on an instance');
     } finally {
       client.close();
