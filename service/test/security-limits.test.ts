@@ -191,7 +191,8 @@ describe('hashing is bounded', () => {
   test('a sign-in that finds every hash taken is refused before it is counted', async () => {
     // Three attempts fill the hashing (one running, two waiting); the fourth comes while they are in it.
     const filling = Array.from({ length: 3 }, (_, i) => signIn(svc, `filler${i}@example.com`, 'some password', `198.18.1.${i + 1}`));
-    for (let i = 0; i < 10_000 && hashingLoad().waiting < 2; i++) await new Promise((resolve) => setImmediate(resolve));
+    // Each attempt writes its counts before it asks for a hash: on a loaded machine that takes a while.
+    for (let i = 0; i < 5000 && hashingLoad().waiting < 2; i++) await new Promise((resolve) => setTimeout(resolve, 1));
     assert.deepEqual(hashingLoad(), { running: 1, waiting: 2 });
     const client = '198.18.1.50';
     const refused = await signIn(svc, 'late@example.com', 'some password', client);
