@@ -1,6 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { resolveBuildSettings } from './config/buildSettings';
+import { withLeftToRight } from './config/leftToRight';
 import { version } from './package.json';
 
 /** The splash picture's ground colour, also the adaptive icon's background layer. */
@@ -13,13 +14,28 @@ const PANEL_BLUE = '#1A4477';
  * raised on every production build; a local prebuild writes 1.
  */
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const settings = resolveBuildSettings(process.env);
-  return {
+  const { updates, ...settings } = resolveBuildSettings(process.env);
+  // Left to right on every phone, whatever its language.
+  return withLeftToRight({
     ...config,
     name: 'Lumora',
     slug: 'lumora',
     version,
     runtimeVersion: { policy: 'appVersion' },
+    // The EAS release profiles ask for updates on their own channel (eas.json names the same channels); an
+    // update is only ever applied to the runtime version it was made for. The phone starts at once on what it
+    // has and applies an update it fetched at the next start, so a slow network never holds the launch.
+    // Development builds, and release builds made outside those profiles, receive none.
+    updates:
+      updates === undefined
+        ? { enabled: false }
+        : {
+            enabled: updates.channel !== undefined,
+            url: updates.url,
+            ...(updates.channel === undefined ? {} : { requestHeaders: { 'expo-channel-name': updates.channel } }),
+            checkAutomatically: 'ON_LOAD',
+            fallbackToCacheTimeout: 0,
+          },
     orientation: 'portrait',
     icon: './assets/images/icon.png',
     userInterfaceStyle: 'light',
@@ -67,7 +83,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       // Keeps the light-only look on Android (window background, system bars) whatever the phone's theme.
       'expo-system-ui',
+      './config/withOptionalCamera',
+      // The link schemes the app asks the system about (Android <queries>, iOS LSApplicationQueriesSchemes).
+      './config/linkQueries.js',
     ],
     extra: { ...settings },
-  };
+  });
 };

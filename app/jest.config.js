@@ -9,7 +9,11 @@ const shared = {
   setupFiles: ['<rootDir>/test/support/jest-setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/support/jest-after-env.ts'],
 };
-const webview = { '^react-native-webview$': '<rootDir>/test/support/mocks/react-native-webview.tsx' };
+// react-native-webview's JavaScript runs; its native view and module are played by doubles (see the files).
+const webview = {
+  '^\\./RNCWebViewNativeComponent$': '<rootDir>/test/support/mocks/react-native-webview.tsx',
+  '^\\./NativeRNCWebViewModule$': '<rootDir>/test/support/mocks/react-native-webview-module.ts',
+};
 
 const phone = (platform) => ({
   ...shared,
@@ -18,6 +22,8 @@ const phone = (platform) => ({
   testEnvironment: '<rootDir>/test/support/jest-env.js',
   testMatch: ['<rootDir>/test/native/**/*.test.ts?(x)'],
   moduleNameMapper: webview,
+  // Which phone's window and system bars the suites see (test/support/device.ts).
+  globals: { __lumoraDevice: platform === 'ios' ? 'iphone' : 'android' },
 });
 
 module.exports = {

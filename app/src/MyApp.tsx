@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { View, StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AppNavigator } from './navigation/AppNavigator';
 import { linking } from './navigation/linking';
@@ -21,14 +21,16 @@ export default function MyApp({ initialRouteName = 'SplashScreen', initialParams
   // A start elsewhere (a screen suite) is not overridden by the browser's address.
   const startsAtLaunch = initialRouteName === 'SplashScreen';
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PhoneColumn>
         <View style={styles.root}>
+          {/* Dark icons for the light screens. Mounted before the screens: a dark screen's own status bar,
+              mounted later, takes precedence while it is shown. */}
+          <StatusBar style="dark" animated />
           <NavigationContainer ref={navigationRef} linking={startsAtLaunch ? linking : undefined} theme={navigationTheme} documentTitle={{ enabled: true, formatter: () => 'Lumora' }}>
             <AppNavigator initialRouteName={initialRouteName} initialParams={initialParams} />
           </NavigationContainer>
           <StatusOverlayHost />
-          <StatusBar style="dark" />
         </View>
       </PhoneColumn>
     </SafeAreaProvider>

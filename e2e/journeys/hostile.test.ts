@@ -17,11 +17,13 @@ interface WebBuild {
 const WEB_BUILD = new URL('../../scripts/webBuild.mjs', import.meta.url).href;
 
 /**
- * How long the slow service keeps the sign-in answer back at the least. No time limit is set on requests, so
- * the app must still be waiting with its indicator up after this long; the answer is held until the journey's
- * own steps are done as well, so no step races it.
+ * How long the slow service keeps the sign-in answer back at the least: slow, but well inside the app's
+ * request limit (LUMORA_REQUEST_TIMEOUT_MS, 30 s in this build), so the app must still be waiting with its
+ * indicator up after this long; the answer is held until the journey's own steps are done as well, so no
+ * step races it. A service that answers later than the limit is the request suites' business
+ * (app/test/node/stalled.test.ts).
  */
-const SIGN_IN_HOLD_MS = 30_000;
+const SIGN_IN_HOLD_MS = 20_000;
 
 const EMAIL = 'hedy@example.com';
 const PASSWORD = 'Frequency Hopping 1942!';

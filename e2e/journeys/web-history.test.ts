@@ -152,6 +152,13 @@ test('a shared link opens its screen: a category\'s brands, a brand\'s page, the
     },
     {
       path: `/page?url=${encodeURIComponent(brands[0].url)}`,
+      // The web page screen shows only what the app opened in this tab: the brand's page is reached through
+      // the app first, then its address is opened afresh.
+      before: async (page: Page) => {
+        await page.goto(`${h.service.url}/categories/${category.id}/brands`);
+        await on(page, 'brand-screen', 'brand-0').click();
+        await on(page, 'webview-screen', 'webview').waitFor();
+      },
       check: async (page: Page) => {
         const frame = on(page, 'webview-screen', 'webview');
         await frame.waitFor();
@@ -178,13 +185,16 @@ test('a shared link opens its screen: a category\'s brands, a brand\'s page, the
       },
     },
   ];
-  for (const { path, check, then } of cases as { path: string; check: (page: Page) => Promise<void>; then?: (page: Page) => Promise<void> }[]) {
+  type Case = { path: string; before?: (page: Page) => Promise<void>; check: (page: Page) => Promise<void>; then?: (page: Page) => Promise<void> };
+  for (const { path, before: reach, check, then } of cases as Case[]) {
     const { page, apiCalls } = await journeyPage(h, token);
+    await reach?.(page);
+    const loadsBefore = callsTo(apiCalls, `single-category-brand-list/${category.id}`);
     await page.goto(`${h.service.url}${path}`);
     await check(page);
     await expectAddress(page, path);
     await then?.(page);
-    if (path.includes('/brands')) assert.equal(callsTo(apiCalls, `single-category-brand-list/${category.id}`), 1);
+    if (path.includes('/brands')) assert.equal(callsTo(apiCalls, `single-category-brand-list/${category.id}`) - loadsBefore, 1);
     await page.close();
   }
 });
@@ -231,4 +241,160 @@ test('screens opened by their address still reload the screen below when they cl
   await shown(page, 'login-screen').waitFor();
   assert.equal(await shown(page, 'home-screen').count(), 0, 'the signed-out home screen stays hidden');
   assert.equal(await page.evaluate(() => localStorage.getItem('lumora.token')), '');
+});
+
+test('Back with a sheet open closes the sheet only; the next Back leaves the screen', async () => {
+  const { page } = await journeyPage(h, token);
+  await page.goto(h.service.url);
+  await shown(page, 'home-greeting').filter({ hasText: `Welcome ${account.fname}` }).waitFor();
+  for (const [entry, sheet] of [['profile-logout', 'logout-sheet'], ['profile-delete', 'delete-sheet']] as const) {
+    await shown(page, 'home-picture').click();
+    await shown(page, 'profile-name').filter({ hasText: account.fname }).waitFor();
+    await expectAddress(page, '/profile');
+    await shown(page, entry).click();
+    await shown(page, `${sheet}-panel`).waitFor();
+    await page.goBack();
+    await shown(page, `${sheet}-panel`).waitFor({ state: 'hidden' });
+    // The browser may take a moment to report a step it was made to take back.
+    await page.waitForTimeout(500);
+    await shown(page, 'profile-screen').waitFor();
+    await expectAddress(page, '/profile');
+    assert.notEqual(await page.evaluate(() => localStorage.getItem('lumora.token')), '', `${sheet}: still signed in`);
+    await page.goBack();
+    await shown(page, 'home-greeting').filter({ hasText: `Welcome ${account.fname}` }).waitFor();
+    await expectAddress(page, '/home');
+    assert.equal(await shown(page, 'profile-screen').count(), 0);
+  }
+  // The photo sheet of the edit screen alike.
+  await shown(page, 'home-picture').click();
+  await shown(page, 'profile-edit').click();
+  await shown(page, 'edit-profile-screen').waitFor();
+  await shown(page, 'edit-profile-camera').click();
+  await shown(page, 'photo-sheet-options').waitFor();
+  await page.goBack();
+  await shown(page, 'photo-sheet-options').waitFor({ state: 'hidden' });
+  await page.waitForTimeout(500);
+  await shown(page, 'edit-profile-screen').waitFor();
+  await expectAddress(page, '/profile/edit');
+});
+
+/** Notes, with the time, each toast the status overlay draws and when it goes; installed before the app starts. */
+const TOAST_TIMES = `(() => {
+  const times = (window.__toastTimes = []);
+  let current = null;
+  new MutationObserver(() => {
+    const toast = document.querySelector('[data-testid^="toast-"]');
+    const text = toast ? toast.textContent.trim() : null;
+    if (text === current) return;
+    if (current !== null) times[times.length - 1].gone = performance.now();
+    if (text !== null) times.push({ text, shown: performance.now() });
+    current = text;
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+test('a link to a category the service does not know shows its refusal for the toast\'s whole time; the screens below load when uncovered', async () => {
+  const { context, page, apiCalls } = await journeyPage(h, token);
+  await context.addInitScript({ content: TOAST_TIMES });
+  await page.goto(`${h.service.url}/categories/999999/brands`);
+  await shown(page, 'brand-screen').waitFor();
+  const times = async () => page.evaluate('window.__toastTimes') as Promise<{ text: string; shown: number; gone?: number }[]>;
+  await page.waitForFunction('window.__toastTimes.some((t) => t.gone !== undefined)');
+  const [first] = await times();
+  assert.equal(first.text, 'Error fetching details');
+  // Toasts last two seconds; this one was not cut short by another screen's load.
+  assert.ok(first.gone! - first.shown >= 1900, `the toast stayed ${Math.round(first.gone! - first.shown)} ms`);
+  assert.deepEqual(apiCalls.map((u) => u.pathname), ['/api/single-category-brand-list/999999'], 'only the screen shown loaded');
+  await on(page, 'brand-screen', 'back').click();
+  await on(page, 'category-screen', 'category-0').waitFor();
+  await on(page, 'category-screen', 'back').click();
+  await shown(page, 'home-greeting').filter({ hasText: `Welcome ${account.fname}` }).waitFor();
+});
+
+test('a reload on a brand screen opened from a search hit keeps the search below it', async () => {
+  const { category, brands } = await brandCategory();
+  const { page } = await journeyPage(h, token);
+  await page.goto(`${h.service.url}/search`);
+  const field = on(page, 'search-screen', 'search-field');
+  await field.fill(category.name);
+  await field.press('Enter');
+  const hits = await apiData<{ id: number; name: string; search_type: string }[]>(h, `search-category?keyword=${encodeURIComponent(category.name)}`);
+  const at = hits.findIndex((hit) => hit.search_type !== 'brand' && hit.id === category.id);
+  assert.ok(at >= 0, 'the category is a hit of its own name');
+  await on(page, 'search-screen', `search-hit-${at}`).click();
+  await on(page, 'brand-screen', `brand-${brands.length - 1}`).waitFor();
+  await page.reload();
+  await on(page, 'brand-screen', `brand-${brands.length - 1}`).waitFor();
+  await on(page, 'brand-screen', 'back').click();
+  await on(page, 'search-screen', 'search-field').waitFor();
+  await expectAddress(page, '/search');
+  assert.equal(await shown(page, 'category-screen').count(), 0);
+  await on(page, 'search-screen', 'back').click();
+  await shown(page, 'home-greeting').filter({ hasText: `Welcome ${account.fname}` }).waitFor();
+});
+
+test('a link opened while signed out opens after the sign-in', async () => {
+  const { category, brands } = await brandCategory();
+  const { page } = await journeyPage(h);
+  const path = `/categories/${category.id}/brands`;
+  await page.goto(`${h.service.url}${path}`);
+  await shown(page, 'login-screen').waitFor();
+  await expectAddress(page, '/login');
+  await shown(page, 'login-email').fill(account.email);
+  await shown(page, 'login-password').fill(account.password);
+  await shown(page, 'login-submit').click();
+  await on(page, 'brand-screen', `brand-${brands.length - 1}`).waitFor();
+  await expectAddress(page, path);
+  await on(page, 'brand-screen', 'back').click();
+  await on(page, 'category-screen', 'category-0').waitFor();
+  await on(page, 'category-screen', 'back').click();
+  await shown(page, 'home-greeting').filter({ hasText: `Welcome ${account.fname}` }).waitFor();
+});
+
+test('Back into an entry of an earlier page load opens its screen at once, without the launch screen, and Back goes on out', async () => {
+  const { page } = await journeyPage(h);
+  await page.goto(`${h.service.url}/login`);
+  await shown(page, 'login-screen').waitFor();
+  await shown(page, 'login-signup').click();
+  await shown(page, 'register-screen').waitFor();
+  // A page load of its own: an address typed while signed out, then the sign-in.
+  await page.goto(`${h.service.url}/home`);
+  await shown(page, 'login-screen').waitFor();
+  await shown(page, 'login-email').fill(account.email);
+  await shown(page, 'login-password').fill(account.password);
+  await shown(page, 'login-submit').click();
+  await shown(page, 'home-greeting').filter({ hasText: `Welcome ${account.fname}` }).waitFor();
+
+  // The registration and the sign-in entries of the first load: now signed in, each opens the home screen.
+  for (const step of ['/register', '/login']) {
+    await page.goBack();
+    await shown(page, 'home-greeting').filter({ hasText: `Welcome ${account.fname}` }).waitFor();
+    await expectAddress(page, '/home');
+    assert.deepEqual(await page.evaluate('window.__lumoraWatch.seen'), [], `back into ${step}: no launch screen`);
+  }
+  await page.goBack();
+  await page.waitForURL('about:blank');
+});
+
+test('a shared web page link opens only what the app itself opened in this tab; any other address gets a plain refusal', async () => {
+  const { category, brands } = await brandCategory();
+  const foreign = 'https://sign-in-again.example/login';
+  for (const url of [foreign, brands[0].url]) {
+    const { page } = await journeyPage(h, token);
+    await page.goto(`${h.service.url}/page?url=${encodeURIComponent(url)}`);
+    await on(page, 'webview-screen', 'webview-invalid').waitFor();
+    assert.equal(await page.locator('iframe').count(), 0, `${url}: nothing is framed`);
+    await expectAddress(page, '/page?url=');
+    await on(page, 'webview-screen', 'back').click();
+    await shown(page, 'home-greeting').filter({ hasText: `Welcome ${account.fname}` }).waitFor();
+    await page.close();
+  }
+  // Reached through the app, the same page survives a reload; a signed-out link to it does too, once signed in.
+  const { page } = await journeyPage(h, token);
+  await page.goto(`${h.service.url}/categories/${category.id}/brands`);
+  await on(page, 'brand-screen', 'brand-0').click();
+  await on(page, 'webview-screen', 'webview').waitFor();
+  await page.reload();
+  assert.equal(await on(page, 'webview-screen', 'webview').getAttribute('src'), brands[0].url);
+  await page.goto(`${h.service.url}/page?url=${encodeURIComponent(foreign)}`);
+  await on(page, 'webview-screen', 'webview-invalid').waitFor();
 });

@@ -53,8 +53,17 @@ describe('layer boundaries', () => {
     assert.deepEqual(down, []);
   });
 
-  test('the screens may use the route types and the close helper below them', async () => {
-    const code = "import type { ScreenName } from '../navigation/types';\nimport { useReloadWhenClosed } from '../navigation/useReloadWhenClosed';\nexport type X = ScreenName;\nexport const y = useReloadWhenClosed;\n";
+  test('a colour is written only in theme/', async () => {
+    for (const code of ["export const c = '#1A4477';\n", 'export const c = `0 0 4px rgba(0, 0, 0, 0.5)`;\n', "export const c = 'hsl(10, 20%, 30%)'.length;\n"]) {
+      assert.ok((await problems('app/src/ui/TopBar.tsx', code)).includes('no-restricted-syntax'), code);
+    }
+    assert.deepEqual(await problems('app/src/theme/palette.ts', "export const c = '#1A4477';\n"), []);
+    // Not colours: a URL's fragment, an id.
+    assert.deepEqual(await problems('app/src/ui/TopBar.tsx', "export const c = ['#top', 'a#b1'];\n"), []);
+  });
+
+  test('the screens may use the route types and the load hook below them', async () => {
+    const code = "import type { ScreenName } from '../navigation/types';\nimport { useScreenLoad } from '../navigation/useScreenLoad';\nexport type X = ScreenName;\nexport const y = useScreenLoad;\n";
     assert.deepEqual(await problems('app/src/screens/BrandScreen.tsx', code), []);
   });
 });

@@ -54,7 +54,7 @@ function img(name: string, w: number, h: number, draw: art.Draw, scales: readonl
  * | ic_back, ic_search                  | 24×24     | header back arrow and search icon, tintable             |
  * | icon                                | 1024×1024 | app icon, one file                                      |
  * | favicon                             | 48×48     | web favicon, one file                                   |
- * | splash_icon                         | 288×288   | phones' native launch screen, centred on the splash colour, one file |
+ * | splash_icon                         | 800×800   | phones' native launch screen, centred on the splash colour, one file: drawn 200 pt/dp wide (app.config.ts), so 800 px is the largest size used (Android xxxhdpi) and every other is a reduction |
  * | adaptive_icon_foreground            | 1024×1024 | Android adaptive icon's foreground layer, one file      |
  */
 export const IMAGES: readonly ImageSpec[] = [
@@ -89,7 +89,7 @@ export const IMAGES: readonly ImageSpec[] = [
   img('ic_search', 24, 24, art.formIcon('search')),
   img('icon', 1024, 1024, art.appIcon, [1]),
   img('favicon', 48, 48, art.favicon, [1]),
-  img('splash_icon', 288, 288, art.splashIcon, [1]),
+  img('splash_icon', 800, 800, art.splashIcon, [1]),
   img('adaptive_icon_foreground', 1024, 1024, art.adaptiveIconForeground, [1]),
 ];
 

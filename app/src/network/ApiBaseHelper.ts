@@ -3,7 +3,7 @@
  * app-wide handling of every answer in `_returnResponse`.
  */
 import { StatusOverlay } from '../platform/StatusOverlay';
-import { serviceBaseUrl } from '../settings';
+import { requestTimeoutMs, serviceBaseUrl } from '../settings';
 import { FetchDataException, NO_INTERNET, UnauthorisedException } from './ApiException';
 import { decodeBody } from './decode';
 import { encodeForm } from './formEncoding';
@@ -26,8 +26,30 @@ export const STATUS_CODE_MESSAGE = 'Error occured while Communication with Serve
  * host not found, connection refused, or the connection breaking while the body arrives — means the service
  * is out of reach. Which failures the platform reports this way is its own: browsers say no more than
  * "Failed to fetch", so a refused CORS check or a redirect loop counts here too.
+ *
+ * So does an answer not complete within `timeoutMs`, body included: the phones' HTTP clients (OkHttp under
+ * React Native, Expo's URL session) set no limit, and a mobile link that stops answering would otherwise
+ * leave the busy indicator up for ever. The wait ends on the timer itself, not on the client honouring the
+ * abort: Android's client, once cancelled mid-body, never settles the body read. The abort then frees the
+ * connection where the client can.
  */
-export async function fetchWhole(url: string, init: RequestInit): Promise<ServiceResponse> {
+export async function fetchWhole(url: string, init: RequestInit, timeoutMs: number): Promise<ServiceResponse> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new FetchDataException(NO_INTERNET));
+      controller.abort();
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([exchange(url, { ...init, signal: controller.signal }), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function exchange(url: string, init: RequestInit): Promise<ServiceResponse> {
   let response: Response;
   try {
     response = await fetch(url, init);
@@ -57,14 +79,18 @@ export function checkHeaders(headers: Readonly<Record<string, string>> | undefin
 }
 
 export class ApiBaseHelper {
-  constructor(readonly baseUrl: string = serviceBaseUrl) {}
+  /** `timeoutMs`: the limit of each request it makes, and of the repository's direct requests. */
+  constructor(
+    readonly baseUrl: string = serviceBaseUrl,
+    readonly timeoutMs: number = requestTimeoutMs,
+  ) {}
 
   /** Completes with the parsed object, or with undefined after an error toast (400, 401, 404, 500). */
   async get(path: string, header?: Readonly<Record<string, string>>): Promise<JsonObject | undefined> {
     const url = serviceUrl(this.baseUrl, path);
     checkHeaders(header);
     console.log('Api Get, url ' + this.baseUrl + path + ': ');
-    return this._returnResponse(await fetchWhole(url, { method: 'GET', headers: { ...header } }));
+    return this._returnResponse(await fetchWhole(url, { method: 'GET', headers: { ...header } }, this.timeoutMs));
   }
 
   /** Form fields go in the given order; their names and values are never logged. */
@@ -72,7 +98,11 @@ export class ApiBaseHelper {
     const url = serviceUrl(this.baseUrl, path);
     console.log('Api Post, url ' + this.baseUrl + path);
     return this._returnResponse(
-      await fetchWhole(url, { method: 'POST', headers: { 'Content-Type': FORM_CONTENT_TYPE }, body: encodeForm(fields) }),
+      await fetchWhole(
+        url,
+        { method: 'POST', headers: { 'Content-Type': FORM_CONTENT_TYPE }, body: encodeForm(fields) },
+        this.timeoutMs,
+      ),
     );
   }
 

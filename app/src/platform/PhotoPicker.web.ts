@@ -1,6 +1,7 @@
 import { pickOriginal, type PhotoSource } from './photoPickerCommon';
 
 export type { PhotoSource } from './photoPickerCommon';
+export { PhotoAccessRefused, explainRefusal } from './photoPickerCommon';
 
 /**
  * In the browser expo-image-picker opens the file chooser for both sources (with a capture hint for the
@@ -8,4 +9,9 @@ export type { PhotoSource } from './photoPickerCommon';
  */
 export async function pickPhoto(source: PhotoSource): Promise<string | undefined> {
   return (await pickOriginal(source))?.uri;
+}
+
+/** A page that is closed loses its file chooser's answer with it: nothing is ever pending. */
+export async function pendingPhoto(): Promise<string | undefined> {
+  return undefined;
 }

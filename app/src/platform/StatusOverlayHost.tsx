@@ -2,11 +2,12 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { StatusOverlay, type OverlayState, type ToastTone } from './StatusOverlay';
+import { palette } from '../theme/palette';
 
 const TONE_COLOURS: Record<ToastTone, string> = {
-  info: '#333333',
-  error: '#B3261E',
-  success: '#4E7A12',
+  info: palette.toastInfo,
+  error: palette.errorRed,
+  success: palette.toastSuccess,
 };
 
 /** What a screen reader says for a state: the busy indicator has no text on screen, so it is named. */
@@ -54,8 +55,15 @@ export function StatusOverlayHost() {
       <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="status-overlay">
         {state.kind === 'busy' ? (
           <View style={styles.centre}>
-            <View style={styles.busyBox} accessibilityRole="progressbar" accessibilityLabel={BUSY_LABEL} testID="busy-indicator">
-              <ActivityIndicator size="large" color="#FFFFFF" />
+            <View
+              style={styles.busyBox}
+              // In the browser the spinner is itself a progressbar element; the name goes on it, and a second,
+              // outer progressbar around it would only be announced twice.
+              accessibilityRole={WEB ? undefined : 'progressbar'}
+              accessibilityLabel={WEB ? undefined : BUSY_LABEL}
+              testID="busy-indicator"
+            >
+              <ActivityIndicator size="large" color={palette.white} accessibilityLabel={WEB ? BUSY_LABEL : undefined} />
               {WEB ? <Text style={styles.unseen}>{BUSY_LABEL}</Text> : null}
             </View>
           </View>
@@ -84,10 +92,10 @@ export function StatusOverlayHost() {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  busyBox: { padding: 20, borderRadius: 12, backgroundColor: 'rgba(0,0,0,0.7)' },
+  busyBox: { padding: 20, borderRadius: 12, backgroundColor: palette.busyBackdrop },
   toastArea: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   toast: { paddingHorizontal: 16, paddingVertical: 12, borderRadius: 10, maxWidth: 360 },
-  toastText: { color: '#FFFFFF', fontSize: 15, textAlign: 'center' },
+  toastText: { color: palette.white, fontSize: 15, textAlign: 'center' },
   // Read by screen readers, not drawn.
   unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

@@ -158,11 +158,11 @@ export class CategoryRepo {
     const headers = bearer(token);
     checkHeaders(headers);
     // fetch sets Content-Type to multipart/form-data with this body's boundary.
-    const response = await fetchWhole(serviceUrl(this.apiBaseHelper.baseUrl, path), {
-      method: 'POST',
-      headers,
-      body: form,
-    });
+    const response = await fetchWhole(
+      serviceUrl(this.apiBaseHelper.baseUrl, path),
+      { method: 'POST', headers, body: form },
+      this.apiBaseHelper.timeoutMs,
+    );
     return response.status === 200
       ? new LoginResponse({ status: 200, message: success })
       : new LoginResponse({ status: response.status, message: SOMETHING_WENT_WRONG });
@@ -172,7 +172,7 @@ export class CategoryRepo {
   private async direct(method: 'GET' | 'DELETE', path: string, token: string): Promise<JsonObject> {
     const headers = { ...bearer(token), 'Content-Type': 'application/json' };
     checkHeaders(headers);
-    const response = await fetchWhole(serviceUrl(this.apiBaseHelper.baseUrl, path), { method, headers });
+    const response = await fetchWhole(serviceUrl(this.apiBaseHelper.baseUrl, path), { method, headers }, this.apiBaseHelper.timeoutMs);
     const value = parseStrictJson(decodeUtf8(response.body));
     if (!isJsonObject(value)) throw new TypeError('The response body is not a JSON object');
     return value;

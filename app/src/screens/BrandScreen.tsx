@@ -2,44 +2,52 @@ import { Image } from 'expo-image';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { ListRenderItem } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { BrandsModel } from '../models';
 import type { ScreenProps } from '../navigation/types';
+import { useScreenLoad } from '../navigation/useScreenLoad';
 import { StatusOverlay } from '../platform/StatusOverlay';
 import { palette } from '../theme/palette';
 import { HeaderRow } from '../ui/HeaderRow';
 import { catalogueCard, fixedRowLayout, gridWindow } from '../ui/cardShape';
 import { useServiceCall } from '../ui/useServiceCall';
-import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 
 const COLUMNS = 2;
 const PANEL_PADDING = 14;
 const GAP = 12;
 const CELL_PADDING = 10;
 const NAME_GAP = 8;
-/** Room under the logo for two lines of the name. */
+/** Room under the logo for two lines of the name, at the normal text size. */
 const NAME_BOX = 44;
+/**
+ * The name grows with the system's text size up to this factor, and the card grows with it: every card of
+ * the grid has the same height, so the name's room is set for the largest name the text size allows.
+ */
+export const BRAND_NAME_MAX_SCALE = 2;
 
 /**
  * Every card has the same size for a given window, so every row of the grid has one known height: the list
  * places rows by arithmetic instead of measuring each one as it appears.
  */
-function brandCardSize(windowWidth: number) {
+function brandCardSize(windowWidth: number, fontScale: number) {
   const width = Math.floor((windowWidth - 2 * PANEL_PADDING - (COLUMNS - 1) * GAP) / COLUMNS);
   const logoHeight = Math.round(width * 0.55);
-  const height = 2 * CELL_PADDING + logoHeight + NAME_GAP + NAME_BOX;
-  return { width, logoHeight, height, row: height + GAP };
+  const nameBox = Math.ceil(NAME_BOX * Math.min(Math.max(1, fontScale), BRAND_NAME_MAX_SCALE));
+  const height = 2 * CELL_PADDING + logoHeight + NAME_GAP + nameBox;
+  return { width, logoHeight, nameBox, height, row: height + GAP };
 }
 
 type CardStyles = ReturnType<typeof cardStyles>;
 
-function cardStyles(windowWidth: number) {
-  const size = brandCardSize(windowWidth);
+function cardStyles(windowWidth: number, fontScale: number) {
+  const size = brandCardSize(windowWidth, fontScale);
   const sized = StyleSheet.create({
     card: { width: size.width, height: size.height },
     logo: { width: '100%', height: size.logoHeight },
+    nameBox: { height: size.nameBox },
   });
-  return { row: size.row, card: [catalogueCard, styles.cell, sized.card], logo: sized.logo };
+  return { row: size.row, card: [catalogueCard, styles.cell, sized.card], logo: sized.logo, nameBox: [styles.nameBox, sized.nameBox] };
 }
 
 const keyOfBrand = (_b: BrandsModel, i: number) => String(i);
@@ -49,8 +57,9 @@ export default function BrandScreen({ navigation, route }: ScreenProps<'BrandScr
   const { categoryId } = route.params;
   const [brands, setBrands] = useState<BrandsModel[]>([]);
   const call = useServiceCall();
-  const { width, height } = useWindowDimensions();
-  const look = useMemo(() => cardStyles(width), [width]);
+  const { width, height, fontScale } = useWindowDimensions();
+  const { bottom } = useSafeAreaInsets();
+  const look = useMemo(() => cardStyles(width, fontScale), [width, fontScale]);
   const windowing = gridWindow(height, look.row);
 
   const getBrandList = async () => {
@@ -60,7 +69,8 @@ export default function BrandScreen({ navigation, route }: ScreenProps<'BrandScr
     else StatusOverlay.info('You currently have no data');
   };
 
-  useLoadOnOpen(getBrandList);
+  // Once per opening, when first shown: coming back from a pushed screen shows the same list.
+  useScreenLoad(navigation, () => void getBrandList());
 
   const open = useCallback((url: string) => navigation.push('LumoraWebView', { url }), [navigation]);
   // Stable while the window keeps its width, so a cell already on screen is not drawn again as the list moves.
@@ -78,7 +88,8 @@ export default function BrandScreen({ navigation, route }: ScreenProps<'BrandScr
           data={brands}
           numColumns={COLUMNS}
           keyExtractor={keyOfBrand}
-          contentContainerStyle={styles.content}
+          // The panel runs under the home indicator or navigation bar; the last row ends above it.
+          contentContainerStyle={[styles.content, { paddingBottom: styles.content.paddingBottom + bottom }]}
           columnWrapperStyle={styles.row}
           testID="brand-grid"
           renderItem={renderItem}
@@ -111,8 +122,14 @@ const BrandCell = memo(function BrandCell({
       testID={`brand-${index}`}
     >
       <Image source={{ uri: brand.logo }} contentFit="contain" style={look.logo} testID={`brand-logo-${index}`} accessibilityLabel="" />
-      <View style={styles.nameBox}>
-        <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail" testID={`brand-name-${index}`}>
+      <View style={look.nameBox}>
+        <Text
+          style={styles.name}
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          maxFontSizeMultiplier={BRAND_NAME_MAX_SCALE}
+          testID={`brand-name-${index}`}
+        >
           {brand.name}
         </Text>
       </View>
@@ -128,6 +145,6 @@ const styles = StyleSheet.create({
   content: { paddingTop: PANEL_PADDING, paddingHorizontal: PANEL_PADDING, paddingBottom: PANEL_PADDING - GAP },
   row: { gap: GAP, marginBottom: GAP },
   cell: { padding: CELL_PADDING, alignItems: 'center' },
-  nameBox: { height: NAME_BOX, marginTop: NAME_GAP, justifyContent: 'center', alignSelf: 'stretch' },
+  nameBox: { marginTop: NAME_GAP, justifyContent: 'center', alignSelf: 'stretch' },
   name: { color: palette.panelBlue, fontSize: 14, fontWeight: '700', textAlign: 'center', lineHeight: 19 },
 });

@@ -2,31 +2,42 @@ import { Image } from 'expo-image';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { ListRenderItem } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { CategoriesModel } from '../models';
 import type { ScreenProps } from '../navigation/types';
+import { useScreenLoad } from '../navigation/useScreenLoad';
 import { StatusOverlay } from '../platform/StatusOverlay';
 import { palette } from '../theme/palette';
 import { HeaderRow } from '../ui/HeaderRow';
 import { catalogueCard, fixedRowLayout, gridWindow } from '../ui/cardShape';
 import { useServiceCall } from '../ui/useServiceCall';
-import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 
 const COLUMNS = 3;
 const PANEL_PADDING = 12;
 const GAP = 10;
 
+/** The name's line height at the normal text size; it takes two lines at most. */
+const NAME_LINE = 16;
+/** The name grows with the system's text size up to this factor; the cells grow taller with it. */
+export const CATEGORY_NAME_MAX_SCALE = 2;
+
 type CellLook = ReturnType<typeof cellStyles>;
 
-/** Every cell is the same square for a given window, so rows are placed by arithmetic, never measured. */
-function cellStyles(windowWidth: number) {
+/**
+ * Every cell is the same size for a given window, so rows are placed by arithmetic, never measured: a square
+ * at the normal text size, taller by what two lines of a larger name need.
+ */
+function cellStyles(windowWidth: number, fontScale: number) {
   const size = Math.floor((windowWidth - 2 * PANEL_PADDING - (COLUMNS - 1) * GAP) / COLUMNS);
   const circle = Math.round(size * 0.5);
+  const nameScale = Math.min(Math.max(1, fontScale), CATEGORY_NAME_MAX_SCALE);
+  const height = size + Math.ceil(2 * NAME_LINE * (nameScale - 1));
   const sized = StyleSheet.create({
-    card: { width: size, height: size },
+    card: { width: size, height },
     circle: { width: circle, height: circle, borderRadius: circle / 2 },
   });
-  return { row: size + GAP, card: [catalogueCard, styles.cell, sized.card], circle: [styles.circle, sized.circle] };
+  return { row: height + GAP, card: [catalogueCard, styles.cell, sized.card], circle: [styles.circle, sized.circle] };
 }
 
 const keyOfCategory = (c: CategoriesModel, i: number) => `${c.id}-${i}`;
@@ -35,8 +46,9 @@ const keyOfCategory = (c: CategoriesModel, i: number) => `${c.id}-${i}`;
 export default function CategoryScreen({ navigation }: ScreenProps<'CategoryScreen'>) {
   const [categories, setCategories] = useState<CategoriesModel[]>([]);
   const call = useServiceCall();
-  const { width, height } = useWindowDimensions();
-  const look = useMemo(() => cellStyles(width), [width]);
+  const { width, height, fontScale } = useWindowDimensions();
+  const { bottom } = useSafeAreaInsets();
+  const look = useMemo(() => cellStyles(width, fontScale), [width, fontScale]);
   const windowing = gridWindow(height, look.row);
 
   const getCategoryList = async () => {
@@ -46,7 +58,8 @@ export default function CategoryScreen({ navigation }: ScreenProps<'CategoryScre
     else StatusOverlay.info('You currently have no data');
   };
 
-  useLoadOnOpen(getCategoryList);
+  // Once per opening, when first shown: coming back from a pushed screen shows the same list.
+  useScreenLoad(navigation, () => void getCategoryList());
 
   const preformAction = useCallback(
     (category: CategoriesModel) => {
@@ -70,7 +83,8 @@ export default function CategoryScreen({ navigation }: ScreenProps<'CategoryScre
           data={categories}
           numColumns={COLUMNS}
           keyExtractor={keyOfCategory}
-          contentContainerStyle={styles.content}
+          // The panel runs under the home indicator or navigation bar; the last row ends above it.
+          contentContainerStyle={[styles.content, { paddingBottom: styles.content.paddingBottom + bottom }]}
           columnWrapperStyle={styles.row}
           testID="category-grid"
           renderItem={renderItem}
@@ -107,7 +121,7 @@ const CategoryCell = memo(function CategoryCell({
       >
         <Image source={{ uri: category.image }} contentFit="contain" style={styles.icon} accessibilityLabel="" />
       </Pressable>
-      <Text style={styles.name} numberOfLines={2}>
+      <Text style={styles.name} numberOfLines={2} maxFontSizeMultiplier={CATEGORY_NAME_MAX_SCALE}>
         {category.name}
       </Text>
     </Pressable>
@@ -124,11 +138,11 @@ const styles = StyleSheet.create({
   cell: { alignItems: 'center', justifyContent: 'center', padding: 6 },
   circle: {
     overflow: 'hidden',
-    backgroundColor: '#EEF2F7',
+    backgroundColor: palette.iconBackground,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 6,
   },
   icon: { width: '72%', height: '72%' },
-  name: { color: palette.panelBlue, fontSize: 13, fontWeight: '600', textAlign: 'center' },
+  name: { color: palette.panelBlue, fontSize: 13, lineHeight: NAME_LINE, fontWeight: '600', textAlign: 'center' },
 });

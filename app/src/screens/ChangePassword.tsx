@@ -2,6 +2,7 @@ import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../navigation/types';
+import { useScreenLoad } from '../navigation/useScreenLoad';
 import { PASSWORD_UPDATED } from '../common/serviceMessages';
 import { StatusOverlay } from '../platform/StatusOverlay';
 import { palette } from '../theme/palette';
@@ -10,15 +11,14 @@ import { Images } from '../ui/images';
 import { MainButton } from '../ui/MainButton';
 import { TopBar } from '../ui/TopBar';
 import { useProfileLoad, useServiceCall } from '../ui/useServiceCall';
-import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 import { required, useSubmitForm } from '../ui/useSubmitForm';
 
 type PasswordField = 'oldPasswordController' | 'newPasswordController' | 'confirmPasswordController';
 
-const FIELDS: { key: PasswordField; label: string; testID: string }[] = [
-  { key: 'oldPasswordController', label: 'Old Password', testID: 'change-password-old' },
-  { key: 'newPasswordController', label: 'New Password', testID: 'change-password-new' },
-  { key: 'confirmPasswordController', label: 'Confirm Password', testID: 'change-password-confirm' },
+const FIELDS: { key: PasswordField; label: string; testID: string; autoComplete: 'current-password' | 'new-password' }[] = [
+  { key: 'oldPasswordController', label: 'Old Password', testID: 'change-password-old', autoComplete: 'current-password' },
+  { key: 'newPasswordController', label: 'New Password', testID: 'change-password-new', autoComplete: 'new-password' },
+  { key: 'confirmPasswordController', label: 'Confirm Password', testID: 'change-password-confirm', autoComplete: 'new-password' },
 ];
 
 /** Replaces the account password; the stored token is left as it is. Closes itself after a change. */
@@ -48,7 +48,7 @@ export default function ChangePassword({ navigation }: ScreenProps<'ChangePasswo
     if ((await loadProfile()) !== undefined) console.log('UserProfile');
   };
 
-  useLoadOnOpen(getProfile);
+  useScreenLoad(navigation, () => void getProfile());
 
   const updateProfile = form.handleSubmit(async ({ oldPasswordController, newPasswordController }) => {
     const response = await call('changePwd', oldPasswordController, newPasswordController);
@@ -67,7 +67,7 @@ export default function ChangePassword({ navigation }: ScreenProps<'ChangePasswo
       <Image source={Images.homeBg} style={StyleSheet.absoluteFill} resizeMode="stretch" accessibilityIgnoresInvertColors />
       <TopBar title="Change Password" onBack={() => navigation.goBack()} />
       <View style={[styles.body, { paddingHorizontal: side, paddingTop: height * 0.03, paddingBottom: height * 0.03 + insets.bottom }]}>
-        {FIELDS.map(({ key, label, testID }) => (
+        {FIELDS.map(({ key, label, testID, autoComplete }) => (
           <View key={key}>
             <Text style={styles.label}>{label}</Text>
             <FieldBox
@@ -76,6 +76,8 @@ export default function ChangePassword({ navigation }: ScreenProps<'ChangePasswo
               label={label}
               keyboardType="email-address"
               secure
+              autoComplete={autoComplete}
+              onSubmit={updateProfile}
               testID={testID}
               {...form.field(key)}
             />

@@ -1,11 +1,12 @@
 import { Image as PhotoImage } from 'expo-image';
 import { useState } from 'react';
-import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../navigation/types';
+import { useBackClosesSheet, useScreenLoad } from '../navigation/useScreenLoad';
 import { PROFILE_UPDATED } from '../common/serviceMessages';
-import { pickPhoto, type PhotoSource } from '../platform/PhotoPicker';
+import { PhotoAccessRefused, explainRefusal, pendingPhoto, pickPhoto, type PhotoSource } from '../platform/PhotoPicker';
 import { StatusOverlay } from '../platform/StatusOverlay';
 import { palette } from '../theme/palette';
 import { FieldBox } from '../ui/FieldBox';
@@ -14,7 +15,6 @@ import { MainButton } from '../ui/MainButton';
 import { PhotoSheet } from '../ui/PhotoSheet';
 import { TopBar } from '../ui/TopBar';
 import { useMounted, useProfileLoad, useServiceCall } from '../ui/useServiceCall';
-import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 import { useSubmitForm } from '../ui/useSubmitForm';
 
 type NameField = 'firstNameController' | 'lastNameController';
@@ -42,18 +42,32 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
     fillUntouched({ firstNameController: record.data?.fname ?? '', lastNameController: record.data?.lname ?? '' });
   };
 
-  useLoadOnOpen(getProfile);
+  useScreenLoad(navigation, () => void getProfile());
+
+  // A photo taken while Android had ended the app behind the camera is picked up when the screen opens again.
+  const restorePendingPhoto = async () => {
+    try {
+      const path = await pendingPhoto();
+      if (path !== undefined && mounted.current) setPickedImagePath(path);
+    } catch {
+      // Like a failed pick: the photo stays as it was.
+    }
+  };
+  useScreenLoad(navigation, () => void restorePendingPhoto());
 
   const pick = async (source: PhotoSource) => {
     try {
       const path = await pickPhoto(source);
       if (path !== undefined && mounted.current) setPickedImagePath(path);
-    } catch {
-      // A picker that fails is treated like a cancel: the photo stays as it was, with no message.
+    } catch (error) {
+      // A refusal is said, with the way to undo it; otherwise the photo could never be changed.
+      if (error instanceof PhotoAccessRefused) explainRefusal(error.source);
+      // Any other failure of the picker is treated like a cancel: the photo stays as it was, with no message.
     }
   };
 
   const openPhotoSheet = () => setPhotoSheet(true);
+  useBackClosesSheet(photoSheet, () => setPhotoSheet(false));
 
   const updateProfile = form.handleSubmit(async ({ firstNameController, lastNameController }) => {
     const response = await call('updateProfile', firstNameController, lastNameController, pickedImagePath);
@@ -91,7 +105,7 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
             accessibilityRole="button"
             accessibilityLabel="Change photo"
             testID="edit-profile-camera"
-            style={styles.camera}
+            style={[styles.camera, Platform.OS === 'web' && styles.webCamera]}
             hitSlop={6}
           >
             <Image source={Images.camera} style={styles.cameraImage} />
@@ -101,6 +115,8 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
           icon={Images.icPerson}
           hint="First Name"
           keyboardType="email-address"
+          autoComplete="given-name"
+          onSubmit={updateProfile}
           testID="edit-profile-first-name"
           {...form.field('firstNameController')}
         />
@@ -108,6 +124,8 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
           icon={Images.icPerson}
           hint="Last Name"
           keyboardType="email-address"
+          autoComplete="family-name"
+          onSubmit={updateProfile}
           testID="edit-profile-last-name"
           {...form.field('lastNameController')}
         />
@@ -132,5 +150,7 @@ const styles = StyleSheet.create({
   photo: { width: '100%', height: '100%' },
   camera: { position: 'absolute', right: 0, bottom: 0 },
   cameraImage: { width: 36, height: 36 },
+  // The browser applies no hitSlop: there the button is padded to 44 square around the same picture.
+  webCamera: { padding: 4, right: -4, bottom: -4 },
   spacer: { flex: 1 },
 });

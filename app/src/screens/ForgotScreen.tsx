@@ -47,6 +47,8 @@ export default function ForgotScreen({ navigation }: ScreenProps<'ForgotScreen'>
           hint="Enter your email address"
           label="Email"
           keyboardType="email-address"
+          autoComplete="email"
+          onSubmit={submit}
           testID="forgot-email"
           {...form.field('emailController')}
         />

@@ -1,7 +1,9 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { BackHandler, Image, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { stackAfterSignIn } from '../navigation/linking';
 import type { ScreenProps } from '../navigation/types';
 import { LOGIN_SUCCESS } from '../common/serviceMessages';
 import * as session from '../platform/session';
@@ -11,6 +13,7 @@ import { AuthHeader } from '../ui/AuthHeader';
 import { FieldBox } from '../ui/FieldBox';
 import { Images } from '../ui/images';
 import { MainButton } from '../ui/MainButton';
+import { webTapArea } from '../ui/tapArea';
 import { useServiceCall } from '../ui/useServiceCall';
 import { required, useSubmitForm } from '../ui/useSubmitForm';
 
@@ -41,6 +44,7 @@ export default function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) 
 
 const LoginForm = memo(function LoginForm({ navigation }: { navigation: { readonly current: Navigation } }) {
   const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
   const call = useServiceCall();
   const [passwordHidden, setPasswordHidden] = useState(true);
   const form = useSubmitForm<LoginField>(
@@ -58,8 +62,8 @@ const LoginForm = memo(function LoginForm({ navigation }: { navigation: { readon
       StatusOverlay.info(LOGIN_SUCCESS);
       session.save(response.token ?? '');
       // The new session's home screen stands alone: a home screen left below by a log-out must not be
-      // reachable with the back action.
-      navigation.current.reset({ index: 0, routes: [{ name: 'HomeScreen' }] });
+      // reachable with the back action. A link opened while signed out is opened now, on top of it.
+      navigation.current.reset(stackAfterSignIn() as Parameters<Navigation['reset']>[0]);
     } else {
       StatusOverlay.info('Wrong Credentials');
     }
@@ -74,13 +78,15 @@ const LoginForm = memo(function LoginForm({ navigation }: { navigation: { readon
         resizeMode="stretch"
         accessibilityIgnoresInvertColors
       />
-      <View style={[styles.content, { paddingHorizontal: side, paddingTop: height * 0.1 }]}>
+      <View style={[styles.content, { paddingHorizontal: side, paddingTop: Math.max(height * 0.1, insets.top + 8) }]}>
         <AuthHeader title={'Welcome \n Back!'} titleGap={height * 0.04} />
         <FieldBox
           icon={Images.icEmail}
           hint="Email"
           label="Email"
           keyboardType="email-address"
+          autoComplete="email"
+          onSubmit={login}
           testID="login-email"
           {...form.field('emailController')}
         />
@@ -93,6 +99,8 @@ const LoginForm = memo(function LoginForm({ navigation }: { navigation: { readon
           onToggleSecure={() => setPasswordHidden((hidden) => !hidden)}
           eyeOpenIcon={Images.icEye}
           eyeClosedIcon={Images.icEyeOff}
+          autoComplete="current-password"
+          onSubmit={login}
           testID="login-password"
           {...form.field('passwordController')}
         />
@@ -101,14 +109,15 @@ const LoginForm = memo(function LoginForm({ navigation }: { navigation: { readon
           accessibilityRole="link"
           accessibilityLabel="Forgot Password!"
           testID="login-forgot"
-          style={styles.forgot}
+          style={[styles.forgot, LINK_TAP]}
           hitSlop={8}
         >
           <Text style={styles.link}>Forgot Password!</Text>
         </Pressable>
         <MainButton title="Login" onPress={login} testID="login-submit" style={{ marginTop: height * 0.03 }} />
       </View>
-      <View style={[styles.bottom, { marginBottom: height * 0.04 }]}>
+      {/* The app draws under the navigation bar: the row keeps its gap above it. */}
+      <View style={[styles.bottom, { marginBottom: height * 0.04 + insets.bottom }]}>
         <Text style={styles.prompt}>Create An Account</Text>
         <Pressable
           onPress={() => navigation.current.push('RegisterScreen')}
@@ -116,6 +125,7 @@ const LoginForm = memo(function LoginForm({ navigation }: { navigation: { readon
           accessibilityLabel="Sign Up"
           testID="login-signup"
           hitSlop={8}
+          style={LINK_TAP}
         >
           <Text style={styles.link}> Sign Up</Text>
         </Pressable>
@@ -123,6 +133,9 @@ const LoginForm = memo(function LoginForm({ navigation }: { navigation: { readon
     </View>
   );
 });
+
+/** The text links are one line of 15 px type. */
+const LINK_TAP = webTapArea({ height: 17 });
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.white },

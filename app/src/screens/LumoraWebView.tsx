@@ -1,10 +1,12 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../navigation/types';
 import { StatusOverlay } from '../platform/StatusOverlay';
 import { WebPageView } from '../platform/WebPageView';
 import { TopBar } from '../ui/TopBar';
+import { palette } from '../theme/palette';
 
 /** How long the busy indicator shown on opening stays, whatever the page does. */
 export const WEB_PAGE_BUSY_MS = 3000;
@@ -31,6 +33,8 @@ export function loadableAddress(url: string): string | undefined {
 export default function LumoraWebView({ navigation, route }: ScreenProps<'LumoraWebView'>) {
   const { url } = route.params;
   const address = loadableAddress(url);
+  // The page ends above the home indicator or navigation bar, so that its last links can be tapped.
+  const { bottom } = useSafeAreaInsets();
 
   // The indicator belongs to the timer alone. The timer is not cancelled when the screen closes early: it
   // still ends a busy indicator shown meanwhile, so none outlives it (a toast shown meanwhile is left alone).
@@ -42,7 +46,7 @@ export default function LumoraWebView({ navigation, route }: ScreenProps<'Lumora
   }, []);
 
   return (
-    <View style={styles.root} testID="webview-screen">
+    <View style={[styles.root, { paddingBottom: bottom }]} testID="webview-screen">
       <TopBar onBack={() => navigation.goBack()} />
       {address !== undefined ? (
         <WebPageView url={address} testID="webview" />
@@ -56,7 +60,7 @@ export default function LumoraWebView({ navigation, route }: ScreenProps<'Lumora
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  root: { flex: 1, backgroundColor: palette.white },
   invalid: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  invalidText: { fontSize: 16, color: '#4A4A4A', textAlign: 'center' },
+  invalidText: { fontSize: 16, color: palette.darkGrey, textAlign: 'center' },
 });

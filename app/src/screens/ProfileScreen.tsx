@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'r
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../navigation/types';
-import { useReloadWhenClosed } from '../navigation/useReloadWhenClosed';
+import { useBackClosesSheet, useScreenLoad } from '../navigation/useScreenLoad';
 import { ACCOUNT_DELETED } from '../common/serviceMessages';
 import * as session from '../platform/session';
 import { StatusOverlay } from '../platform/StatusOverlay';
@@ -14,7 +14,6 @@ import { ConfirmSheet } from '../ui/ConfirmSheet';
 import { Images } from '../ui/images';
 import { TopBar } from '../ui/TopBar';
 import { useProfileLoad, useServiceCall } from '../ui/useServiceCall';
-import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 
 
 type Sheet = 'none' | 'logout' | 'delete';
@@ -38,21 +37,20 @@ export default function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen
     });
   };
 
-  useLoadOnOpen(getProfile);
-
   /** Nobody is signed in any more: the login screen takes this screen's place, the home screen stays below. */
   const leaveForLogin = () => {
     session.clear();
     navigation.replace('LoginScreen');
   };
 
-  // However the edit-profile screen closes (saved, back, the browser's Back), the profile is loaded again.
-  useReloadWhenClosed(navigation, 'EditProfileScreen', () => void getProfile());
+  // Once when first shown, and again however the edit-profile screen closes (saved, back, the browser's Back).
+  useScreenLoad(navigation, () => void getProfile(), 'EditProfileScreen');
   const editProfile = () => navigation.push('EditProfileScreen');
 
   const logout = () => setSheet('logout');
   const del = () => setSheet('delete');
   const closeSheet = () => setSheet('none');
+  useBackClosesSheet(sheet !== 'none', closeSheet);
 
   const deleteProfile = async () => {
     const response = await call('deleteAccount');
@@ -169,7 +167,7 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   card: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.white, borderRadius: 16 },
   who: { flex: 1 },
-  name: { fontSize: 18, fontWeight: '600', color: '#111111' },
+  name: { fontSize: 18, fontWeight: '600', color: palette.ink },
   email: { fontSize: 14, color: palette.darkGrey, marginTop: 4 },
   menu: {
     flex: 1,

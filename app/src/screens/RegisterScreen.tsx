@@ -11,6 +11,8 @@ import {
   View,
 } from 'react-native';
 
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
 import type { ScreenProps } from '../navigation/types';
 import { REGISTER_SUCCESS } from '../common/serviceMessages';
 import { StatusOverlay } from '../platform/StatusOverlay';
@@ -20,6 +22,7 @@ import { AuthHeader } from '../ui/AuthHeader';
 import { FieldBox } from '../ui/FieldBox';
 import { Images } from '../ui/images';
 import { MainButton } from '../ui/MainButton';
+import { webTapArea } from '../ui/tapArea';
 import { useServiceCall } from '../ui/useServiceCall';
 import { required, useSubmitForm } from '../ui/useSubmitForm';
 
@@ -42,6 +45,7 @@ type RegisterField = 'emailController' | 'passwordController' | 'firstNameContro
 /** Account creation. It does not sign in: on success it closes and the user signs in on the login screen. */
 export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
   const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
   const call = useServiceCall({ onFailure: logFailure });
   const [passwordHidden, setPasswordHidden] = useState(true);
   const form = useSubmitForm<RegisterField>(
@@ -80,7 +84,7 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
       />
       <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
         <ScrollView
-          contentContainerStyle={[styles.content, { paddingHorizontal: side, paddingBottom: height * 0.04 }]}
+          contentContainerStyle={[styles.content, { paddingHorizontal: side, paddingBottom: height * 0.04 + insets.bottom }]}
           keyboardShouldPersistTaps="handled"
           testID="register-scroll"
         >
@@ -96,6 +100,8 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
             icon={Images.icPerson}
             hint="First Name"
             keyboardType="email-address"
+            autoComplete="given-name"
+            onSubmit={register}
             testID="register-first-name"
             {...form.field('firstNameController')}
           />
@@ -103,6 +109,8 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
             icon={Images.icPerson}
             hint="Last Name"
             keyboardType="email-address"
+            autoComplete="family-name"
+            onSubmit={register}
             testID="register-last-name"
             {...form.field('lastNameController')}
           />
@@ -110,6 +118,8 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
             icon={Images.icEmail}
             hint="Email"
             keyboardType="email-address"
+            autoComplete="email"
+            onSubmit={register}
             testID="register-email"
             {...form.field('emailController')}
           />
@@ -121,6 +131,8 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
             onToggleSecure={() => setPasswordHidden((hidden) => !hidden)}
             eyeOpenIcon={Images.icEye}
             eyeClosedIcon={Images.icEyeOff}
+            autoComplete="new-password"
+            onSubmit={register}
             testID="register-password"
             {...form.field('passwordController')}
           />
@@ -138,6 +150,7 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
               accessibilityLabel="Sign In"
               testID="register-signin"
               hitSlop={8}
+              style={LINK_TAP}
             >
               <Text style={styles.link}> Sign In</Text>
             </Pressable>
@@ -147,6 +160,9 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
     </View>
   );
 }
+
+/** The text link is one line of 15 px type. */
+const LINK_TAP = webTapArea({ height: 17 });
 
 const styles = StyleSheet.create({
   root: { flex: 1 },

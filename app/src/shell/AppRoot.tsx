@@ -3,8 +3,10 @@ import { Platform, StyleSheet, View } from 'react-native';
 
 import MyApp from '../MyApp';
 import { LocalStore } from '../platform/LocalStore';
+import { settingsRefusal } from '../settings';
 import { AppErrorBoundary } from './AppErrorBoundary';
 import { releaseNativeSplash } from './nativeSplash';
+import { StartRefusal } from './StartRefusal';
 
 let opening: Promise<void> | undefined;
 let opened = false;
@@ -29,12 +31,18 @@ function openStoreOnce(): Promise<void> {
 // open by React's first render, which then draws the app at once instead of a blank pass first.
 if (Platform.OS === 'web') void openStoreOnce();
 
+/** The registered root: the app, unless this build refuses to start (see settingsRefusal). */
+export default function AppRoot() {
+  if (settingsRefusal !== undefined) return <StartRefusal reason={settingsRefusal} />;
+  return <StartedApp />;
+}
+
 /**
- * The registered root. It draws nothing until the store is open, because the launch screen and every later
+ * The app. It draws nothing until the store is open, because the launch screen and every later
  * screen read the token synchronously; meanwhile the phone's own launch screen stays up (see nativeSplash),
  * and it is released once the app's first frame is laid out.
  */
-export default function AppRoot() {
+function StartedApp() {
   const [storeOpen, setStoreOpen] = useState(() => opened);
   useEffect(() => {
     if (storeOpen) return undefined;

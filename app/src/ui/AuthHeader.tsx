@@ -1,4 +1,5 @@
-import { Image, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { Image, Platform, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../theme/palette';
 import { IconButton } from './IconButton';
@@ -6,7 +7,8 @@ import { Images } from './images';
 
 /**
  * The head of the sign-in, registration and password-reset screens: an optional back arrow, the logo and the
- * two-line title. Gaps are fractions of the screen height, given by each screen.
+ * two-line title. Gaps are fractions of the screen height, given by each screen; the back arrow keeps clear of
+ * the status bar, which the app draws under (edge to edge) and which on a notched iPhone is taller than the gap.
  */
 export function AuthHeader({
   title,
@@ -24,6 +26,7 @@ export function AuthHeader({
   titleGap: number;
 }) {
   const { width } = useWindowDimensions();
+  const { top } = useSafeAreaInsets();
   const logoWidth = width * 0.5;
   return (
     <>
@@ -33,7 +36,12 @@ export function AuthHeader({
           label="Back"
           onPress={onBack}
           testID={backTestID}
-          style={[styles.back, { marginTop: backTop }]}
+          style={[
+            styles.back,
+            Platform.OS === 'web'
+              ? { ...styles.webBack, marginTop: Math.max(backTop - WEB_GROWTH, top) }
+              : { marginTop: Math.max(backTop, top + BACK_CLEARANCE) },
+          ]}
           iconStyle={styles.backIcon}
         />
       ) : null}
@@ -45,15 +53,23 @@ export function AuthHeader({
         accessibilityRole="image"
         accessibilityLabel="Lumora"
       />
-      <Text style={[styles.title, { marginVertical: titleGap }]} accessibilityRole="header">
+      {/* A display title: it grows with the system's text size only so far, or it would fill the screen. */}
+      <Text style={[styles.title, { marginVertical: titleGap }]} accessibilityRole="header" maxFontSizeMultiplier={1.5}>
         {title}
       </Text>
     </>
   );
 }
 
+/** Room between the status bar and the back arrow's own padding. */
+const BACK_CLEARANCE = 4;
+
+/** The browser applies no hitSlop: there the back control is padded to 44 square, taking the same room. */
+const WEB_GROWTH = 6;
+
 const styles = StyleSheet.create({
   back: { alignSelf: 'flex-start', padding: 4 },
-  backIcon: { width: 24, height: 24, tintColor: '#000000' },
+  webBack: { padding: 4 + WEB_GROWTH, margin: -WEB_GROWTH },
+  backIcon: { width: 24, height: 24, tintColor: palette.black },
   title: { fontSize: 30, fontWeight: 'bold', color: palette.titleBlue, textAlign: 'center' },
 });

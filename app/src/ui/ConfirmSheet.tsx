@@ -4,6 +4,7 @@ import {
   Image,
   PanResponder,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -14,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../theme/palette';
 import { Images } from './images';
 import { SheetFrame } from './SheetFrame';
+import { webMinTap } from './tapArea';
 
 export interface ConfirmSheetProps {
   visible: boolean;
@@ -28,16 +30,30 @@ export interface ConfirmSheetProps {
   testID: string;
 }
 
+/**
+ * The buttons' labels grow with the system's text size up to this factor, so that both stay on screen beside
+ * each other; the title and the question grow without limit and scroll when the sheet cannot hold them.
+ */
+export const SHEET_BUTTON_MAX_SCALE = 1.6;
+
 /** A drag that ends this far down (or is flung down) closes the sheet; shorter drags spring back. */
 const CLOSE_DRAG_FRACTION = 0.25;
 const CLOSE_FLING_VELOCITY = 1;
 
-/** The confirmation sheet that rises from the bottom, never taller than 35 % of the window. */
+/**
+ * The confirmation sheet that rises from the bottom, never taller than 35 % of the window at the normal text
+ * size. Larger system text raises that limit in step, up to the status bar, so that the buttons are never
+ * cut off: only the title and the question scroll, the buttons always show.
+ */
 export function ConfirmSheet({ visible, title, question, confirmLabel, onConfirm, onClose, testID }: ConfirmSheetProps) {
-  const { width, height } = useWindowDimensions();
-  // The modal covers the whole window, home indicator included; the buttons stay clear of it.
-  const { bottom } = useSafeAreaInsets();
-  const maxHeight = height * 0.35;
+  const { width, height, fontScale } = useWindowDimensions();
+  // The modal covers the whole window, status bar and home indicator included; the sheet stays clear of both.
+  const { top, bottom } = useSafeAreaInsets();
+  const maxHeight = Math.min(height * 0.35 * Math.max(1, fontScale), height - top);
+  // The texts scroll only when they do not fit: otherwise a drag on them is the sheet's own, to close it.
+  const [textsFrame, setTextsFrame] = useState(0);
+  const [textsContent, setTextsContent] = useState(0);
+  const textsScroll = textsContent > textsFrame + 0.5;
   const [drag] = useState(() => new Animated.Value(0));
   // The gesture handlers live as long as the sheet; they read the latest props through these.
   const onCloseRef = useRef(onClose);
@@ -81,29 +97,43 @@ export function ConfirmSheet({ visible, title, question, confirmLabel, onConfirm
         {...pan.panHandlers}
       >
         <Image source={Images.line} style={[styles.handle, { marginVertical: gap }]} accessibilityIgnoresInvertColors />
-        <Text style={styles.title} accessibilityRole="header">
-          {title}
-        </Text>
-        <Image source={Images.bigLine} style={[styles.divider, { marginVertical: gap }]} resizeMode="stretch" />
-        <Text style={styles.question}>{question}</Text>
-        <View style={[styles.row, { marginVertical: gap * 1.5 }]}>
+        <ScrollView
+          style={styles.texts}
+          contentContainerStyle={styles.textsContent}
+          scrollEnabled={textsScroll}
+          bounces={false}
+          onLayout={(e) => setTextsFrame(e.nativeEvent.layout.height)}
+          onContentSizeChange={(_w, h) => setTextsContent(h)}
+          testID={`${testID}-texts`}
+        >
+          <Text style={styles.title} accessibilityRole="header">
+            {title}
+          </Text>
+          <Image source={Images.bigLine} style={[styles.divider, { marginVertical: gap }]} resizeMode="stretch" />
+          <Text style={styles.question}>{question}</Text>
+        </ScrollView>
+        <View style={[styles.row, { marginVertical: gap * 1.5 }]} testID={`${testID}-buttons`}>
           <Pressable
             onPress={onClose}
             accessibilityRole="button"
             accessibilityLabel="Cancel"
             testID={`${testID}-cancel`}
-            style={[styles.button, styles.cancel, { width: width * 0.4 }]}
+            style={[styles.button, styles.cancel, webMinTap, { width: width * 0.4 }]}
           >
-            <Text style={styles.buttonText}>Cancel</Text>
+            <Text style={styles.buttonText} maxFontSizeMultiplier={SHEET_BUTTON_MAX_SCALE}>
+              Cancel
+            </Text>
           </Pressable>
           <Pressable
             onPress={onConfirm}
             accessibilityRole="button"
             accessibilityLabel={confirmLabel}
             testID={`${testID}-confirm`}
-            style={[styles.button, styles.confirm, { width: width * 0.4 }]}
+            style={[styles.button, styles.confirm, webMinTap, { width: width * 0.4 }]}
           >
-            <Text style={styles.buttonText}>{confirmLabel}</Text>
+            <Text style={styles.buttonText} maxFontSizeMultiplier={SHEET_BUTTON_MAX_SCALE}>
+              {confirmLabel}
+            </Text>
           </Pressable>
         </View>
       </Animated.View>
@@ -120,12 +150,15 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   handle: { width: 48, height: 5 },
-  title: { fontSize: 18, fontWeight: '600', color: '#111111' },
+  // The texts give way first: the handle and the buttons keep their size.
+  texts: { flexGrow: 0, flexShrink: 1, alignSelf: 'stretch' },
+  textsContent: { alignItems: 'center' },
+  title: { fontSize: 18, fontWeight: '600', color: palette.ink },
   divider: { width: '100%', height: 1 },
   question: { fontSize: 15, color: palette.darkGrey, textAlign: 'center' },
-  row: { flexDirection: 'row', justifyContent: 'space-between', alignSelf: 'stretch' },
-  button: { paddingVertical: 12, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'stretch', alignSelf: 'stretch', flexShrink: 0 },
+  button: { paddingVertical: 12, paddingHorizontal: 6, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   cancel: { backgroundColor: palette.cancelGrey },
   confirm: { backgroundColor: palette.green },
-  buttonText: { color: palette.white, fontSize: 16, fontWeight: '600' },
+  buttonText: { color: palette.white, fontSize: 16, fontWeight: '600', textAlign: 'center' },
 });

@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 
 import { palette } from '../theme/palette';
+import { webTapArea } from './tapArea';
 
 export interface FieldBoxProps {
   /** Leading icon, tinted grey. */
@@ -33,6 +34,16 @@ export interface FieldBoxProps {
   /** Validation message shown under the box. */
   error?: string;
   multiline?: boolean;
+  /**
+   * What the field holds, for the browser's and the phone's autofill (a password manager): "email",
+   * "current-password", "new-password", "given-name", "family-name", "name".
+   */
+  autoComplete?: TextInputProps['autoComplete'];
+  /**
+   * The form's submit, run when Enter is pressed in this field in the browser, as a form there does. A
+   * multi-line field keeps Enter for its new lines.
+   */
+  onSubmit?: () => void;
   /** Height of a multi-line box. */
   minHeight?: number;
   testID?: string;
@@ -55,6 +66,8 @@ export function FieldBox(props: FieldBoxProps) {
     eyeClosedIcon,
     error,
     multiline,
+    autoComplete,
+    onSubmit,
     minHeight,
     testID,
     inputProps,
@@ -85,6 +98,8 @@ export function FieldBox(props: FieldBoxProps) {
             !icon && styles.inputWithoutIcon,
             // The box shows the focus; the browser's own focus ring would draw a second border inside it.
             Platform.OS === 'web' && WEB_NO_OUTLINE,
+            // The whole height of the box takes the pointer, not only the line of text.
+            Platform.OS === 'web' && !multiline && styles.webInput,
             multiline && [styles.multiline, { minHeight: boxHeight - 2 }],
           ]}
           placeholder={hint}
@@ -97,7 +112,12 @@ export function FieldBox(props: FieldBoxProps) {
           autoCapitalize="none"
           autoCorrect={false}
           multiline={multiline}
+          autoComplete={autoComplete}
+          // Phones keep their return key as it is (it closes the keyboard); the browser's Enter submits.
+          onSubmitEditing={WEB_SUBMITS && !multiline ? onSubmit : undefined}
           accessibilityLabel={label ?? hint}
+          // Up to twice its size, for the same reason as the main button's label (MainButton.tsx).
+          maxFontSizeMultiplier={2}
           testID={testID}
           {...inputProps}
           onFocus={(e) => {
@@ -116,6 +136,7 @@ export function FieldBox(props: FieldBoxProps) {
             accessibilityLabel={secure ? 'Show password' : 'Hide password'}
             testID={testID ? `${testID}-eye` : undefined}
             hitSlop={8}
+            style={EYE_TAP}
           >
             <Image source={(secure ? eyeClosedIcon : eyeOpenIcon)!} style={styles.icon} />
           </Pressable>
@@ -136,6 +157,9 @@ function askForEmailKeyboard(node: unknown) {
   (node as { setAttribute?: (name: string, value: string) => void } | null)?.setAttribute?.('inputmode', 'email');
 }
 
+const WEB_SUBMITS = Platform.OS === 'web';
+const EYE_TAP = webTapArea({ width: 20, height: 20 });
+
 // React Native's style types know no "none" outline style, which only the browser build uses.
 const WEB_NO_OUTLINE = { outlineStyle: 'none' } as unknown as TextStyle;
 
@@ -154,8 +178,10 @@ const styles = StyleSheet.create({
   boxFocused: { borderColor: palette.panelBlue },
   icon: { width: 20, height: 20, tintColor: palette.grey },
   iconTop: { marginTop: 14 },
-  input: { flex: 1, marginHorizontal: 10, paddingVertical: 12, fontSize: 16, color: '#111111' },
+  input: { flex: 1, marginHorizontal: 10, paddingVertical: 12, fontSize: 16, color: palette.ink },
   inputWithoutIcon: { marginHorizontal: 0 },
+  // The box's inner height (its minimum less the border).
+  webInput: { minHeight: 48 },
   multiline: { textAlignVertical: 'top', alignSelf: 'stretch' },
-  error: { color: '#B3261E', fontSize: 13, marginTop: 4, marginLeft: 4 },
+  error: { color: palette.errorRed, fontSize: 13, marginTop: 4, marginLeft: 4 },
 });

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Image, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../theme/palette';
@@ -29,7 +29,7 @@ export function HeaderRow({
   const tone = onPanel ? panel : light;
   return (
     <View style={[tone.row, { paddingTop: insets.top + tone.row.paddingBottom }]} testID="header-row">
-      <IconButton icon={Images.icBack} label="Back" onPress={onBack} style={styles.control} iconStyle={tone.icon} testID="back" />
+      <IconButton icon={Images.icBack} label="Back" onPress={onBack} style={CONTROL} iconStyle={tone.icon} testID="back" />
       {children ?? (
         <Image
           source={Images.croppedLogo}
@@ -43,7 +43,7 @@ export function HeaderRow({
         icon={Images.icSearch}
         label="Search"
         onPress={onSearch}
-        style={styles.control}
+        style={CONTROL}
         iconStyle={tone.icon}
         testID={searchTestID}
       />
@@ -53,7 +53,10 @@ export function HeaderRow({
 
 const styles = StyleSheet.create({
   control: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  // The browser applies no hitSlop: there the controls are 44 square, taking as much room as on phones.
+  webControl: { width: 44, height: 44, margin: -2 },
 });
+const CONTROL = Platform.OS === 'web' ? [styles.control, styles.webControl] : styles.control;
 
 const light = StyleSheet.create({
   row: {

@@ -22,7 +22,11 @@ export function MainButton({
       testID={testID}
       style={({ pressed }) => [styles.button, pressed && styles.pressed, style]}
     >
-      <Text style={styles.text}>{title}</Text>
+      {/* Grows with the system's text size up to twice its size: the sign-in screen, which does not scroll,
+          must still hold its fields, this button and the Sign Up row at the largest size. */}
+      <Text style={styles.text} maxFontSizeMultiplier={2}>
+        {title}
+      </Text>
     </Pressable>
   );
 }

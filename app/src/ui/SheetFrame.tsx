@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { PhoneColumn } from './PhoneColumn';
+import { palette } from '../theme/palette';
 
 export interface SheetFrameProps {
   visible: boolean;
@@ -23,6 +24,10 @@ export function SheetFrame({ visible, label, onClose, onDismiss, testID, childre
       visible={visible}
       transparent
       animationType="slide"
+      // The sheet is laid out against the whole window, system bars included, as the screens are (the app is
+      // edge to edge); it keeps its own content out of them. Android draws a modal that way only when asked.
+      statusBarTranslucent
+      navigationBarTranslucent
       onRequestClose={onClose}
       onDismiss={onDismiss}
       aria-label={label}
@@ -47,6 +52,6 @@ export function SheetFrame({ visible, label, onClose, onDismiss, testID, childre
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)' },
+  fill: { flex: 1, backgroundColor: palette.scrim },
   bottom: { flex: 1, justifyContent: 'flex-end' },
 });

@@ -86,7 +86,8 @@ describe('brand screen', () => {
     try {
       const narrow = card(0).width as number;
       await act(async () => Dimensions.set({ window: turn(portrait.window), screen: turn(portrait.screen) }));
-      await waitFor(() => expect(card(2).width).toBeGreaterThan(narrow));
+      // Turned, the window is wider than a phone: the screen is drawn in the phone column, at its width.
+      await waitFor(() => expect(card(2).width).not.toBe(narrow));
       const width = Dimensions.get('window').width;
       expect([0, 1, 2].map((i) => card(i).width)).toEqual([card(0).width, card(0).width, card(0).width]);
       expect(2 * (card(0).width as number)).toBeLessThanOrEqual(width);

@@ -79,7 +79,8 @@ describe('category screen', () => {
     try {
       const narrow = cell(0).width as number;
       await act(async () => Dimensions.set({ window: turn(portrait.window), screen: turn(portrait.screen) }));
-      await waitFor(() => expect(cell(3).width).toBeGreaterThan(narrow));
+      // Turned, the window is wider than a phone: the screen is drawn in the phone column, at its width.
+      await waitFor(() => expect(cell(3).width).not.toBe(narrow));
       const width = Dimensions.get('window').width;
       const size = cell(0).width as number;
       expect([0, 1, 2, 3].map((i) => [cell(i).width, cell(i).height])).toEqual([0, 1, 2, 3].map(() => [size, size]));

@@ -3,6 +3,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
 
 import { recordOverlay, stack } from '../support/accountScreens';
+import { REFUSAL_TOAST } from '../../src/platform/photoPickerCommon';
 import { CategoryRepo } from '../../src/repository/CategoryRepo';
 import { appSettled, countCompletions, renderApp, screen, settle } from '../support/renderApp';
 import { profileAnswer, user } from '../support/records';
@@ -218,15 +219,18 @@ describe('photo', () => {
   });
 
   it.each([
-    ['Camera', 'camera', 'requestCameraPermissionsAsync', 'launchCameraAsync'],
-    ['Gallery', 'gallery', 'requestMediaLibraryPermissionsAsync', 'launchImageLibraryAsync'],
-  ] as const)('%s asks permission, picks at full size and quality, shows and uploads the file', async (_c, control, ask, launch) => {
+    ['Camera', 'camera', ['requestCameraPermissionsAsync'], 'launchCameraAsync'],
+    // The system's photo picker needs no permission of the app.
+    ['Gallery', 'gallery', [], 'launchImageLibraryAsync'],
+  ] as const)('%s asks only what it needs, picks at full size and quality, shows and uploads the file', async (_c, control, asked, launch) => {
     server.on('POST', 'update-user-profile', { body: {} });
     await open();
     await waitFor(() => expect(firstName().props.value).toBe('Ada'));
     await choosePhoto(control);
     await waitFor(() => expect(shownPhoto()).toEqual([{ uri: photoUrl() }]));
-    expect(picker[ask]).toHaveBeenCalledTimes(1);
+    const permissions = ['requestCameraPermissionsAsync', 'requestMediaLibraryPermissionsAsync'] as const;
+    expect(permissions.filter((p) => picker[p].mock.calls.length > 0)).toEqual(asked);
+    expect(asked.map((p) => picker[p].mock.calls.length)).toEqual(asked.map(() => 1));
     expect(picker[launch]).toHaveBeenCalledTimes(1);
     const options = picker[launch].mock.calls[0][0] ?? {};
     expect(Object.keys(options).filter((k) => /quality|width|height|edit/i.test(k))).toEqual([]);
@@ -242,7 +246,6 @@ describe('photo', () => {
     ['"Cancel" in the sheet', 'cancel', () => {}],
     ['a tap outside the sheet', 'backdrop', () => {}],
     ['a cancelled picker', 'gallery', () => picker.launchImageLibraryAsync.mockResolvedValue({ canceled: true, assets: null } as never)],
-    ['a refused permission', 'gallery', () => picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: false } as never)],
     ['a failing picker', 'gallery', () => picker.launchImageLibraryAsync.mockRejectedValue(new Error('no camera roll'))],
   ] as const)('%s leaves the current photo, with no message', async (_c, control, arrange) => {
     arrange();
@@ -260,12 +263,17 @@ describe('photo', () => {
     overlay.stop();
   });
 
-  it('a refused permission never opens the picker', async () => {
-    picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: false } as never);
+  it('a refused camera is never opened, and the refusal is said', async () => {
+    picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: false, canAskAgain: false } as never);
+    const overlay = recordOverlay();
     await open();
+    await waitFor(() => expect(shownPhoto()).toEqual([{ uri: `${server.origin}/pics/ada.png` }]));
+    const before = overlay.states.length;
     await choosePhoto('camera');
-    await settle(30);
+    await waitFor(() => expect(overlay.states.slice(before)).toEqual([{ kind: 'toast', tone: 'error', text: REFUSAL_TOAST.camera }]));
     expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+    expect(shownPhoto()).toEqual([{ uri: `${server.origin}/pics/ada.png` }]);
+    overlay.stop();
   });
 });
 

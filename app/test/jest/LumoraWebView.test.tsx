@@ -54,13 +54,12 @@ describe('web page screen, timed', () => {
     jest.useRealTimers();
   });
 
-  it('loads the page with JavaScript on and the default origin rules; the indicator lasts exactly three seconds', async () => {
+  it('loads the page with JavaScript on; the indicator lasts exactly three seconds', async () => {
     await renderApp('LumoraWebView', { url: 'https://shop.example/deals?x=1' });
     const view = screen.getByTestId('webview');
     expect(view.props.sourceUri).toBe('https://shop.example/deals?x=1');
     expect(view.props.sourceMethod).toBe('GET');
     expect(view.props.javaScriptEnabled).toBe(true);
-    expect(view.props.originWhitelist).toBeUndefined();
     expect(overlayState().kind).toBe('busy');
 
     await act(async () => {

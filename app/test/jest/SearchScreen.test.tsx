@@ -195,7 +195,8 @@ describe('search screen', () => {
 
     await fireEvent.press(screen.getByTestId('search-hit-1'));
     await waitFor(() => expect(currentRoute().name).toBe(route));
-    expect(currentRoute().params).toEqual(route === 'LumoraWebView' ? { url: target.url } : { categoryId: target.id });
+    // A category hit's brand screen names the search as where it came from (the browser's address keeps it).
+    expect(currentRoute().params).toEqual(route === 'LumoraWebView' ? { url: target.url } : { categoryId: target.id, from: 'search' });
 
     await fireEvent.press(screen.getByTestId('back'));
     await waitFor(() => expect(currentRoute().name).toBe('SearchScreen'));

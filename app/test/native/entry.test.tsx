@@ -6,7 +6,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import type { ComponentType } from 'react';
-import { AppRegistry, Platform } from 'react-native';
+import { AppRegistry, I18nManager, Platform } from 'react-native';
 
 import { navigationRef } from '../../src/navigation/navigationRef';
 import { launch } from '../support/recordedSplash';
@@ -84,12 +84,20 @@ it('registers "main" while the module loads; the first screen reads the token st
   const registeredKeys = () =>
     Platform.OS === 'web' ? register.mock.calls.map(([key]) => key) : AppRegistry.getAppKeys();
 
+  const allowRTL = jest.spyOn(I18nManager, 'allowRTL');
+  const forceRTL = jest.spyOn(I18nManager, 'forceRTL');
   // Loaded and checked in one synchronous step: nothing asynchronous may come between.
   const load = () => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     require('../../index');
     expect(registeredKeys()).toContain('main');
     expect(splashCalls).toEqual(['hold']);
+    // A phone set to a right-to-left language keeps the layout left to right, from before the first screen.
+    if (Platform.OS !== 'web') {
+      expect([allowRTL.mock.calls, forceRTL.mock.calls]).toEqual([[[false]], [[false]]]);
+      const registered = register.mock.invocationCallOrder[0];
+      expect(Math.max(allowRTL.mock.invocationCallOrder[0], forceRTL.mock.invocationCallOrder[0])).toBeLessThan(registered);
+    }
   };
   // In the browser the registration renders at once, which React wants inside act.
   if (Platform.OS === 'web') await act(async () => load());

@@ -12,6 +12,10 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import type { ConfigContext } from 'expo/config';
+
+import appConfig from '../../app.config';
+
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SKIP = new Set(['node_modules', 'dist', '.expo', 'android', 'ios', 'test']);
 
@@ -25,6 +29,25 @@ function expo(cwd: string, args: string[], env: Record<string, string>) {
     env: { ...clean, NODE_ENV: 'development', EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
     timeout: 180_000,
   });
+}
+
+function pngSize(png: Buffer): { width: number; height: number } {
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
+const UPDATES_URL = 'https://u.expo.dev/00000000-0000-4000-8000-000000000000';
+
+/** The expo-updates settings of a generated project: Android's manifest meta-data and iOS's Expo.plist. */
+function updateSettings(root: string): { android: Record<string, string>; ios: Record<string, unknown> } {
+  const manifest = readFileSync(path.join(root, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  const android = Object.fromEntries(
+    [...manifest.matchAll(/<meta-data android:name="expo\.modules\.updates\.([A-Z_]+)" android:value="([^"]*)"\/>/g)].map((m) => [
+      m[1],
+      m[2].replace(/&quot;/g, '"'),
+    ]),
+  );
+  const ios = plist.parse(readFileSync(path.join(root, 'ios/Lumora/Supporting/Expo.plist'), 'utf8')) as Record<string, unknown>;
+  return { android, ios };
 }
 
 let scratch = '';
@@ -53,11 +76,22 @@ describe('the generated native projects (a production build)', () => {
     const r = expo(app, ['prebuild', '--no-install', '--clean'], {
       EAS_BUILD_PROFILE: 'production',
       LUMORA_SERVICE_BASE_URL: 'https://lumora.example/api/',
+      LUMORA_UPDATES_URL: UPDATES_URL,
     });
     assert.equal(r.status, 0, r.stderr);
     manifest = readFileSync(path.join(app, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
     debugManifest = readFileSync(path.join(app, 'android/app/src/debug/AndroidManifest.xml'), 'utf8');
     info = plist.parse(readFileSync(path.join(app, 'ios/Lumora/Info.plist'), 'utf8')) as Record<string, unknown>;
+  });
+
+  test('the camera is an optional feature, so Play does not hide the app from devices without one', () => {
+    const features = [...manifest.matchAll(/<uses-feature ([^>]*)\/>/g)].map((m) => m[1]);
+    for (const name of ['android.hardware.camera', 'android.hardware.camera.autofocus']) {
+      const declared = features.filter((f) => f.includes(`android:name="${name}"`));
+      assert.equal(declared.length, 1, `${name} declared once`);
+      assert.match(declared[0], /android:required="false"/, name);
+    }
+    assert.doesNotMatch(manifest, /<uses-feature [^>]*android:required="true"/);
   });
 
   test('Android asks for the network and the camera only; the rest is refused', () => {
@@ -86,6 +120,16 @@ describe('the generated native projects (a production build)', () => {
     assert.match(debugManifest, /android:usesCleartextTraffic="true"/);
   });
 
+  test('both systems answer whether an app takes the page screen\'s link schemes (tel:, mailto:, sms:)', () => {
+    // Android 11+: an app sees only the apps its <queries> names; iOS: canOpenURL answers only listed schemes.
+    const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
+    const viewed = [...queries.matchAll(/<intent>\s*<action android:name="android\.intent\.action\.VIEW"\/>\s*<data android:scheme="([^"]+)"\/>\s*<\/intent>/g)].map((m) => m[1]);
+    for (const scheme of ['tel', 'mailto', 'sms']) assert.ok(viewed.includes(scheme), `<queries> names VIEW ${scheme}:`);
+    assert.deepEqual([...(info.LSApplicationQueriesSchemes as string[])].sort(), ['mailto', 'sms', 'tel']);
+    // Declaring what the app asks about adds no permission (the permission test above lists them all).
+    assert.equal((manifest.match(/<queries>/g) ?? []).length, 1);
+  });
+
   test('the launch screen is the app\'s picture on its colour, on both platforms', () => {
     const colours = readFileSync(res('values/colors.xml'), 'utf8');
     assert.match(colours, /<color name="splashscreen_background">#1A4477<\/color>/);
@@ -102,6 +146,19 @@ describe('the generated native projects (a production build)', () => {
     assert.equal(info.UILaunchStoryboardName, 'SplashScreen');
   });
 
+  test('the launch screen logo is drawn down from its source, never enlarged', () => {
+    const plugins = (appConfig({ config: {} } as ConfigContext).plugins ?? []) as [string, Record<string, unknown>][];
+    const splash = plugins.find((p) => Array.isArray(p) && p[0] === 'expo-splash-screen')![1];
+    const source = pngSize(readFileSync(path.join(appDir, String(splash.image))));
+    // The logo is imageWidth points / dp wide: Android draws it at up to 4 px per dp (xxxhdpi), iOS at 3.
+    assert.ok(source.width >= Number(splash.imageWidth) * 4, `source ${source.width} px for ${String(splash.imageWidth)} dp`);
+    assert.equal(source.width, source.height);
+    // ... and the generated files are the plugin's canvases at those densities (288 dp for Android).
+    assert.deepEqual(pngSize(readFileSync(res('drawable-xxxhdpi/splashscreen_logo.png'))), { width: 1152, height: 1152 });
+    const ios = path.join(app, 'ios/Lumora/Images.xcassets/SplashScreenLogo.imageset/image@3x.png');
+    assert.equal(pngSize(readFileSync(ios)).width, Number(splash.imageWidth) * 3);
+  });
+
   test('Android has an adaptive icon with its own foreground and the panel colour behind; iOS its icon', () => {
     const adaptive = readFileSync(res('mipmap-anydpi-v26/ic_launcher.xml'), 'utf8');
     assert.match(adaptive, /<background android:drawable="@color\/iconBackground"\/>/);
@@ -113,10 +170,58 @@ describe('the generated native projects (a production build)', () => {
     assert.ok(existsSync(path.join(app, 'ios/Lumora/Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png')));
   });
 
+  test('updates: on, from the updates URL, on the production channel, only for this runtime version', () => {
+    const { version } = JSON.parse(readFileSync(path.join(appDir, 'package.json'), 'utf8'));
+    const { android, ios } = updateSettings(app);
+    assert.equal(android.ENABLED, 'true');
+    assert.equal(android.EXPO_UPDATE_URL, UPDATES_URL);
+    assert.deepEqual(JSON.parse(android.UPDATES_CONFIGURATION_REQUEST_HEADERS_KEY), { 'expo-channel-name': 'production' });
+    assert.equal(android.EXPO_RUNTIME_VERSION, '@string/expo_runtime_version');
+    // The launch never waits for the network: a fetched update is applied at the next start.
+    assert.equal(android.EXPO_UPDATES_LAUNCH_WAIT_MS, '0');
+    assert.equal(ios.EXUpdatesEnabled, true);
+    assert.equal(ios.EXUpdatesURL, UPDATES_URL);
+    assert.deepEqual({ ...(ios.EXUpdatesRequestHeaders as object) }, { 'expo-channel-name': 'production' });
+    assert.equal(ios.EXUpdatesRuntimeVersion, version);
+    assert.equal(ios.EXUpdatesLaunchWaitMs, 0);
+  });
+
+  test('left to right whatever the phone\'s language: Android\'s manifest declares no right-to-left support', () => {
+    assert.match(manifest, /<application [^>]*android:supportsRtl="false"/);
+    assert.doesNotMatch(manifest, /android:supportsRtl="true"/);
+  });
+
+  test('iOS lets the app set the status bar\'s icons, screen by screen (light on the dark blue screens)', () => {
+    // With view-controller-based appearance on, iOS would ignore what React Native's StatusBar sets.
+    assert.equal(info.UIViewControllerBasedStatusBarAppearance, false);
+  });
+
   test('light look on Android whatever the phone\'s theme; versions from the app\'s package', () => {
     assert.match(readFileSync(res('values/strings.xml'), 'utf8'), /expo_system_ui_user_interface_style[^>]*>light</);
     const { version } = JSON.parse(readFileSync(path.join(appDir, 'package.json'), 'utf8'));
     assert.equal(info.CFBundleShortVersionString, version);
     assert.match(readFileSync(res('values/strings.xml'), 'utf8'), new RegExp(`expo_runtime_version[^>]*>${version.replace(/\./g, '\\.')}<`));
+  });
+});
+
+describe('the generated native projects (a development build)', () => {
+  let dev = '';
+  before(() => {
+    dev = path.join(scratch, 'app-dev');
+    cpSync(app, dev, { recursive: true, filter: (src) => !['android', 'ios', 'node_modules'].includes(path.relative(app, src).split(path.sep)[0]) });
+    symlinkSync(path.resolve(appDir, '../node_modules'), path.join(dev, 'node_modules'));
+    // The updates URL is set on purpose: a development build must ignore it.
+    const r = expo(dev, ['prebuild', '--no-install', '--clean'], { EAS_BUILD_PROFILE: 'development', LUMORA_UPDATES_URL: UPDATES_URL });
+    assert.equal(r.status, 0, r.stderr);
+  });
+
+  test('receives no updates: off, with no URL and no channel', () => {
+    const { android, ios } = updateSettings(dev);
+    assert.equal(android.ENABLED, 'false');
+    assert.equal(android.EXPO_UPDATE_URL, undefined);
+    assert.equal(android.UPDATES_CONFIGURATION_REQUEST_HEADERS_KEY, undefined);
+    assert.equal(ios.EXUpdatesEnabled, false);
+    assert.equal(ios.EXUpdatesURL, undefined);
+    assert.equal(ios.EXUpdatesRequestHeaders, undefined);
   });
 });

@@ -24,17 +24,34 @@ jest.mock('expo-secure-store', () => {
   defaultProfilePictureUrl: 'http://127.0.0.1:9/static/default-profile.png',
 };
 jest.mock('../../src/settings', () => {
-  const s = () => (globalThis as unknown as { __lumoraSettings: Record<string, string> }).__lumoraSettings;
+  const s = () => (globalThis as unknown as { __lumoraSettings: Record<string, string | number> }).__lumoraSettings;
+  const { DEFAULT_REQUEST_TIMEOUT_MS } = jest.requireActual('../../config/buildSettings');
   return {
+    get settingsRefusal() {
+      return s().settingsRefusal;
+    },
     get serviceBaseUrl() {
       return s().serviceBaseUrl;
     },
     get defaultProfilePictureUrl() {
       return s().defaultProfilePictureUrl;
     },
+    get requestTimeoutMs() {
+      return s().requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    },
   };
 });
 
-// Safe-area insets come from the device; the library ships a mock with fixed metrics.
+// The window and the system bars of a real phone (device.ts), not the preset's 750 × 1334 window at font
+// scale 2 or the safe-area library mock's zero insets, under which a control drawn under the status bar or
+// behind the home indicator would pass.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-safe-area-context', () => require('./mocks/safeAreaContext'));
+// The browser preset's window is jsdom's document, which its suites resize themselves.
+if (typeof document === 'undefined') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Dimensions } = require('react-native') as typeof import('react-native');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { window } = (require('./device') as typeof import('./device')).deviceMetrics();
+  Dimensions.set({ window, screen: window });
+}

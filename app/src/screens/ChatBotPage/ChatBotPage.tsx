@@ -6,6 +6,7 @@ import type { UrlDetail } from '../../models';
 import type { ScreenProps } from '../../navigation/types';
 import { palette } from '../../theme/palette';
 import { Images } from '../../ui/images';
+import { webTapArea } from '../../ui/tapArea';
 import { isMainTopic } from './chatTopics';
 import { ContactForm } from './ContactForm';
 import { EndPanel } from './EndPanel';
@@ -42,7 +43,7 @@ export default function ChatBotPage({ navigation }: ScreenProps<'ChatBotPage'>) 
           </Text>
           <Text style={styles.online}>Online</Text>
         </View>
-        <Pressable onPress={close} accessibilityRole="button" accessibilityLabel="Close" hitSlop={12} testID="chat-close">
+        <Pressable onPress={close} accessibilityRole="button" accessibilityLabel="Close" hitSlop={12} style={CLOSE_TAP} testID="chat-close">
           <Image source={Images.close} style={styles.closeIcon} />
         </Pressable>
       </View>
@@ -89,6 +90,8 @@ export default function ChatBotPage({ navigation }: ScreenProps<'ChatBotPage'>) 
   );
 }
 
+const CLOSE_TAP = webTapArea({ width: 28, height: 28 });
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.chatBackground },
   header: {
@@ -99,7 +102,7 @@ const styles = StyleSheet.create({
   },
   avatar: { width: 44, height: 44, borderRadius: 22 },
   headerText: { flex: 1, marginLeft: 10 },
-  title: { fontSize: 17, fontWeight: '600', color: '#111111' },
+  title: { fontSize: 17, fontWeight: '600', color: palette.ink },
   online: { fontSize: 12, color: palette.grey, marginTop: 2 },
   closeIcon: { width: 28, height: 28 },
   topics: { paddingTop: 16 },

@@ -40,8 +40,22 @@ export function ContactForm({ side }: { side: number }) {
       <Text style={styles.formTitle} accessibilityRole="header">
         Inquire now
       </Text>
-      <FieldBox hint="Full name" keyboardType="email-address" testID="chat-name" {...form.field('nameController')} />
-      <FieldBox hint="Email" keyboardType="email-address" testID="chat-email" {...form.field('emailController')} />
+      <FieldBox
+        hint="Full name"
+        keyboardType="email-address"
+        autoComplete="name"
+        onSubmit={submit}
+        testID="chat-name"
+        {...form.field('nameController')}
+      />
+      <FieldBox
+        hint="Email"
+        keyboardType="email-address"
+        autoComplete="email"
+        onSubmit={submit}
+        testID="chat-email"
+        {...form.field('emailController')}
+      />
       <FieldBox hint="Message" multiline minHeight={150} testID="chat-message" {...form.field('messageController')} />
       <MainButton title="Submit" onPress={submit} testID="chat-submit" />
     </View>

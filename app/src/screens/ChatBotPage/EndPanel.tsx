@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { UrlDetail } from '../../models';
 import { palette } from '../../theme/palette';
+import { webMinTap } from '../../ui/tapArea';
 
 // Both panel texts start with an invisible U+FE0F (variation selector-16), as the service's tree texts do.
 export const PLEASE_VISIT = '\uFE0F👆please visit';
@@ -37,7 +38,7 @@ export function EndPanel({
             accessibilityRole="link"
             accessibilityLabel={link.urlTitle ? link.urlTitle : 'Link'}
             testID={`chat-link-${i}`}
-            style={styles.link}
+            style={[styles.link, webMinTap]}
           >
             <Text style={styles.linkText}>{link.urlTitle ?? ''}</Text>
           </Pressable>
@@ -54,7 +55,7 @@ export function EndPanel({
         ).map(([text, onPress, testID]) => (
           <View key={testID}>
             <View style={styles.divider} />
-            <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={text} testID={testID}>
+            <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={text} style={webMinTap} testID={testID}>
               <Text style={styles.controlText}>{text}</Text>
             </Pressable>
           </View>
@@ -75,7 +76,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     marginBottom: 10,
   },
-  panelText: { fontSize: 15, color: '#111111' },
+  panelText: { fontSize: 15, color: palette.ink },
   link: { paddingVertical: 4 },
   linkText: { fontSize: 15, color: palette.link, textDecorationLine: 'underline' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.fieldBorder, marginVertical: 8 },

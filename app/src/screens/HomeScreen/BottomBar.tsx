@@ -3,6 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../../theme/palette';
 import { Images } from '../../ui/images';
+import { webTapArea } from '../../ui/tapArea';
 
 /** The home screen's bar: Home (where the user already is), Search and ChatBot. */
 export function BottomBar({ onSearch, onChatBot }: { onSearch: () => void; onChatBot: () => void }) {
@@ -18,12 +19,18 @@ export function BottomBar({ onSearch, onChatBot }: { onSearch: () => void; onCha
 
 function BarEntry({ label, icon, onPress, testID }: { label: string; icon: ImageSourcePropType; onPress: () => void; testID: string }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={styles.barEntry} testID={testID}>
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={[styles.barEntry, ENTRY_TAP]} testID={testID}>
       <Image source={icon} style={styles.barIcon} />
-      <Text style={styles.barLabel}>{label}</Text>
+      {/* A bar's labels grow only so far: at the largest text sizes three of them would not fit across. */}
+      <Text style={styles.barLabel} maxFontSizeMultiplier={1.5}>
+        {label}
+      </Text>
     </Pressable>
   );
 }
+
+/** An entry is an icon over one line of 12 px type, 40 high. */
+const ENTRY_TAP = webTapArea({ height: 40 });
 
 const styles = StyleSheet.create({
   bottomBar: {

@@ -15,13 +15,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { HOME_BRANDS, PROFILE_FETCHED } from '../../common/serviceMessages';
 import { LogoEntity } from '../../models';
 import type { ScreenProps } from '../../navigation/types';
-import { useReloadWhenClosed } from '../../navigation/useReloadWhenClosed';
+import { useScreenLoad } from '../../navigation/useScreenLoad';
 import { StatusOverlay } from '../../platform/StatusOverlay';
 import * as settings from '../../settings';
 import { palette } from '../../theme/palette';
 import { Images } from '../../ui/images';
 import { useServiceCall } from '../../ui/useServiceCall';
-import { useLoadOnOpen } from '../../ui/useLoadOnOpen';
 import { BottomBar } from './BottomBar';
 import { HomeBrandPanel } from './HomeBrandPanel';
 
@@ -64,12 +63,10 @@ export default function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
     }
   };
 
-  // Later runs come from closing the profile screen. Its first step blanks the body.
-  useLoadOnOpen(getProfile);
-
-  // However the profile screen leaves (back, log-out, the browser's Back), the home screen loads again; this
-  // holds too for a stack the browser rebuilt from an address, where this screen never pushed the profile.
-  useReloadWhenClosed(navigation, 'ProfileScreen', () => void getProfile());
+  // Once when first shown; later runs come from closing the profile screen, however it leaves (back, log-out,
+  // the browser's Back), also in a stack the browser rebuilt from an address, where this screen never pushed
+  // the profile. The load's first step blanks the body.
+  useScreenLoad(navigation, () => void getProfile(), 'ProfileScreen');
   const openProfile = () => navigation.push('ProfileScreen');
 
   const picture = pictureUrl === '' ? settings.defaultProfilePictureUrl : pictureUrl;
@@ -140,7 +137,7 @@ const styles = StyleSheet.create({
   topBar: { backgroundColor: palette.white, minHeight: 64, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 150, height: 45, marginVertical: 10 },
   pictureButton: { position: 'absolute', right: 14 },
-  picture: { width: 44, height: 44, borderRadius: 22, backgroundColor: '#E4E8EE' },
+  picture: { width: 44, height: 44, borderRadius: 22, backgroundColor: palette.pictureBackground },
   body: { flex: 1 },
   column: { padding: 12, gap: 16, paddingBottom: 24 },
   greeting: { color: palette.titleBlue, fontSize: 22, fontWeight: '700', marginTop: 4 },

@@ -1,6 +1,7 @@
 import { Image as NetworkImage } from 'expo-image';
 import { useRef, useState } from 'react';
 import {
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -9,6 +10,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SearchModel } from '../../models';
 import type { ScreenProps } from '../../navigation/types';
@@ -17,13 +19,22 @@ import { palette } from '../../theme/palette';
 import { catalogueCard } from '../../ui/cardShape';
 import { Images } from '../../ui/images';
 import { HeaderRow } from '../../ui/HeaderRow';
+import { DarkScreenStatusBar } from '../../ui/ScreenStatusBar';
 import { IconButton } from '../../ui/IconButton';
+import { webTapArea } from '../../ui/tapArea';
 import { useServiceCall } from '../../ui/useServiceCall';
 import { cardHeight, isBrandHit, placeInTwoColumns, searchContentHeight, type Placement } from './twoColumns';
 
 const SIDE_PADDING = 12;
 /** Space between neighbouring cards; part of each card's slot height. */
 const SLOT_GAP = 6;
+/**
+ * The cards have fixed heights: a name grows with the system's text size up to what two of its lines leave
+ * room for, beside a category's circle (a brand's logo gives way to it).
+ */
+const NAME_MAX_SCALE = { brand: 2, category: 1.2 } as const;
+/** The search box grows with its text up to this factor. */
+const FIELD_MAX_SCALE = 2;
 
 /** Searches categories and companies by a keyword that is sent only on an explicit search action. */
 export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>) {
@@ -32,6 +43,7 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
   const [results, setResults] = useState<SearchModel[]>([]);
   const call = useServiceCall();
   const { height } = useWindowDimensions();
+  const { bottom } = useSafeAreaInsets();
 
   const getSearchedCategoryList = async (keyword: string) => {
     const list = await call('getSearchedCategoryData', keyword);
@@ -57,7 +69,8 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
 
   const open = (hit: SearchModel) => {
     if (isBrandHit(hit.searchType)) navigation.push('LumoraWebView', { url: hit.url });
-    else navigation.push('BrandScreen', { categoryId: hit.id });
+    // Named in the address, so that a reload puts the search, not the categories, below the brands.
+    else navigation.push('BrandScreen', { categoryId: hit.id, from: 'search' });
   };
 
   const placements = placeInTwoColumns(results.map((r) => cardHeight(r.searchType)));
@@ -66,10 +79,13 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
 
   return (
     <View style={styles.root} testID="search-screen">
+      <DarkScreenStatusBar />
       <ScrollView
         alwaysBounceVertical
         overScrollMode="always"
         keyboardShouldPersistTaps="handled"
+        // The last hits scroll up clear of the home indicator or navigation bar.
+        contentContainerStyle={{ paddingBottom: bottom }}
         testID="search-scroll"
       >
         <View style={{ height: searchContentHeight(results.length, height) }} testID="search-content">
@@ -89,7 +105,8 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
                 blurOnSubmit={false}
                 autoCorrect={false}
                 autoCapitalize="none"
-                style={styles.input}
+                style={[styles.input, Platform.OS === 'web' && styles.webInput]}
+                maxFontSizeMultiplier={FIELD_MAX_SCALE}
                 testID="search-field"
               />
               <IconButton
@@ -97,6 +114,7 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
                 label="Clear"
                 onPress={clear}
                 iconStyle={styles.cancelIcon}
+                style={CLEAR_TAP}
                 hitSlop={8}
                 testID="search-clear"
               />
@@ -136,13 +154,20 @@ function HitCard({ hit, index, onOpen }: { hit: SearchModel; index: number; onOp
             <NetworkImage source={{ uri: hit.image }} contentFit="contain" style={styles.circleIcon} accessibilityLabel="" />
           </View>
         )}
-        <Text style={[styles.name, brand && styles.brandName]} numberOfLines={2} ellipsizeMode="tail">
+        <Text
+          style={[styles.name, brand && styles.brandName]}
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          maxFontSizeMultiplier={brand ? NAME_MAX_SCALE.brand : NAME_MAX_SCALE.category}
+        >
           {hit.name}
         </Text>
       </Pressable>
     </View>
   );
 }
+
+const CLEAR_TAP = webTapArea({ width: 20, height: 20 });
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.panelBlue },
@@ -154,10 +179,12 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     paddingLeft: 16,
     paddingRight: 10,
-    height: 46,
+    minHeight: 46,
   },
-  input: { flex: 1, fontSize: 15, color: '#111111', paddingVertical: 8, marginRight: 8 },
+  input: { flex: 1, fontSize: 15, color: palette.ink, paddingVertical: 8, marginRight: 8 },
   cancelIcon: { width: 20, height: 20, tintColor: palette.grey },
+  // The browser applies no hitSlop: the field takes the pointer over the box's whole height.
+  webInput: { alignSelf: 'stretch' },
   columns: { flexDirection: 'row', paddingHorizontal: SIDE_PADDING, gap: SLOT_GAP },
   column: { flex: 1 },
   card: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 8 },
@@ -167,7 +194,7 @@ const styles = StyleSheet.create({
     height: 64,
     borderRadius: 32,
     overflow: 'hidden',
-    backgroundColor: '#EEF2F7',
+    backgroundColor: palette.iconBackground,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 6,

@@ -7,7 +7,8 @@
 import { File, Paths } from 'expo-file-system';
 
 export interface Made {
-  source: string;
+  /** A file's uri, or the picture decoded by expo-image's loader (see imageLoaderDouble). */
+  source: unknown;
   resize?: { width?: number | null; height?: number | null };
   saves: { format?: string; compress?: number }[];
   released: string[];
@@ -18,14 +19,18 @@ export const decoder = {
   made: [] as Made[],
   /** The bytes of the JPEG saved at a quality. */
   bytesAt: (quality: number): Uint8Array => new Uint8Array(1000).fill(Math.round(quality * 100)),
+  /** Android's manipulator refuses a loaded picture that is not a still bitmap (an animated GIF). */
+  refuses: undefined as ((source: unknown) => boolean) | undefined,
   reset() {
+    this.refuses = undefined;
     this.made.length = 0;
     this.bytesAt = (quality: number) => new Uint8Array(1000).fill(Math.round(quality * 100));
   },
 };
 
 const ExpoImageManipulator = {
-  manipulate(source: string) {
+  manipulate(source: unknown) {
+    if (decoder.refuses?.(source)) throw new Error('The drawable cannot be converted to a bitmap');
     const made: Made = { source, saves: [], released: [], written: [] };
     decoder.made.push(made);
     const context = {

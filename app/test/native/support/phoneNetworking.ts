@@ -4,7 +4,7 @@
  * (FormData -> multipart bytes, headers). Only the part that lives in native code, which sends the finished
  * bytes and hands back the answer, is played here by Node's http client, on loopback.
  */
-import { request } from 'node:http';
+import { request, type ClientRequest } from 'node:http';
 
 type Pairs = [string, string][];
 interface Answer {
@@ -12,7 +12,7 @@ interface Answer {
   statusText: string;
   headers: Pairs;
   url: string;
-  body: Uint8Array;
+  body: Promise<Uint8Array>;
 }
 const answers = new WeakMap<object, Answer>();
 
@@ -22,8 +22,15 @@ function answerOf(response: object): Answer {
   return answer;
 }
 
-/** Sends what Expo's fetch prepared, as the native module would, and keeps the answer for the response. */
+/**
+ * Sends what Expo's fetch prepared, as the native module would. As there, `start` completes once the status
+ * and headers have arrived and the body is read afterwards; `cancel` ends the transfer, and a body read it
+ * interrupts never settles (Android's module waits for a completed body and is not told of the cancel).
+ */
 class NodeNativeRequest {
+  private req: ClientRequest | undefined;
+  private cancelled = false;
+
   constructor(private readonly response: object) {}
 
   start(url: string, init: { method?: string; headers?: Pairs }, body: Uint8Array | null): Promise<void> {
@@ -37,28 +44,37 @@ class NodeNativeRequest {
       }
       if (payload !== undefined) headers['content-length'] = String(payload.length);
       const req = request(url, { method: init.method ?? 'GET', headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', reject);
-        res.on('end', () => {
-          const headers: Pairs = [];
-          for (let i = 0; i < res.rawHeaders.length; i += 2) headers.push([res.rawHeaders[i], res.rawHeaders[i + 1]]);
-          answers.set(this.response, {
-            status: res.statusCode ?? 0,
-            statusText: res.statusMessage ?? '',
-            headers,
-            url,
-            body: new Uint8Array(Buffer.concat(chunks)),
+        const raw: Pairs = [];
+        for (let i = 0; i < res.rawHeaders.length; i += 2) raw.push([res.rawHeaders[i], res.rawHeaders[i + 1]]);
+        const body = new Promise<Uint8Array>((resolveBody, rejectBody) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          const fail = (e: Error) => {
+            if (!this.cancelled) rejectBody(e);
+          };
+          res.on('error', fail);
+          res.on('close', () => {
+            if (!res.complete) fail(new Error('the connection broke while the body arrived'));
           });
-          resolve();
+          res.on('end', () => resolveBody(new Uint8Array(Buffer.concat(chunks))));
         });
+        // Read or not, a body that fails must not surface as an unhandled rejection.
+        body.catch(() => {});
+        answers.set(this.response, { status: res.statusCode ?? 0, statusText: res.statusMessage ?? '', headers: raw, url, body });
+        resolve();
       });
-      req.on('error', reject);
+      this.req = req;
+      req.on('error', (e) => {
+        if (!this.cancelled) reject(e);
+      });
       req.end(payload);
     });
   }
 
-  cancel(): void {}
+  cancel(): void {
+    this.cancelled = true;
+    this.req?.destroy();
+  }
 }
 
 /**
@@ -87,14 +103,14 @@ export function usePhoneNetworking(): () => void {
     redirected: { get: () => false, configurable: true },
     arrayBuffer: {
       value: async function (this: object) {
-        const { body } = answerOf(this);
+        const body = await answerOf(this).body;
         return body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength);
       },
       configurable: true,
     },
     text: {
       value: async function (this: object) {
-        return new TextDecoder().decode(answerOf(this).body);
+        return new TextDecoder().decode(await answerOf(this).body);
       },
       configurable: true,
     },
