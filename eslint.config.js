@@ -26,11 +26,11 @@ module.exports = defineConfig([
   ...layerRules([
     ['app/src/shell', 'app/index.ts'],
     ['app/src/MyApp.tsx'],
-    // The stack and its screen lists sit above the screens; what the screens use of navigation (the route types,
+    // The stack and its screen lists sit above the screens; what the screens use of navigation (the screen table, the route types,
     // the addresses, the load hook, the pages reached) sits below them.
-    [{ path: 'app/src/navigation', except: ['./types.ts', './linking.ts', './useScreenLoad.ts', './reachedPages.ts', './navigationRef.ts'] }],
+    [{ path: 'app/src/navigation', except: ['./screenTable.ts', './types.ts', './linking.ts', './useScreenLoad.ts', './reachedPages.ts', './navigationRef.ts'] }],
     ['app/src/screens'],
-    ['app/src/navigation/types.ts', 'app/src/navigation/linking.ts', 'app/src/navigation/useScreenLoad.ts', 'app/src/navigation/reachedPages.ts', 'app/src/navigation/navigationRef.ts'],
+    ['app/src/navigation/screenTable.ts', 'app/src/navigation/types.ts', 'app/src/navigation/linking.ts', 'app/src/navigation/useScreenLoad.ts', 'app/src/navigation/reachedPages.ts', 'app/src/navigation/navigationRef.ts'],
     ['app/src/ui'],
     ['app/src/repository'],
     ['app/src/models'],
@@ -46,7 +46,7 @@ module.exports = defineConfig([
     ['service/src/http', 'service/src/security', 'service/src/uploads.ts', 'service/src/mail.ts', 'service/src/searchIndex.ts', 'service/src/config.ts', 'service/src/context.ts', 'service/src/seed'],
     ['service/src/db'],
   ]),
-  // Colours live in theme/: a colour written anywhere else is one the palette does not know.
+  // Colours and type sizes live in theme/: one written anywhere else is one the theme does not know.
   {
     files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
     ignores: ['app/src/theme/**'],
@@ -55,6 +55,7 @@ module.exports = defineConfig([
         'error',
         { selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$|^rgba?\\(|^hsla?\\(/]', message: 'Colours come from theme/ (palette or colour scheme).' },
         { selector: 'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b|rgba?\\(|hsla?\\(/]', message: 'Colours come from theme/ (palette or colour scheme).' },
+        { selector: 'Property[key.name="fontSize"] > Literal', message: 'Type sizes come from theme/sizes.ts (fontSizes).' },
       ],
     },
   },

@@ -7,17 +7,23 @@
 // tasks (over 50 ms, from the browser's own long-task records), the longest frame, and blank stretches: frames in
 // which part of the visible grid shows the bare panel because its cards were not drawn yet (a list that draws
 // less ahead scrolls more smoothly but can show holes; both are counted).
+// Also: the first open of a later screen after a page load against its later opens (tap on the home screen's
+// catalogue card → category screen, tap on the bottom bar's search → search screen), one fresh page a round:
+// the browser build fetches those screens in a file of their own, and the first open must not wait longer.
 // Run: npm run bench -- catalogue (rounds: BENCH_ROUNDS, default 7)
 // "Painted" is the first frame after the grid's first cell is in the document (two animation frames later),
 // measured inside the page from the tap's own event time, so the browser driver's latency is not counted.
 // Only dynamic imports: the script runs the same whether the repository root treats .ts files as CommonJS or
 // as ES modules.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { Browser, Page } from 'playwright-core';
+
+import { range } from './_stats.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const rounds = Math.max(1, Math.min(50, Number(process.argv[2] ?? process.env.BENCH_ROUNDS ?? 7) || 7));
@@ -68,6 +74,48 @@ async function tapToPaint(page: Page, categoryIndex: number): Promise<number> {
   await page.getByTestId(`category-${categoryIndex}`).click();
   return (await page.evaluate('window.__paint')) as number;
 }
+
+/**
+ * Taps the control and resolves with the milliseconds from the tap until the opened screen's first frame with
+ * its content in the document (the selector), measured in the page as above.
+ */
+async function tapToScreen(page: Page, tapTestId: string, drawn: string): Promise<number> {
+  await page.evaluate(`
+    window.__opened = new Promise((resolve, reject) => {
+      let tappedAt;
+      document.addEventListener('pointerdown', (e) => (tappedAt = e.timeStamp), { once: true, capture: true });
+      const deadline = performance.now() + 60000;
+      function poll() {
+        const el = tappedAt !== undefined && document.querySelector(${JSON.stringify(drawn)});
+        if (el && el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) {
+          const from = tappedAt;
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - from)));
+        } else if (performance.now() > deadline) {
+          reject(new Error('the screen did not appear'));
+        } else {
+          requestAnimationFrame(poll);
+        }
+      }
+      requestAnimationFrame(poll);
+    });
+    undefined;
+  `);
+  await page.locator(`[data-testid="${tapTestId}"]:visible`).click();
+  return (await page.evaluate('window.__opened')) as number;
+}
+
+/** Closes the screen on top by its back control and waits until the home screen is shown again. */
+async function backHome(page: Page, screen: string): Promise<void> {
+  await page.locator(`[data-testid="${screen}"] [data-testid="back"]:visible`).click();
+  await page.locator('[data-testid="home-catalogue-card"]:visible').waitFor({ timeout: 10_000 });
+}
+
+const LATER_OPENS = 3;
+/** What the first-open rows open from the home screen: the control, the screen, and what shows it drawn. */
+const OPENS = [
+  { name: 'category screen', tap: 'home-catalogue-card', screen: 'category-screen', drawn: '[data-testid="category-screen"] [data-testid="category-0"]' },
+  { name: 'search screen', tap: 'tab-search', screen: 'search-screen', drawn: '[data-testid="search-screen"] input' },
+] as const;
 
 interface Drawing {
   frames: number;
@@ -147,6 +195,59 @@ async function scrollToEnd(page: Page, lastIndex: number): Promise<Drawing> {
   `)) as Drawing;
 }
 
+/**
+ * One GET over a fresh connection, as raw bytes: what crosses the wire for the answer (status line, headers
+ * and body, until the service closes the connection) and the milliseconds from the request to the last byte.
+ */
+function rawGet(origin: string, pathAndQuery: string, acceptEncoding: string | null): Promise<{ bytes: number; ms: number }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    let bytes = 0;
+    const socket = net.connect(Number(port), hostname, () => {
+      const coding = acceptEncoding === null ? '' : `Accept-Encoding: ${acceptEncoding}\r\n`;
+      socket.write(`GET ${pathAndQuery} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n${coding}Connection: close\r\n\r\n`);
+    });
+    socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    socket.on('error', reject);
+    socket.on('close', () => resolve({ bytes, ms: performance.now() - started }));
+  });
+}
+
+/** Bytes on the wire for each brand list, plain and in each coding, the codings alternating in every round. */
+async function wireBytes(apiBaseUrl: string): Promise<void> {
+  const categories = ((await (await fetch(`${apiBaseUrl}get-all-category`)).json()) as { data: { id: number; name: string }[] }).data;
+  const CODINGS = [
+    { label: 'plain', header: null },
+    { label: 'gzip', header: 'gzip' },
+    { label: 'br', header: 'br' },
+    { label: 'Chromium\'s', header: 'gzip, deflate, br, zstd' },
+  ] as const;
+  console.log(`bytes on the wire for each brand list (GET, status line and headers included, loopback), ${rounds} rounds, min / median / max`);
+  for (const size of SIZES) {
+    const id = categories.find((c) => c.name === `${size} brands`)?.id;
+    if (id === undefined) throw new Error(`no category of ${size} brands`);
+    const { pathname } = new URL(`${apiBaseUrl}single-category-brand-list/${id}`);
+    const seen = CODINGS.map(() => ({ bytes: [] as number[], ms: [] as number[] }));
+    // One warm-up (the answer is built, kept and compressed once), then the rounds.
+    for (let round = -1; round < rounds; round++) {
+      for (const [i, coding] of CODINGS.entries()) {
+        const got = await rawGet(apiBaseUrl, pathname, coding.header);
+        if (round < 0) continue;
+        seen[i].bytes.push(got.bytes);
+        seen[i].ms.push(got.ms);
+      }
+    }
+    const plain = seen[0].bytes;
+    for (const [i, coding] of CODINGS.entries()) {
+      const share = seen[i].bytes.map((b, r) => (100 * b) / plain[r]);
+      console.log(
+        `  ${String(size).padStart(5)} brands, ${coding.label.padEnd(10)} ${range(seen[i].bytes)} bytes (${range(share, 1)} % of plain), ${range(seen[i].ms, 2)} ms to the last byte`,
+      );
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const { chromium } = (await import('playwright-core')) as typeof import('playwright-core');
   const { startService } = await import('../service/src/testing.ts');
@@ -180,9 +281,44 @@ async function main(): Promise<void> {
     await fetch(`${service.apiBaseUrl}register`, form(ACCOUNT));
     const login = (await (await fetch(`${service.apiBaseUrl}login`, form({ email: ACCOUNT.email, password: ACCOUNT.password }))).json()) as { token?: string };
     if (!login.token) throw new Error('could not sign in');
+    await wireBytes(service.apiBaseUrl);
 
     const executablePath = process.env.LUMORA_CHROMIUM ?? '/usr/bin/chromium';
     browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    // First open after a page load against later opens, a fresh page each round.
+    const firstOpen: Record<string, number[]> = {};
+    const laterOpen: Record<string, number[]> = {};
+    for (const open of OPENS) {
+      firstOpen[open.name] = [];
+      laterOpen[open.name] = [];
+    }
+    for (let round = -1; round < rounds; round++) {
+      const fresh = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+      try {
+        await fresh.addInitScript((token) => localStorage.setItem('lumora.token', token), login.token);
+        const page = await fresh.newPage();
+        page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+        await page.goto(service.url);
+        await page.locator('[data-testid="home-catalogue-card"]:visible').waitFor({ timeout: 20_000 });
+        // Which screen is opened first alternates by round.
+        const order = round % 2 === 0 ? OPENS : [...OPENS].reverse();
+        for (const open of order) {
+          const first = await tapToScreen(page, open.tap, open.drawn);
+          await backHome(page, open.screen);
+          const later: number[] = [];
+          for (let i = 0; i < LATER_OPENS; i++) {
+            later.push(await tapToScreen(page, open.tap, open.drawn));
+            await backHome(page, open.screen);
+          }
+          if (round < 0) continue; // the first page warms the service's and the browser's caches
+          firstOpen[open.name].push(first);
+          laterOpen[open.name].push(...later);
+        }
+      } finally {
+        await fresh.close();
+      }
+    }
+
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     await context.addInitScript((token) => localStorage.setItem('lumora.token', token), login.token);
     const page = await context.newPage();
@@ -225,6 +361,15 @@ async function main(): Promise<void> {
     console.log(`  5,000 brands: ${m5000.toFixed(1)} ms   (${fmt(times[5000])})`);
     console.log(`  ratio 5,000 / 60: ${ratio.toFixed(2)}   goal ≤ ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`);
     const span = (xs: number[], digits = 0) => `${Math.min(...xs).toFixed(digits)} / ${median(xs).toFixed(digits)} / ${Math.max(...xs).toFixed(digits)}`;
+    console.log(`tap on the home screen → opened screen drawn, ${rounds} fresh pages, ms, min / median / max`);
+    for (const open of OPENS) {
+      const first = firstOpen[open.name];
+      const later = laterOpen[open.name];
+      console.log(
+        `  ${open.name.padEnd(16)} first open after the page load ${span(first, 1)}   later opens (${later.length}) ${span(later, 1)}   ` +
+          `first / later, of the medians ${(median(first) / median(later)).toFixed(2)}`,
+      );
+    }
     console.log(`scrolling each grid to its end at 20,000 px/s, ${drawRounds} rounds, min / median / max`);
     for (const size of SIZES) {
       const d = drawing[size];

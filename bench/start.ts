@@ -4,12 +4,25 @@
  * navigation libraries and a bare sign-in form), both served by the reference service, interleaved in one run.
  * "Interactive" is the first task the page runs after the e-mail field is shown (in the document and not
  * hidden): the moment the main thread is free to handle a tap on it. Goal: the app within 1.10x the floor.
- * Run: npm run bench -- start [cold loads per app, default 15]
+ *
+ * Then the launch picture on a slow link (CDP Network.emulateNetworkConditions: 1.6 Mbps each way, 150 ms,
+ * with the 4x CPU, at device scale 3): for the app as built and for the same export without the page's own
+ * launch picture (its index.html rewritten, served by a second service), cold loads interleaved, the main
+ * script's arrival (its Resource Timing responseEnd), the launch picture's arrival and first frame drawn, the
+ * picture requests and bytes, and frames without a launch picture after the first that had one. The script's
+ * arrival with the picture against without is what the picture costs it on the line.
+ * Run: npm run bench -- start [cold loads per app, default 15] (slow-link loads: BENCH_SLOW_RUNS, default 7)
  */
 import { range, stats, exportFloor } from './_floor.ts';
 import { startBrowserBench } from './_browser.ts';
 import { startService } from '../service/src/testing.ts';
+import type { Browser } from 'playwright-core';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+
+import { webDir } from '../scripts/webBuild.mjs';
 
 // Loads of one export spread widely (a pair's ratio anywhere from 0.7 to 1.6), so a median wants more than a few:
 // at 30 loads the ratio of the two medians still moved by 0.1 between runs of the same trees.
@@ -113,9 +126,136 @@ try {
   fs.rmSync(floorDir, { recursive: true, force: true });
 }
 
+// --- The launch picture on a slow link -------------------------------------------------------------------
+
+const SLOW_RUNS = Math.max(1, Math.min(50, Number(process.env.BENCH_SLOW_RUNS ?? 7) || 7));
+/** 1.6 Mbps and 150 ms, as a phone on a poor mobile link. */
+const SLOW_LINK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 1.6e6 / 8 };
+
+/** The export as built, with the page's own launch picture (and any preload of it) taken out of index.html. */
+function exportWithoutPagePicture(): string {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-nopicture-'));
+  fs.cpSync(webDir, out, { recursive: true });
+  const index = path.join(out, 'index.html');
+  const html = fs.readFileSync(index, 'utf8');
+  const stripped = html.replace(/<img id="boot-splash"[^>]*>/, '').replace(/<link rel="preload" as="image"[^>]*>/, '');
+  if (stripped === html) throw new Error('the export has no page launch picture to take out');
+  fs.writeFileSync(index, stripped);
+  fs.writeFileSync(`${index}.br`, brotliCompressSync(stripped));
+  fs.writeFileSync(`${index}.gz`, gzipSync(stripped, { level: 9 }));
+  return out;
+}
+
+interface SlowMarks {
+  /** The main script's responseEnd. */
+  script: number;
+  /** The launch picture's responseEnd (the first one), and the first frame that showed it. */
+  pictureIn?: number;
+  pictureDrawn?: number;
+  pictureRequests: number;
+  pictureBytes: number;
+  /** Frames without a launch picture after the first frame that had one, until the sign-in field showed. */
+  gapFrames: number;
+  interactive: number;
+}
+
+async function slowLoad(browser: Browser, url: string): Promise<SlowMarks> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+    // One check per animation frame (a few elements), reported on the console once the field is shown. Sent
+    // as text: the bench's compiler would wrap named functions in a helper the page does not have.
+    await page.addInitScript({
+      content: `(() => {
+        let drawnAt;
+        let gaps = 0;
+        const covers = (el) => {
+          const box = el.getBoundingClientRect();
+          return box.width >= innerWidth - 1 && box.height >= innerHeight - 1 && el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+        };
+        const pictureShown = () =>
+          [...document.images].some((img) => /splash/.test(img.currentSrc) && img.complete && img.naturalWidth > 0 && covers(img)) ||
+          [...document.querySelectorAll('[style*="splash"]')].some((el) => covers(el));
+        const frame = (now) => {
+          const field = document.querySelector('input[placeholder="Email"]');
+          if (!field || !field.checkVisibility({ visibilityProperty: true, opacityProperty: true })) {
+            const shown = pictureShown();
+            if (drawnAt === undefined && shown) drawnAt = now;
+            else if (drawnAt !== undefined && !shown) gaps++;
+            requestAnimationFrame(frame);
+            return;
+          }
+          const interactive = performance.now();
+          const entries = performance.getEntriesByType('resource');
+          const script = entries.find((e) => /\\/_expo\\/static\\/js\\/web\\/index-/.test(e.name));
+          const pictures = entries.filter((e) => /\\/(boot-splash|splash)[.@]/.test(new URL(e.name).pathname));
+          console.debug(${JSON.stringify(MARKS_PREFIX)} + JSON.stringify({
+            script: script ? script.responseEnd : -1,
+            pictureIn: pictures[0] ? pictures[0].responseEnd : undefined,
+            pictureDrawn: drawnAt,
+            pictureRequests: pictures.length,
+            pictureBytes: pictures.reduce((sum, e) => sum + e.encodedBodySize, 0),
+            gapFrames: gaps,
+            interactive,
+          }));
+        };
+        requestAnimationFrame(frame);
+      })();`,
+    });
+    const marks = new Promise<SlowMarks>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${url}: the sign-in field was not shown within 60 s`)), 60_000);
+      page.on('console', (message) => {
+        const text = message.text();
+        if (!text.startsWith(MARKS_PREFIX)) return;
+        clearTimeout(timer);
+        resolve(JSON.parse(text.slice(MARKS_PREFIX.length)) as SlowMarks);
+      });
+    });
+    marks.catch(() => {});
+    await page.goto(url, { waitUntil: 'commit' });
+    return await marks;
+  } finally {
+    await context.close();
+  }
+}
+
+const slow: Record<'app' | 'bare', SlowMarks[]> = { app: [], bare: [] };
+{
+  const bareDir = exportWithoutPagePicture();
+  const bareService = await startService({ webDir: bareDir });
+  const again = await startBrowserBench();
+  try {
+    // One load of each first, not counted, as above.
+    await slowLoad(again.browser, again.service.url);
+    await slowLoad(again.browser, bareService.url);
+    for (let i = 0; i < SLOW_RUNS; i++) {
+      const order = i % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
+      for (const which of order) slow[which].push(await slowLoad(again.browser, which === 'app' ? again.service.url : bareService.url));
+    }
+  } finally {
+    await bareService.close();
+    await again.close();
+    fs.rmSync(bareDir, { recursive: true, force: true });
+  }
+}
+
 const ratio = stats(app).median / stats(floorTimes).median;
 console.log(`${RUNS} cold loads each, interleaved, CPU throttled ${THROTTLE}x; ms, min / median / max`);
 console.log(`  app:   navigation -> sign-in interactive, less the ${SPLASH_WAIT_MS} ms wait: ${range(app)}   (launch screen first rendered at ${range(appFirstRender)})`);
 console.log(`         launch screen gone -> sign-in interactive: ${range(appReplace)}`);
 console.log(`  floor: navigation -> sign-in interactive:                         ${range(floorTimes)}   (e-mail field shown at ${range(floorField)})`);
 console.log(`  app / floor, per pair: ${range(ratios, 2)}; of the medians ${ratio.toFixed(2)}   goal <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'NOT met'}`);
+
+const of = (which: 'app' | 'bare', pick: (m: SlowMarks) => number | undefined, digits = 0) => {
+  const values = slow[which].map(pick).filter((v): v is number => v !== undefined);
+  return values.length > 0 ? range(values, digits) : '-';
+};
+console.log(`slow link (1.6 Mbps, 150 ms), CPU ${THROTTLE}x, device scale 3, ${SLOW_RUNS} cold loads each, interleaved; ms from navigation, min / median / max`);
+console.log(`  main script in:           app ${of('app', (m) => m.script)}   without the page's picture ${of('bare', (m) => m.script)}   (app - without, of the medians ${(stats(slow.app.map((m) => m.script)).median - stats(slow.bare.map((m) => m.script)).median).toFixed(0)})`);
+console.log(`  launch picture in:        ${of('app', (m) => m.pictureIn)}   first drawn ${of('app', (m) => m.pictureDrawn)}   (without the page's: first drawn ${of('bare', (m) => m.pictureDrawn)})`);
+console.log(`  launch picture requests:  ${of('app', (m) => m.pictureRequests)}   bytes ${of('app', (m) => m.pictureBytes)}   frames without it after the first: ${of('app', (m) => m.gapFrames)}`);
+console.log(`  sign-in interactive, less the ${SPLASH_WAIT_MS} ms wait: app ${of('app', (m) => m.interactive - SPLASH_WAIT_MS)}   without the page's picture ${of('bare', (m) => m.interactive - SPLASH_WAIT_MS)}`);

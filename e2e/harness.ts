@@ -97,15 +97,26 @@ export async function watchPages(context: BrowserContext): Promise<void> {
   await context.addInitScript({ content: WATCH_SCRIPT });
 }
 
+type Watch = {
+  overlay: OverlayState[];
+  seen: string[];
+  afterCall(mark: number): OverlayState | undefined;
+  takeToast(tone: string, text: string): boolean;
+};
+
 /** A mark in the overlay's record: states after it belong to what the test does next. */
 export async function overlayMark(page: Page): Promise<number> {
-  return page.evaluate('window.__lumoraWatch.overlay.length') as Promise<number>;
+  return page.evaluate(() => (window as unknown as { __lumoraWatch: Watch }).__lumoraWatch.overlay.length);
 }
 
 /** The overlay's states since the mark, for a check that nothing else was shown in between. */
 export async function overlaySince(page: Page, mark: number): Promise<OverlayState[]> {
-  return page.evaluate(`window.__lumoraWatch.overlay.slice(${mark})`) as Promise<OverlayState[]>;
+  return page.evaluate((m) => (window as unknown as { __lumoraWatch: Watch }).__lumoraWatch.overlay.slice(m), mark);
 }
+
+// The predicates below are functions, not strings: Playwright evaluates a string predicate anew on every poll
+// with eval(), which the app's policy (no 'unsafe-eval') refuses; a function is evaluated once and then called.
+// (Each reaches the record by its full name: a page function cannot see this module's helpers.)
 
 /**
  * Waits until a call started after the mark has ended and returns what it left the overlay showing once its
@@ -113,7 +124,11 @@ export async function overlaySince(page: Page, mark: number): Promise<OverlaySta
  * it replaced. Returns only after that toast's two seconds are up.
  */
 export async function overlayAfterCall(page: Page, mark: number, timeout = WAIT_MS): Promise<Toast> {
-  const handle = await page.waitForFunction(`window.__lumoraWatch.afterCall(${mark})`, undefined, { timeout, polling: 50 });
+  const handle = await page.waitForFunction(
+    (m) => (window as unknown as { __lumoraWatch: Watch }).__lumoraWatch.afterCall(m),
+    mark,
+    { timeout, polling: 50 },
+  );
   const state = (await handle.jsonValue()) as OverlayState;
   if (state.kind !== 'toast') return null;
   assert.ok(state.drawn, `the toast "${state.text}" is drawn on screen`);
@@ -123,7 +138,11 @@ export async function overlayAfterCall(page: Page, mark: number, timeout = WAIT_
 /** Waits until the page has drawn a toast of this tone and text since the one this waited for last. */
 export async function expectToast(page: Page, tone: 'info' | 'error' | 'success', text: string, timeout = WAIT_MS): Promise<void> {
   await page
-    .waitForFunction(`window.__lumoraWatch.takeToast(${JSON.stringify(tone)}, ${JSON.stringify(text)})`, undefined, { timeout, polling: 50 })
+    .waitForFunction(
+      ([t, x]) => (window as unknown as { __lumoraWatch: Watch }).__lumoraWatch.takeToast(t, x),
+      [tone, text] as const,
+      { timeout, polling: 50 },
+    )
     .catch((error: Error) => {
       throw new Error(`no ${tone} toast "${text}" was shown: ${error.message}`);
     });
@@ -131,7 +150,91 @@ export async function expectToast(page: Page, tone: 'info' | 'error' | 'success'
 
 /** Waits until the launch screen has been drawn in this page since it was loaded, even if it has gone since. */
 export async function expectSplashSeen(page: Page, timeout = WAIT_MS): Promise<void> {
-  await page.waitForFunction(`window.__lumoraWatch.seen.includes('splash')`, undefined, { timeout, polling: 50 });
+  await page.waitForFunction(() => (window as unknown as { __lumoraWatch: Watch }).__lumoraWatch.seen.includes('splash'), undefined, {
+    timeout,
+    polling: 50,
+  });
+}
+
+/**
+ * A console error a journey page may show: one the app writes on purpose, or the browser's own report of a
+ * request the journey made fail on purpose. `from` is matched against the line's source address.
+ */
+export interface ExpectedConsoleError {
+  text: RegExp;
+  from?: RegExp;
+  /** Why this line is no fault of the app's: written beside every exception. */
+  why: string;
+}
+
+/** Allowed on every page: each is a browser report of a request the app makes and the journeys make fail. */
+export const EXPECTED_CONSOLE_ERRORS: readonly ExpectedConsoleError[] = [
+  {
+    // The browser reports every API answer with a 4xx or 5xx status as a failed load; the journeys provoke those
+    // refusals (wrong password, bad token, unknown id) to check the screen's answer. Only for the API: a picture
+    // or script of the app's own that fails to load is a fault.
+    text: /^Failed to load resource: the server responded with a status of [45]\d\d\b/,
+    from: /\/api\//,
+    why: 'a refusal of the service that the journey asked for',
+  },
+];
+
+/**
+ * Installed in every page before the app starts: each Content-Security-Policy violation of the app's own
+ * document (not of the sites the web page screen frames, which have policies of their own) is sent to the
+ * test at once through a binding, so a report that comes just before a navigation is not lost with its page.
+ */
+const VIOLATION_SCRIPT = `(() => {
+  if (window.top !== window) return;
+  addEventListener('securitypolicyviolation', (e) => {
+    const report = window.__lumoraPolicyViolation;
+    if (typeof report === 'function') report([e.effectiveDirective, e.blockedURI || '-', (e.sourceFile || '-') + ':' + e.lineNumber, e.sample || ''].join(' '));
+  }, true);
+})();`;
+
+/** What the pages of a journey did wrong: policy violations and console errors nobody expected. */
+export class PagePolice {
+  private readonly found: string[] = [];
+
+  /**
+   * Watches every page of the context, from its first document on. `expected` adds console errors that this
+   * context's journey provokes on purpose, each with its reason.
+   */
+  async watch(context: BrowserContext, expected: readonly ExpectedConsoleError[] = []): Promise<void> {
+    const allowed = [...EXPECTED_CONSOLE_ERRORS, ...expected];
+    await context.exposeBinding('__lumoraPolicyViolation', ({ frame }, text: string) => {
+      this.found.push(`policy violation at ${frame.url()}: ${text}`);
+    });
+    await context.addInitScript({ content: VIOLATION_SCRIPT });
+    const onPage = (page: Page) => {
+      page.on('console', (m) => {
+        if (m.type() !== 'error') return;
+        const from = m.location().url;
+        if (allowed.some((a) => a.text.test(m.text()) && (a.from === undefined || a.from.test(from)))) return;
+        this.found.push(`console error from ${from || 'the page'}: ${m.text().slice(0, 300)}`);
+      });
+      page.on('pageerror', (e) => this.found.push(`uncaught in the page: ${e.name}: ${e.message}`));
+    };
+    context.pages().forEach(onPage);
+    context.on('page', onPage);
+  }
+
+  /** Everything found since the last check, handed over and forgotten (for a test of the watch itself). */
+  take(): string[] {
+    return this.found.splice(0);
+  }
+
+  /** Fails with everything found since the last check, and starts afresh. */
+  assertClean(what = 'the journey'): void {
+    const found = this.found.splice(0);
+    assert.deepEqual(found, [], `${what}: the pages reported no policy violation and no unexpected console error`);
+  }
+}
+
+export interface PageOptions {
+  viewport?: { width: number; height: number };
+  deviceScaleFactor?: number;
+  expectedErrors?: readonly ExpectedConsoleError[];
 }
 
 export interface Harness {
@@ -140,11 +243,15 @@ export interface Harness {
   /** Every console line of every page opened through `newPage`, in order. */
   consoleLines: string[];
   /**
-   * A new page in a context of its own. The page's Content-Security-Policy is bypassed unless `enforceCsp` is
-   * set: the journeys' string predicates (waitForFunction polling) are evaluated in the page, which a policy
-   * without 'unsafe-eval' forbids. The security journey enforces it.
+   * A new page in a context of its own, under every header the service sends, its Content-Security-Policy
+   * included. Each policy violation and each console error not in `expectedErrors` (nor in
+   * EXPECTED_CONSOLE_ERRORS) is held against the journey by `assertClean`.
    */
-  newPage(options?: { enforceCsp?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
+  newPage(options?: PageOptions): Promise<{ context: BrowserContext; page: Page }>;
+  /** Fails on what the pages opened since the last check reported; journeys call it after each test. */
+  assertClean(what?: string): void;
+  /** What the pages reported since the last check, taken so that the next check starts afresh. */
+  takeFindings(): string[];
   /** Fails when any console line contains one of the given secrets. */
   assertConsoleFreeOf(secrets: string[]): void;
   screenshot(page: Page, name: string): Promise<void>;
@@ -198,6 +305,7 @@ export async function startHarness(): Promise<Harness> {
     teardown.add('browser', () => browser.close());
     const consoleLines: string[] = [];
     const contexts = new Set<BrowserContext>();
+    const police = new PagePolice();
     teardown.add('pages', async () => {
       for (const c of contexts) await c.close().catch(() => {});
     });
@@ -206,10 +314,15 @@ export async function startHarness(): Promise<Harness> {
       browser,
       consoleLines,
       async newPage(options = {}) {
-        const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'en-US', bypassCSP: !options.enforceCsp });
+        const context = await browser.newContext({
+          viewport: options.viewport ?? PHONE,
+          deviceScaleFactor: options.deviceScaleFactor ?? 2,
+          locale: 'en-US',
+        });
         contexts.add(context);
         try {
           await watchPages(context);
+          await police.watch(context, options.expectedErrors);
           const page = await context.newPage();
           page.on('console', (m) => consoleLines.push(m.text()));
           page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
@@ -220,6 +333,8 @@ export async function startHarness(): Promise<Harness> {
           throw error;
         }
       },
+      assertClean: (what) => police.assertClean(what),
+      takeFindings: () => police.take(),
       assertConsoleFreeOf(secrets) {
         for (const secret of secrets.filter((s) => s.length > 0)) {
           const hit = consoleLines.find((l) => l.includes(secret));
@@ -230,9 +345,28 @@ export async function startHarness(): Promise<Harness> {
         if (!existsSync(screenshotDir)) mkdirSync(screenshotDir, { recursive: true });
         await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
       },
-      close: () => teardown.run(),
+      async close() {
+        await teardown.run();
+        // A journey file that did not check after each test still fails on what its pages reported.
+        police.assertClean('the journey file');
+      },
     };
   });
+}
+
+/**
+ * Stores the token before the app starts, in the app's own document only: a framed site runs the context's
+ * init scripts too, and a sandboxed document may not touch storage: it would throw, and fail the journey.
+ */
+export async function storeTokenAtStart(context: BrowserContext, token: string): Promise<void> {
+  await context.addInitScript((t) => {
+    if (window.top !== window) return;
+    try {
+      localStorage.setItem('lumora.token', t);
+    } catch {
+      // about:blank, or a popup a framed site opened (it keeps the frame's sandbox): no storage, and no app.
+    }
+  }, token);
 }
 
 /** Creates an account and signs in through the API, as a journey's starting point. */

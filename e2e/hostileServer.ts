@@ -9,6 +9,8 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { APP_CONTENT_SECURITY_POLICY } from '../service/src/security/webExport.ts';
+
 export const HOSTILE_MARKER = 'HOSTILE-7f3a';
 
 export type HostileMode =
@@ -70,6 +72,13 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+const PAGE_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': APP_CONTENT_SECURITY_POLICY,
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+};
+
 const HTML_500 = `<!DOCTYPE html>
 <html><head><title>500 Internal Server Error</title></head>
 <body><h1>Internal Server Error</h1>
@@ -108,7 +117,10 @@ async function serveWeb(webDir: string, req: IncomingMessage, res: ServerRespons
   }
   try {
     const body = await readFile(file);
-    send(res, 200, { 'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' }, body);
+    const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
+    // The page comes with the headers the service gives it, so the app runs under its own policy here too.
+    const page = type.startsWith('text/html') ? PAGE_HEADERS : {};
+    send(res, 200, { 'Content-Type': type, ...page }, body);
   } catch {
     send(res, 404, { 'Content-Type': 'text/plain' }, 'Not Found');
   }

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 
-import type { Harness } from './harness.ts';
+import { storeTokenAtStart, type Harness, type PageOptions } from './harness.ts';
 
 /** The element the user can see: react-native-web keeps the screens below the top one in the page, hidden. */
 export function shown(page: Page, testId: string | RegExp): Locator {
@@ -74,9 +74,9 @@ export interface JourneyPage {
 }
 
 /** A new page, optionally with a token stored before the app starts. Nothing is opened yet. */
-export async function journeyPage(h: Harness, token?: string): Promise<JourneyPage> {
-  const { context, page } = await h.newPage();
-  if (token !== undefined) await context.addInitScript((t) => localStorage.setItem('lumora.token', t), token);
+export async function journeyPage(h: Harness, token?: string, options?: PageOptions): Promise<JourneyPage> {
+  const { context, page } = await h.newPage(options);
+  if (token !== undefined) await storeTokenAtStart(context, token);
   const apiCalls: URL[] = [];
   page.on('request', (r: Request) => {
     const url = new URL(r.url());

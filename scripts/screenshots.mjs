@@ -1,6 +1,7 @@
 // Takes the README's pictures of the main screens, so that they show the app as it is now: runs the journeys
-// that draw those screens (each saves the screens it passes through to e2e/screenshots, a phone-sized window
-// at twice its density) and copies the chosen pictures to docs/screenshots. `npm run screenshots`.
+// that draw those screens (each saves the screens it passes through to e2e/screenshots: most in a 390 px
+// phone window at twice its density, the widths journey's at 430 px and in a desktop window) and copies the
+// chosen pictures to docs/screenshots. `npm run screenshots`.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -25,11 +26,14 @@ export const PICTURES = [
   ['account-profile', 'profile'],
   ['account-logout-sheet', 'logout-sheet'],
   ['web-photo-sheet', 'photo-sheet'],
-  ['web-wide-login', 'wide-window'],
+  ['web-upload-picked', 'photo-picked'],
+  ['widths-430-home', 'home-430'],
+  ['widths-430-toast', 'toast-430'],
+  ['widths-1280-home', 'desktop-home'],
 ];
 
 /** The journeys that take them. */
-const JOURNEYS = ['account', 'catalogue', 'chat', 'web-product'].map((name) => `journeys/${name}.test.ts`);
+const JOURNEYS = ['account', 'catalogue', 'chat', 'web-product', 'web-upload', 'widths'].map((name) => `journeys/${name}.test.ts`);
 
 const startedAt = Date.now();
 const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...JOURNEYS], {

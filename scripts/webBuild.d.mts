@@ -4,3 +4,4 @@ export function compressExport(dir: string): number;
 export function finishExport(out: string): void;
 export function isStale(): boolean;
 export function ensureWebBuild(options?: { force?: boolean }): boolean;
+export function linkHashedFiles(out: string): void;

@@ -1,6 +1,7 @@
 // Builds the app's web export into app/dist when it is older than its sources, for the reference service to
 // serve at "/". The build's settings are relative ("/api/"), so the same export works on any host and port.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,11 +64,45 @@ export function compressExport(dir) {
   return written;
 }
 
-/** What an export of the app needs beyond Metro's output before it is served: the page's launch picture and
- * the compressed copies. The benches serve their exports through this too. */
+/** Where the page's template names its launch picture and icon; the build puts hashed names there. */
+const PAGE_PICTURE = 'src="/boot-splash.png"';
+const PAGE_ICON = 'href="/favicon.ico"';
+
+/**
+ * Points the page at files whose names carry their content's hash, so that browsers keep them without
+ * asking again (the service serves hashed names as immutable): the launch picture at the files Metro
+ * exported for the launch screen's own picture, and the icon at a hashed copy of favicon.ico (kept too, for
+ * clients that ask for that name on their own). The picture is offered at 1x and 2x only: it loads while the
+ * script does and shares the line with it, and on a slow link the 3x file (50 KB against 30) would hold the
+ * script up about 90 ms longer; a 3x screen draws the 2x file.
+ */
+export function linkHashedFiles(out) {
+  const indexFile = path.join(out, 'index.html');
+  let html = readFileSync(indexFile, 'utf8');
+  const images = path.join(out, 'assets/assets/images');
+  const names = existsSync(images) ? readdirSync(images) : [];
+  const splash = (density) => {
+    const suffix = density === 1 ? '' : `@${density}x`;
+    const name = names.find((n) => new RegExp(`^splash\\.[0-9a-f]{16,}${suffix}\\.png$`).test(n));
+    if (!name) throw new Error(`the export has no launch picture for density ${density}`);
+    return `/assets/assets/images/${name}`;
+  };
+  if (!html.includes(PAGE_PICTURE)) throw new Error(`index.html does not name its launch picture as ${PAGE_PICTURE}`);
+  html = html.replace(PAGE_PICTURE, `src="${splash(2)}" srcset="${splash(1)} 1x, ${splash(2)} 2x"`);
+  const icon = path.join(out, 'favicon.ico');
+  if (existsSync(icon)) {
+    if (!html.includes(PAGE_ICON)) throw new Error(`index.html does not link its icon as ${PAGE_ICON}`);
+    const hashed = `favicon.${createHash('sha256').update(readFileSync(icon)).digest('hex').slice(0, 32)}.ico`;
+    copyFileSync(icon, path.join(out, hashed));
+    html = html.replace(PAGE_ICON, `href="/${hashed}"`);
+  }
+  writeFileSync(indexFile, html);
+}
+
+/** What an export of the app needs beyond Metro's output before it is served: the page's hashed picture and
+ * icon, and the compressed copies. The benches serve their exports through this too. */
 export function finishExport(out) {
-  // The page shows the launch picture itself until the script has loaded (see app/public/index.html).
-  copyFileSync(path.join(app, 'assets/images/splash@2x.png'), path.join(out, 'boot-splash.png'));
+  linkHashedFiles(out);
   compressExport(out);
 }
 

@@ -14,15 +14,26 @@ declare function __prefetchImport(path: string): void;
 __prefetchImport('./navigation/laterScreens');
 
 let running: Promise<LaterFile> | undefined;
+let inHand: LaterFile | undefined;
 
 /** The file's modules, run on first use; after a failed fetch the next use fetches it again. */
 export function laterFile(): Promise<LaterFile> {
   if (running === undefined) {
     const attempt = import('./navigation/laterScreens');
     running = attempt;
-    attempt.catch(() => {
-      if (running === attempt) running = undefined;
-    });
+    attempt.then(
+      (file) => {
+        inHand = file;
+      },
+      () => {
+        if (running === attempt) running = undefined;
+      },
+    );
   }
   return running;
+}
+
+/** The file's modules if they have already run: a screen drawn from them then needs no wait at all. */
+export function laterFileIfIn(): LaterFile | undefined {
+  return inHand;
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
@@ -20,6 +20,8 @@ after(async () => {
   await h?.close();
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
+// Each test answers for what its pages reported: policy violations, console errors nobody expected.
+afterEach(() => h?.assertClean());
 
 // Distinctive values, so that a console line holding one of them cannot be a coincidence.
 const user = {

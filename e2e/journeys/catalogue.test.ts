@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 
 import type { Locator, Page, Request } from 'playwright-core';
 
-import { createAccount, startHarness, type Harness } from '../harness.ts';
+import { createAccount, startHarness, storeTokenAtStart, type Harness } from '../harness.ts';
 import { on, shown } from '../webJourney.ts';
 
 // What the screens must show is read from the service itself, so the journeys follow its records and order.
@@ -36,11 +36,13 @@ before(async () => {
 after(async () => {
   await h?.close();
 });
+// Each test answers for what its pages reported: policy violations, console errors nobody expected.
+afterEach(() => h?.assertClean());
 
 /** A page that starts signed in, with every request to the service's API recorded. */
 async function signedInHome(): Promise<{ page: Page; apiCalls: URL[] }> {
   const { context, page } = await h.newPage();
-  await context.addInitScript((t) => localStorage.setItem('lumora.token', t), token);
+  await storeTokenAtStart(context, token);
   const apiCalls: URL[] = [];
   page.on('request', (r: Request) => {
     const url = new URL(r.url());

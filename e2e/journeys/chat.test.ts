@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
@@ -14,6 +14,8 @@ before(async () => {
 after(async () => {
   await h?.close();
 });
+// Each test answers for what its pages reported: policy violations, console errors nobody expected.
+afterEach(() => h?.assertClean());
 
 const account = { email: 'grace.brewster@example.org', password: 'Difference engine 1822', fname: 'Grace', lname: 'Brewster' };
 const inquiry = {

@@ -6,7 +6,19 @@ import { setTimeout as delay } from 'node:timers/promises';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchChromium, overlayAfterCall, overlayMark, overlaySince, PHONE, screenshotDir, WAIT_MS, watchPages, type Toast } from '../harness.ts';
+import {
+  launchChromium,
+  overlayAfterCall,
+  overlayMark,
+  overlaySince,
+  PagePolice,
+  PHONE,
+  screenshotDir,
+  WAIT_MS,
+  watchPages,
+  type ExpectedConsoleError,
+  type Toast,
+} from '../harness.ts';
 import { HOSTILE_MARKER, SLOW_REFUSAL, startHostileServer, type HostileMode, type HostileServer } from '../hostileServer.ts';
 
 // The build script is plain ESM without declarations; only these two of its exports are used.
@@ -61,8 +73,23 @@ after(async () => {
   await browser?.close();
 });
 
+/** What the browser reports of a service that misbehaves on purpose: nothing else may reach the console. */
+const HOSTILE_REPORTS: ExpectedConsoleError[] = [
+  // Every API request meets the scripted misbehaviour: refused, dropped, 403, 500, a redirect loop.
+  { text: /^Failed to load resource: /, from: /\/api\//, why: 'the misbehaviour this journey scripts' },
+  // The stand-in serves the app only, not the service's own pictures (the default profile picture).
+  { text: /^Failed to load resource: /, from: /\/static\/default-profile\.png$/, why: 'the stand-in has no pictures of the service' },
+];
+
+/** 'refused': the whole service goes away once the bundle is loaded, so each later picture fails too. */
+const SERVICE_GONE: ExpectedConsoleError = {
+  text: /^Failed to load resource: net::ERR_CONNECTION_REFUSED$/,
+  why: 'the service this journey stops',
+};
+
 interface Journey {
   server: HostileServer;
+  police: PagePolice;
   context: BrowserContext;
   page: Page;
   consoleLines: string[];
@@ -74,6 +101,8 @@ async function openJourney(mode: HostileMode, token?: string): Promise<Journey> 
   const server = await startHostileServer({ mode, webDir });
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, locale: 'en-US' });
   await watchPages(context);
+  const police = new PagePolice();
+  await police.watch(context, mode === 'refused' ? [...HOSTILE_REPORTS, SERVICE_GONE] : HOSTILE_REPORTS);
   if (token !== undefined) {
     await context.addInitScript((t) => {
       if (location.protocol === 'http:') localStorage.setItem('lumora.token', t);
@@ -89,6 +118,7 @@ async function openJourney(mode: HostileMode, token?: string): Promise<Journey> 
   if (mode === 'refused') await server.goDown();
   return {
     server,
+    police,
     context,
     page,
     consoleLines,
@@ -119,6 +149,7 @@ function assertNoSecretOrEscape(j: Journey): void {
     assert.equal(hit, undefined, `a secret reached the console: ${hit?.slice(0, 200)}`);
   }
   assert.deepStrictEqual(j.pageErrors, [], 'nothing escapes the app as an uncaught error');
+  j.police.assertClean('against a hostile service');
 }
 
 /** The sign-in screen answers its controls and still holds the typed texts. */

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 
-import { createAccount, expectSplashSeen, startHarness, type Harness } from '../harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { createAccount, expectSplashSeen, PHONE, startHarness, watchPages, type Harness } from '../harness.ts';
+import { accountToken, journeyPage, on, shown } from '../webJourney.ts';
 
 let h: Harness;
 before(async () => {
@@ -10,6 +13,8 @@ before(async () => {
 after(async () => {
   await h?.close();
 });
+// Each test answers for what its pages reported: policy violations, console errors nobody expected.
+afterEach(() => h?.assertClean());
 
 const account = { email: 'ada@example.com', password: 'Analytical Engine 1843', fname: 'Ada', lname: 'Lovelace' };
 
@@ -115,5 +120,113 @@ test('behind the launch screen the sign-in screen is laid out ahead, hidden, so 
   const field = page.getByPlaceholder('Email');
   await field.click();
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('placeholder')), 'Email');
+  await context.close();
+});
+
+/** A page as a phone of device scale 3 gets it, with the service's headers (its CSP included) in force. */
+async function phonePage(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await h.browser.newContext({ viewport: PHONE, deviceScaleFactor: 3, locale: 'en-US' });
+  await watchPages(context);
+  return { context, page: await context.newPage() };
+}
+
+const isLaunchPicture = (url: string) => /\/(boot-splash|splash)[.@]/.test(new URL(url).pathname);
+
+test('the launch picture is one file, fetched once, and kept by the browser; so is the icon', async () => {
+  const { context, page } = await phonePage();
+  const pictures: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'image' && isLaunchPicture(r.url())) pictures.push(new URL(r.url()).pathname);
+  });
+  await page.goto(h.service.url);
+  await expectSplashSeen(page);
+  await page.getByPlaceholder('Email').waitFor();
+  assert.equal(pictures.length, 1, `launch picture requests: ${JSON.stringify(pictures)}`);
+
+  // Named by their content, so the service lets browsers keep them without asking again.
+  const html = await (await fetch(h.service.url)).text();
+  assert.doesNotMatch(html, /<link[^>]*rel="preload"[^>]*as="image"/, 'no preload of a picture competes with the script');
+  const icon = /<link rel="icon" href="([^"]+)"/.exec(html)?.[1];
+  assert.ok(icon, 'the page links its icon');
+  for (const file of [pictures[0], icon]) {
+    const res = await fetch(new URL(file, h.service.url));
+    assert.equal(res.status, 200, `${file} answered ${res.status}`);
+    assert.match(res.headers.get('cache-control') ?? '', /max-age=31536000, immutable/, `${file} is kept by the browser`);
+  }
+
+  // A second visit takes the picture from the browser's cache: nothing goes out for it, not even a revalidation.
+  await page.goto(h.service.url);
+  await page.getByPlaceholder('Email').waitFor();
+  const entries = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => ({ name: e.name, transferSize: (e as PerformanceResourceTiming).transferSize })),
+  );
+  const again = entries.filter((e) => isLaunchPicture(e.name));
+  assert.equal(again.length, 1, `the second visit's picture: ${JSON.stringify(again)}`);
+  assert.equal(again[0].transferSize, 0, 'taken from the cache without a request');
+  await context.close();
+});
+
+/**
+ * Installed before the page loads: for every animation frame, whether a launch picture covers the window (the
+ * page's own or the launch screen's: a loaded img, or react-native-web's picture, which it gives a background
+ * only once loaded), from the first frame that shows one until the sign-in screen's field is shown.
+ */
+const PICTURE_WATCH = `(() => {
+  const record = { frames: 0, firstPicture: -1, missing: [], done: false };
+  window.__launchPicture = record;
+  const covers = (el) => {
+    const box = el.getBoundingClientRect();
+    return box.left <= 0.5 && box.top <= 0.5 && box.right >= innerWidth - 0.5 && box.bottom >= innerHeight - 0.5 &&
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  };
+  const pictureShown = () => {
+    for (const img of document.images) {
+      if (/splash/.test(img.currentSrc) && img.complete && img.naturalWidth > 0 && covers(img)) return true;
+    }
+    for (const el of document.querySelectorAll('[style*="splash"]')) {
+      if (/splash/.test(getComputedStyle(el).backgroundImage) && covers(el)) return true;
+    }
+    return false;
+  };
+  const frame = () => {
+    const field = document.querySelector('input[placeholder="Email"]');
+    if (field && field.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+      record.done = true;
+      return;
+    }
+    const shown = pictureShown();
+    if (record.firstPicture < 0 && shown) record.firstPicture = record.frames;
+    else if (record.firstPicture >= 0 && !shown) record.missing.push({ frame: record.frames, launchScreen: document.querySelector('[data-testid="splash"]') !== null });
+    record.frames++;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+test('once the launch picture is drawn, every frame shows it until the sign-in screen replaces the launch screen', async () => {
+  const { context, page } = await phonePage();
+  await context.addInitScript({ content: PICTURE_WATCH });
+  await page.goto(h.service.url);
+  await page.getByPlaceholder('Email').waitFor();
+  await page.waitForFunction(() => (window as unknown as { __launchPicture: { done: boolean } }).__launchPicture.done);
+  const record = (await page.evaluate(() => (window as unknown as { __launchPicture: unknown }).__launchPicture)) as {
+    frames: number;
+    firstPicture: number;
+    missing: unknown[];
+  };
+  assert.ok(record.firstPicture >= 0, `a launch picture was drawn: ${JSON.stringify(record)}`);
+  assert.deepEqual(record.missing, [], `frames without a launch picture after the first that had one (of ${record.frames})`);
+  await context.close();
+});
+
+test('an address opened afresh skips the launch screen: the page picture gives way to the first screen drawn', async () => {
+  const token = await accountToken(h, { email: 'hedy@example.com', password: 'Frequency hopping 1942', fname: 'Hedy', lname: 'Lamarr' });
+  const { context, page } = await journeyPage(h, token);
+  await page.goto(new URL('/categories', h.service.url).toString());
+  await shown(page, 'category-screen').waitFor();
+  assert.equal(await page.locator('#boot-splash').count(), 0, 'the page picture is gone');
+  // Nothing lies over the screen: a tap reaches it.
+  await on(page, 'category-screen', 'back').click();
+  await shown(page, 'home-screen').waitFor();
   await context.close();
 });

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { importContent } from '../../service/src/seed/content.ts';
 import { demoContent } from '../../service/src/seed/demo.ts';
-import { startHarness, type Harness } from '../harness.ts';
+import { startHarness, storeTokenAtStart, type ExpectedConsoleError, type Harness } from '../harness.ts';
 import { accountToken, on, shown, type Account } from '../webJourney.ts';
 
 // The web build against pages that try to take it over, and under its own Content-Security-Policy: a framed
@@ -68,10 +68,13 @@ const VIOLATION_WATCH = `(() => {
   });
 })();`;
 
-/** A page with the policy enforced (the harness bypasses it for other journeys), optionally signed in. */
-async function policedPage(signedIn: boolean): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
-  const { context, page } = await h.newPage({ enforceCsp: true });
-  if (signedIn) await context.addInitScript((t) => localStorage.setItem('lumora.token', t), token);
+/** A page under the service's policy, as every journey page is, optionally signed in. */
+async function policedPage(
+  signedIn: boolean,
+  expectedErrors: ExpectedConsoleError[] = [],
+): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
+  const { context, page } = await h.newPage({ expectedErrors });
+  if (signedIn) await storeTokenAtStart(context, token);
   await context.addInitScript(VIOLATION_WATCH);
   const console: string[] = [];
   page.on('console', (m) => console.push(m.text()));
@@ -97,9 +100,15 @@ after(async () => {
   await h?.close();
   await hostile?.close();
 });
+// Each test answers for what its pages reported: policy violations, console errors nobody expected.
+afterEach(() => h?.assertClean());
 
 test('a framed site runs its scripts and forms but cannot navigate the app away, by script, link or popup', async () => {
-  const { page, context } = await policedPage(true);
+  const { page, context } = await policedPage(true, [
+    // The browser's report of each take-over the framed site tries and the sandbox refuses: the very attempts
+    // this test makes the site try.
+    { text: /^Unsafe attempt to initiate navigation for frame with URL .* The frame attempting navigation of the top-level window is sandboxed/, why: 'a blocked take-over' },
+  ]);
   await page.goto(h.service.url);
   await shown(page, 'home-catalogue-card').click();
   await on(page, 'category-screen', 'category-0').click();
@@ -208,4 +217,31 @@ test('every screen works under the Content-Security-Policy, and the browser repo
     [...new Set(visited)],
     ['login-screen', 'register-screen', 'forgot-screen', 'home-screen', 'category-screen', 'brand-screen', 'webview-screen', 'search-screen', 'profile-screen', 'edit-profile-screen', 'change-password-screen', 'chat-topics'],
   );
+});
+
+test('the watch on every journey page: a violation of the policy and an unexpected console error fail the journey', async () => {
+  const { page } = await policedPage(false);
+  await page.goto(h.service.url);
+  await shown(page, 'login-screen').waitFor();
+  assert.deepEqual(h.takeFindings(), [], 'the sign-in screen alone reports nothing');
+  // What a careless change to the app would do: an inline script, a fetch of a blob: address, a console error.
+  await page.evaluate(async () => {
+    const script = document.createElement('script');
+    script.textContent = 'window.__ran = true';
+    document.head.append(script);
+    await fetch(URL.createObjectURL(new Blob(['x']))).catch(() => undefined);
+    console.error('something the app did not mean');
+  });
+  const expected = [/policy violation .*script-src-elem inline/, /policy violation .*connect-src blob/, /console error .*something the app did not mean/];
+  let found: string[] = [];
+  // The reports travel from the page through a binding: they may come a moment after the page's own steps.
+  for (let i = 0; i < 100 && !expected.every((e) => found.some((f) => e.test(f))); i++) {
+    found = [...found, ...h.takeFindings()];
+    await page.waitForTimeout(50);
+  }
+  for (const e of expected) assert.ok(found.some((f) => e.test(f)), `${e} in ${JSON.stringify(found)}`);
+  assert.equal(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran), undefined, 'the inline script did not run');
+  await page.close();
+  // Chromium also writes each refusal to the console; those lines were taken with the rest.
+  h.takeFindings();
 });

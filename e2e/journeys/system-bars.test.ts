@@ -5,7 +5,7 @@
  * scrolled to their end. The sheets are opened and checked the same way.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -36,6 +36,8 @@ before(async () => {
 after(async () => {
   await h?.close();
 });
+// Each test answers for what its pages reported: policy violations, console errors nobody expected.
+afterEach(() => h?.assertClean());
 
 interface Case {
   path: () => string;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, Route } from 'playwright-core';
@@ -18,6 +18,8 @@ before(async () => {
 after(async () => {
   await h?.close();
 });
+// Each test answers for what its pages reported: policy violations, console errors nobody expected.
+afterEach(() => h?.assertClean());
 
 const settled = (page: Page) => page.waitForFunction(() => !document.querySelector('[data-testid="busy-indicator"]'));
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 
 import { expectSplashSeen, startHarness, type Harness } from '../harness.ts';
 import type { Page } from 'playwright-core';
@@ -20,6 +20,8 @@ before(async () => {
 after(async () => {
   await h?.close();
 });
+// Each test answers for what its pages reported: policy violations, console errors nobody expected.
+afterEach(() => h?.assertClean());
 
 async function brandCategory(): Promise<{ index: number; category: Category; brands: Brand[] }> {
   const categories = await apiData<Category[]>(h, 'get-all-category');
@@ -298,7 +300,8 @@ test('a link to a category the service does not know shows its refusal for the t
   await page.goto(`${h.service.url}/categories/999999/brands`);
   await shown(page, 'brand-screen').waitFor();
   const times = async () => page.evaluate('window.__toastTimes') as Promise<{ text: string; shown: number; gone?: number }[]>;
-  await page.waitForFunction('window.__toastTimes.some((t) => t.gone !== undefined)');
+  // A function, not a string: a string predicate is eval()ed on every poll, which the page's policy refuses.
+  await page.waitForFunction(() => (window as unknown as { __toastTimes: { gone?: number }[] }).__toastTimes.some((t) => t.gone !== undefined));
   const [first] = await times();
   assert.equal(first.text, 'Error fetching details');
   // Toasts last two seconds; this one was not cut short by another screen's load.

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { startHarness, type Harness } from '../harness.ts';
+import { startHarness, storeTokenAtStart, type Harness } from '../harness.ts';
 import { accountToken, expectAccessible, expectAddress, journeyPage, on, shown, type JourneyPage } from '../webJourney.ts';
 
 let h: Harness;
@@ -17,6 +17,8 @@ before(async () => {
 after(async () => {
   await h?.close();
 });
+// Each test answers for what its pages reported: policy violations, console errors nobody expected.
+afterEach(() => h?.assertClean());
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -79,9 +81,8 @@ test('wide windows: the app in a centred phone-wide column with the page around 
 
 test('the profile on a 2× and a 3× screen: every picture in the density the screen needs; the menu arrows reach the panel\'s edge', async () => {
   for (const scale of [1, 2, 3]) {
-    const context = await h.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: scale, locale: 'en-US' });
-    await context.addInitScript((t) => localStorage.setItem('lumora.token', t), token);
-    const page = await context.newPage();
+    const { context, page } = await h.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: scale });
+    await storeTokenAtStart(context, token);
     await page.goto(`${h.service.url}/profile`);
     await shown(page, 'profile-name').filter({ hasText: `${account.fname} ${account.lname}` }).waitFor();
     const images = await bundledImages(page);

@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import { PICTURE_LIMIT, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
+import { compressAnswers } from './http/compression.ts';
 import { HttpError, INTERNAL_ERROR_MESSAGE, NO_SUCH_ADDRESS, refuse, sendMessage } from './http/errors.ts';
 import { cachedCheck, drainOnClose } from './http/draining.ts';
 import { lazySerializers } from './http/lazySerializers.ts';
@@ -189,6 +190,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   apiDescriptionRoutes(app);
   await app.register(
     async (api) => {
+      compressAnswers(api);
       await api.register(accountRoutes(ctx));
       await api.register(catalogueRoutes(ctx));
       await api.register(chatRoutes(ctx));

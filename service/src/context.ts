@@ -21,9 +21,6 @@ export interface AppContext {
   metricsAddress: { host: string; port: number } | null;
   /** Abuse limits, counted in the database so that every instance sees the same counts. */
   limits: Limiters;
-  /** The sign-in and reset limits under their former names (tests clear them). */
-  loginLimiter: Limiters['signIn'];
-  resetLimiter: Limiters['reset'];
 }
 
 /** Stored addresses that start with "/" live on this service; they become absolute when an answer is made. */

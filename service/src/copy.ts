@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { sql } from 'kysely';
 import { loadConfig } from './config.ts';
 import { openDatabase, type Db } from './db/index.ts';
@@ -153,7 +154,8 @@ export async function copyToPostgres(options: { dbFile: string; uploadsDir: stri
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+// Compared as URLs: a path with a space or another character that URLs escape names the same file.
+if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
   const config = loadConfig();
   if (!config.databaseUrl) {
     console.error('usage: DATABASE_URL=postgres://... npm run copy-to-postgres -w service   (reads LUMORA_DB_FILE and LUMORA_UPLOADS_DIR)');

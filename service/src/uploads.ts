@@ -77,8 +77,75 @@ export function folderStore(dir: string): PictureStore {
   };
 }
 
+type StoredPicture = { bytes: Buffer; modified: Date };
+
+/**
+ * Recent pictures one process keeps, so that a picture asked for again (every screen that shows it, by
+ * everyone) is not read whole from the database each time. A stored name never changes its bytes, so only
+ * the bound on memory and deletion matter: entries are dropped oldest-used first past `maxBytes`, dropped when
+ * this process deletes the picture, and kept at most `ttlMs`, which bounds how long a picture another instance
+ * deleted may still be served here (answers already let clients keep it an hour). Reads of one name that is not
+ * kept share one query.
+ */
+export class PictureCache {
+  private readonly entries = new Map<string, StoredPicture & { at: number }>();
+  private readonly pending = new Map<string, Promise<StoredPicture | undefined>>();
+  private bytes = 0;
+  /** Counts deletions: a read that began before one does not keep what it found (it may be the deleted one). */
+  private deletions = 0;
+
+  constructor(
+    private readonly maxBytes = 32 * 1024 * 1024,
+    private readonly ttlMs = 60_000,
+  ) {}
+
+  async read(name: string, load: () => Promise<StoredPicture | undefined>): Promise<StoredPicture | undefined> {
+    const now = Date.now();
+    const kept = this.entries.get(name);
+    if (kept) {
+      this.entries.delete(name);
+      if (now - kept.at < this.ttlMs) {
+        // Most recently used last: Map keeps insertion order.
+        this.entries.set(name, kept);
+        return kept;
+      }
+      this.bytes -= kept.bytes.length;
+    }
+    let loading = this.pending.get(name);
+    if (!loading) {
+      const deletions = this.deletions;
+      loading = load().finally(() => this.pending.delete(name));
+      this.pending.set(name, loading);
+      void loading.then((found) => found && deletions === this.deletions && this.keep(name, found, now), () => {});
+    }
+    return loading;
+  }
+
+  private keep(name: string, picture: StoredPicture, at: number): void {
+    // One picture may take at most a quarter of the room, so a few large ones cannot push out every other.
+    if (picture.bytes.length > this.maxBytes / 4 || this.entries.has(name)) return;
+    for (const [oldest, entry] of this.entries) {
+      if (this.bytes + picture.bytes.length <= this.maxBytes) break;
+      this.entries.delete(oldest);
+      this.bytes -= entry.bytes.length;
+    }
+    this.entries.set(name, { ...picture, at });
+    this.bytes += picture.bytes.length;
+  }
+
+  forget(name: string): void {
+    this.deletions++;
+    this.pending.delete(name);
+    const kept = this.entries.get(name);
+    if (kept) {
+      this.entries.delete(name);
+      this.bytes -= kept.bytes.length;
+    }
+  }
+}
+
 /** Several instances, no shared folder: pictures are rows, written in the same transaction as the account. */
-export function databaseStore(): PictureStore {
+export function databaseStore(cache = new PictureCache()): PictureStore {
   return {
     kind: 'database',
     async replace(db, picture, change) {
@@ -92,6 +159,10 @@ export function databaseStore(): PictureStore {
           if (result.replaced) await deletePicture(trx, result.replaced);
           return result;
         })
+        .then((result) => {
+          if (result?.replaced) cache.forget(result.replaced);
+          return result;
+        })
         .catch((err: unknown) => {
           if (err instanceof NoAccount) return undefined;
           throw err;
@@ -99,8 +170,10 @@ export function databaseStore(): PictureStore {
     },
     async read(db, name) {
       if (!PICTURE_NAME.test(name)) return undefined;
-      const row = await readPicture(db, name);
-      return row && { bytes: row.bytes, modified: new Date(row.created_at) };
+      return cache.read(name, async () => {
+        const row = await readPicture(db, name);
+        return row && { bytes: row.bytes, modified: new Date(row.created_at) };
+      });
     },
     list: (db) => pictureNames(db),
     // Pictures and accounts change in one transaction, so a crash leaves nothing behind.

@@ -96,7 +96,7 @@ describe('login', () => {
     const held = await svc.app.inject({ method: 'POST', url: '/api/login', ...form({ email: users.bob.email.toUpperCase(), password: users.bob.password }) });
     assertRefusal(held, 400, 'Too many failed sign-in attempts. Please wait a few minutes and try again.');
     await login(svc.app, users.ann.email, users.ann.password);
-    svc.app.lumora.loginLimiter.clear(users.bob.email);
+    svc.app.lumora.limits.signIn.clear(users.bob.email);
     await login(svc.app, users.bob.email, users.bob.password);
   });
 });

@@ -122,8 +122,14 @@ describe('metrics', () => {
     assert.equal(now.get('lumora_password_hashes_waiting'), 0);
     assert.equal(now.get('lumora_db_pool_waiting'), 0);
     assert.equal(typeof now.get('lumora_content_version'), 'number');
-    // The search above built the index over the demo catalogue's 12 categories and 21 brands.
-    assert.equal(now.get('lumora_search_index_names'), 33);
+    // The search above starts reading the demo catalogue's 12 categories and 21 brands into memory, in the
+    // background; asked until they are held, with a generous bound.
+    let names = now.get('lumora_search_index_names');
+    for (let i = 0; i < 200 && names !== 33; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      names = (await scrape()).get('lumora_search_index_names');
+    }
+    assert.equal(names, 33);
   });
 
   test('the content version moves when another process imports content', async () => {

@@ -82,7 +82,7 @@ describe('password reset, over HTTP', () => {
   });
 
   test('a newer request makes the older link useless; an expired link is refused', async () => {
-    svc.app.lumora.resetLimiter.clear(user.email);
+    svc.app.lumora.limits.reset.clear(user.email);
     await requestReset(user.email);
     await requestReset(user.email);
     const mails = await svc.readOutbox();
@@ -106,7 +106,7 @@ describe('password reset, over HTTP', () => {
   });
 
   test('requests per address are limited, answered 400 with a message; the address is checked for form', async () => {
-    svc.app.lumora.resetLimiter.clear(user.email);
+    svc.app.lumora.limits.reset.clear(user.email);
     // From a client the account has never signed in from (this suite's own address has).
     const fromElsewhere = (email: string) =>
       svc.app.inject({ method: 'POST', url: '/api/forgot-user-password', remoteAddress: '203.0.113.40', ...form({ email }) });

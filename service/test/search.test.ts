@@ -125,14 +125,14 @@ describe('the names held for searching', () => {
   test('are held up to the setting and not beyond it; a failed read is not kept', async () => {
     const { db } = svc.app.lumora;
     const load = (max: number) => searchEntries(db, max);
-    assert.notEqual(await new SearchIndex(load, () => 0, 314).current(), null);
-    assert.equal(await new SearchIndex(load, () => 0, 313).current(), null);
-    assert.equal(await new SearchIndex(load, () => 0, 0).current(), null);
+    assert.notEqual(await new SearchIndex(load, () => 0, 314).ready(), null);
+    assert.equal(await new SearchIndex(load, () => 0, 313).ready(), null);
+    assert.equal(await new SearchIndex(load, () => 0, 0).ready(), null);
 
     let failures = 1;
     const flaky = new SearchIndex(async (max) => (failures-- > 0 ? Promise.reject(new Error('database away')) : load(max)), () => 0, 1000);
-    await assert.rejects(flaky.current(), /database away/);
-    assert.deepEqual((await flaky.current())?.search('smartm', 5).brands.map((b) => b.name), ['Smartmart']);
+    await assert.rejects(flaky.ready(), /database away/);
+    assert.deepEqual((await flaky.ready())?.search('smartm', 5).brands.map((b) => b.name), ['Smartmart']);
   });
 
   test('find what a ranked scan finds, whether the names holding a keyword are few (walked whole) or many (counted)', () => {
@@ -145,7 +145,7 @@ describe('the names held for searching', () => {
       'Hosepipes',
     ];
     const entries = names.map((name, id) => ({ id, name, name_key: name.toLocaleLowerCase(), picture: '', url: null }));
-    const held = new CatalogueNames({ categories: [], brands: entries });
+    const held = CatalogueNames.of({ categories: [], brands: entries });
     const LIMIT = 25;
     for (const keyword of ['kit', 'kit c', 'tool kit 1', 'hose', 'hose s', 'garden hose 19', 'k', 'o', 'ho', 'zzz']) {
       const hits = names.filter((n) => n.toLocaleLowerCase().includes(keyword));
@@ -178,6 +178,60 @@ describe("the database's trigram index", () => {
     } else {
       const plan = await sql<{ detail: string }>`explain query plan select id from brands where id in (select rowid from brands_search where brands_search match '"bank"')`.execute(db);
       assert.match(plan.rows.map((r) => r.detail).join('\n'), /VIRTUAL TABLE INDEX/);
+    }
+  });
+});
+
+describe('building the names for searching', () => {
+  const entry = (id: number, name: string) => ({ id, name, name_key: name.toLocaleLowerCase(), picture: '', url: null });
+  const many = (n: number) => Array.from({ length: n }, (_, i) => entry(i, `Brand number ${i} of the catalogue`));
+
+  test('is done a part at a time, letting other work run in between, and meanwhile the database answers', async () => {
+    const entries = many(30_000);
+    const index = new SearchIndex(async () => ({ categories: [], brands: entries }), () => 1, 100_000);
+    assert.equal(index.current(), null, 'not ready: the caller searches the database');
+    let turns = 0;
+    let done = false;
+    const counting = (async () => {
+      while (!done) {
+        await new Promise((resolve) => setImmediate(resolve));
+        turns++;
+      }
+    })();
+    const built = await index.ready();
+    done = true;
+    await counting;
+    assert.ok(built);
+    assert.ok(turns >= 10, `other work ran ${turns} times while the names were indexed`);
+    assert.equal(index.current(), built, 'ready for this content');
+    assert.deepEqual(built.search('number 29999', 5).brands.map((b) => b.id), [29999]);
+  });
+
+  test('holds nothing past its bounds: long names of unusual text are searched in the database', async () => {
+    // 5,000 names of 500 characters, each of its own random letters.
+    const letters = 'abcdefghijklmnopqrstuvwxyzäöüßéèêàçñøåæœ';
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const long = Array.from({ length: 5000 }, (_, i) => entry(i, Array.from({ length: 500 }, () => letters[Math.floor(random() * letters.length)]).join('')));
+    assert.equal(await CatalogueNames.build({ categories: [], brands: long }), null);
+    assert.equal(await CatalogueNames.build({ categories: [], brands: long.slice(0, 100) }, { chars: 2_000_000, pieces: 1000 }), null, 'too many pieces');
+    assert.ok(await CatalogueNames.build({ categories: [], brands: long.slice(0, 100) }));
+  });
+
+  test('a rare keyword of one or two letters looks only at the names holding it', () => {
+    const names = [...many(5000), entry(5000, 'Zq shop'), entry(5001, 'Qz bazaar')];
+    let looked = 0;
+    const counted = new Proxy(names, {
+      get(target, property, receiver) {
+        if (typeof property === 'string' && /^\d+$/.test(property)) looked++;
+        return Reflect.get(target, property, receiver) as unknown;
+      },
+    });
+    const held = CatalogueNames.of({ categories: [], brands: counted });
+    for (const [keyword, ids] of [['zq', [5000]], ['qz', [5001]], ['z', [5000, 5001]], ['ü', []]] as const) {
+      looked = 0;
+      assert.deepEqual(held.search(keyword, 10).brands.map((b) => b.id), ids, keyword);
+      assert.ok(looked <= 2, `"${keyword}" looked at ${looked} names`);
     }
   });
 });

@@ -191,7 +191,8 @@ describe('hashing is bounded', () => {
   test('a sign-in that finds every hash taken is refused before it is counted', async () => {
     // Three attempts fill the hashing (one running, two waiting); the fourth comes while they are in it.
     const filling = Array.from({ length: 3 }, (_, i) => signIn(svc, `filler${i}@example.com`, 'some password', `198.18.1.${i + 1}`));
-    for (let i = 0; i < 10_000 && hashingLoad().waiting < 2; i++) await new Promise((resolve) => setImmediate(resolve));
+    // Each attempt writes its counts before it asks for a hash: on a loaded machine that takes a while.
+    for (let i = 0; i < 5000 && hashingLoad().waiting < 2; i++) await new Promise((resolve) => setTimeout(resolve, 1));
     assert.deepEqual(hashingLoad(), { running: 1, waiting: 2 });
     const client = '198.18.1.50';
     const refused = await signIn(svc, 'late@example.com', 'some password', client);
@@ -503,7 +504,21 @@ describe('an attempt is counted before its password is checked, atomically', () 
     const answers = await Promise.all(Array.from({ length: 64 }, (_, i) => signIn(svc, `burst${i}@example.com`, 'not the one', client)));
     const failures = answers.filter((r) => r.statusCode === 401).length;
     assert.ok(failures <= max, `${failures} failures through a limit of ${max}`);
-    for (const res of answers.filter((r) => r.statusCode !== 401)) assertRefusal(res, 400, LIMIT_MESSAGES.signIn);
+    // Past the limit with its own attempts still being checked, a client is told to try again in a moment.
+    for (const res of answers.filter((r) => r.statusCode !== 401)) assertRefusal(res, 400, /^(Too many failed sign-in attempts|The service is busy)/);
+    assertRefusal(await signIn(svc, 'burst-after@example.com', 'not the one', client), 400, LIMIT_MESSAGES.signIn);
+  });
+
+  test('a burst of right passwords from one client past its limit is never held off: the rest may try again at once', async () => {
+    // 45 people behind one address signing in at once (each to their own account).
+    const people = Array.from({ length: 45 }, (_, i) => ({ email: `person${i}@example.com`, password: `password of ${i}`, fname: 'P', lname: 'Q' }));
+    await Promise.all(people.map((p, i) => svc.app.inject({ method: 'POST', url: '/api/register', remoteAddress: `192.0.2.${i + 1}`, ...form(p) })));
+    const client = '203.0.113.91';
+    const answers = await Promise.all(people.map((p) => signIn(svc, p.email, p.password, client)));
+    for (const res of answers.filter((r) => r.statusCode !== 200)) assertRefusal(res, 400, 'The service is busy. Please try again in a moment.');
+    assert.ok(answers.some((r) => r.statusCode === 200));
+    assert.equal((await signIn(svc, people[0].email, people[0].password, client)).statusCode, 200, 'not held off afterwards');
+    assert.equal((await limitsRepo(svc.app.lumora.db).current('signin-client', client))?.count ?? 0, 0, 'nothing counted');
   });
 });
 

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { testEngine } from '../src/testing.ts';
+import { PictureCache } from '../src/uploads.ts';
 import { assertRefusal, bearer, images, json, login, multipart, registerUser, service, snapshot, users, type Part, type RunningService } from './helpers.ts';
 
 let svc: RunningService;
@@ -168,5 +170,90 @@ describe('the start-up sweep of the pictures folder', { skip: testEngine() === '
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('pictures kept in memory on PostgreSQL', { skip: testEngine() === 'postgres' ? false : 'the database store is the PostgreSQL set-up' }, () => {
+  /** Moves the pictures table out of every query's reach, as a database that stopped answering would. */
+  async function withPicturesAway(run: () => Promise<void>): Promise<void> {
+    const { db } = svc.app.lumora;
+    await sql`alter table pictures rename to pictures_away`.execute(db);
+    try {
+      await run();
+    } finally {
+      await sql`alter table pictures_away rename to pictures`.execute(db);
+    }
+  }
+
+  test('a picture asked for again is served without reading the database; one replaced is gone at once', async () => {
+    await registerUser(svc.app, users.bob);
+    const own = await login(svc.app, users.bob.email, users.bob.password);
+    const upload = (picture: Buffer) => {
+      const body = multipart([{ name: 'fname', value: 'Bob' }, { name: 'lname', value: 'Stone' }, { name: 'user_pic', value: picture, filename: 'p' }]);
+      return svc.app.inject({ method: 'POST', url: '/api/update-user-profile', payload: body.payload, headers: { ...body.headers, ...bearer(own) } });
+    };
+    const pictureUrl = async () => (json(await svc.app.inject({ method: 'GET', url: '/api/get-user-profile', headers: bearer(own) })).data as { user_pic: string }).user_pic;
+    assert.equal((await upload(images.png)).statusCode, 200);
+    const url = await pictureUrl();
+    assert.equal((await fetch(url)).status, 200);
+    await withPicturesAway(async () => {
+      const again = await fetch(url);
+      assert.equal(again.status, 200);
+      assert.deepEqual(Buffer.from(await again.arrayBuffer()), images.png);
+    });
+    assert.equal((await upload(images.jpeg)).statusCode, 200);
+    assert.equal((await fetch(url)).status, 404, 'the replaced picture is not served from memory');
+    assert.equal((await fetch(await pictureUrl())).status, 200);
+  });
+});
+
+describe('the memory of recent pictures', () => {
+  const picture = (size: number) => ({ bytes: Buffer.alloc(size, 1), modified: new Date() });
+
+  test('is bounded by bytes, drops the least recently used first, and takes nothing over a quarter of it', async () => {
+    const cache = new PictureCache(4000, 60_000);
+    const loads: string[] = [];
+    const read = (name: string, size: number) =>
+      cache.read(name, async () => {
+        loads.push(name);
+        return picture(size);
+      });
+    for (const name of ['a', 'b', 'c', 'd']) await read(name, 1000);
+    await read('a', 1000); // a is now the most recently used
+    await read('e', 1000); // room for e: b goes
+    await read('big', 1001); // over a quarter: served, never kept
+    loads.length = 0;
+    for (const name of ['a', 'c', 'd', 'e', 'b', 'big']) await read(name, name === 'big' ? 1001 : 1000);
+    assert.deepEqual(loads, ['b', 'big']);
+  });
+
+  test('reads of one name at once share one load; a name not stored is not kept', async () => {
+    const cache = new PictureCache();
+    let loads = 0;
+    const load = async () => {
+      loads++;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return picture(10);
+    };
+    await Promise.all(Array.from({ length: 20 }, () => cache.read('x', load)));
+    assert.equal(loads, 1);
+    let missing = 0;
+    for (let i = 0; i < 3; i++) await cache.read('gone', async () => (missing++, undefined));
+    assert.equal(missing, 3);
+  });
+
+  test('keeps an entry no longer than its lifetime, and forgets a deleted one at once', async () => {
+    const cache = new PictureCache(1_000_000, 50);
+    let loads = 0;
+    const load = async () => (loads++, picture(10));
+    await cache.read('x', load);
+    await cache.read('x', load);
+    assert.equal(loads, 1);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    await cache.read('x', load);
+    assert.equal(loads, 2, 'read again once its lifetime has passed');
+    cache.forget('x');
+    await cache.read('x', load);
+    assert.equal(loads, 3);
   });
 });

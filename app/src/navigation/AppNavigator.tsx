@@ -1,27 +1,31 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
 
-import {
-  BrandScreen,
-  CategoryScreen,
-  ChangePassword,
-  ChatBotPage,
-  EditProfileScreen,
-  ForgotScreen,
-  HomeScreen,
-  LoginScreen,
-  LumoraWebView,
-  ProfileScreen,
-  RegisterScreen,
-  SearchScreen,
-  SplashScreen,
-} from './screens';
+import { screens } from './screens';
+import { SCREEN_NAMES, SCREEN_TABLE } from './screenTable';
 import { pageLeavesItsFrameHistory, signInStays } from './linking';
 import type { RootStackParamList, ScreenName } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/**
+ * The stack's screen element, typed for a name taken from the table: its own types tie each literal name to
+ * its component's props, which a loop over the table's names cannot spell out (the table holds them instead).
+ */
+const TableScreen = Stack.Screen as unknown as ComponentType<{
+  name: ScreenName;
+  component: ComponentType<any>;
+  options: object;
+  listeners?: object;
+  initialParams?: object;
+}>;
+
 /** Screens reached by a replace are shown at once, without transition. */
 const NO_TRANSITION = { animation: 'none' } as const;
+
+/** What a screen does beyond the table: the sign-in screen is never left backwards. */
+const OPTIONS: Partial<Record<ScreenName, { gestureEnabled: boolean }>> = { LoginScreen: { gestureEnabled: false } };
+const LISTENERS: Partial<Record<ScreenName, object>> = { LoginScreen: signInStays, LumoraWebView: pageLeavesItsFrameHistory };
 
 export function AppNavigator({
   initialRouteName,
@@ -33,24 +37,16 @@ export function AppNavigator({
   const params = (name: ScreenName) => (name === initialRouteName ? initialParams : undefined);
   return (
     <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="SplashScreen" component={SplashScreen} options={NO_TRANSITION} />
-      <Stack.Screen
-        name="LoginScreen"
-        component={LoginScreen}
-        options={{ ...NO_TRANSITION, gestureEnabled: false }}
-        listeners={signInStays}
-      />
-      <Stack.Screen name="RegisterScreen" component={RegisterScreen} />
-      <Stack.Screen name="ForgotScreen" component={ForgotScreen} />
-      <Stack.Screen name="HomeScreen" component={HomeScreen} options={NO_TRANSITION} initialParams={params('HomeScreen')} />
-      <Stack.Screen name="ProfileScreen" component={ProfileScreen} />
-      <Stack.Screen name="EditProfileScreen" component={EditProfileScreen} />
-      <Stack.Screen name="ChangePassword" component={ChangePassword} />
-      <Stack.Screen name="CategoryScreen" component={CategoryScreen} />
-      <Stack.Screen name="BrandScreen" component={BrandScreen} initialParams={params('BrandScreen')} />
-      <Stack.Screen name="SearchScreen" component={SearchScreen} />
-      <Stack.Screen name="LumoraWebView" component={LumoraWebView} initialParams={params('LumoraWebView')} listeners={pageLeavesItsFrameHistory} />
-      <Stack.Screen name="ChatBotPage" component={ChatBotPage} />
+      {SCREEN_NAMES.map((name) => (
+        <TableScreen
+          key={name}
+          name={name}
+          component={screens[name]}
+          options={{ ...('replaced' in SCREEN_TABLE[name] ? NO_TRANSITION : {}), ...OPTIONS[name] }}
+          listeners={LISTENERS[name]}
+          initialParams={params(name)}
+        />
+      ))}
     </Stack.Navigator>
   );
 }

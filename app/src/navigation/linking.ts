@@ -3,6 +3,7 @@ import { Platform } from 'react-native';
 
 import * as session from '../platform/session';
 import { reachedPages } from './reachedPages';
+import { SCREEN_NAMES, SCREEN_TABLE } from './screenTable';
 import type { RootStackParamList, ScreenName } from './types';
 
 /**
@@ -20,42 +21,16 @@ import type { RootStackParamList, ScreenName } from './types';
  * back. A signed-out address for a signed-in screen is remembered and opened after the sign-in.
  */
 
-const SCREENS = {
-  SplashScreen: '',
-  LoginScreen: 'login',
-  RegisterScreen: 'register',
-  ForgotScreen: 'forgot-password',
-  HomeScreen: 'home',
-  ProfileScreen: 'profile',
-  EditProfileScreen: 'profile/edit',
-  ChangePassword: 'profile/password',
-  CategoryScreen: 'categories',
-  BrandScreen: { path: 'categories/:categoryId/brands', parse: { categoryId: Number } },
-  SearchScreen: 'search',
-  // The address travels as the query (?url=...), so any address survives the round trip.
-  LumoraWebView: 'page',
-  ChatBotPage: 'chat',
-} as const satisfies Record<ScreenName, unknown>;
-
-/** The screens below each screen when its address is opened afresh: the way it is normally reached. */
-const BELOW: Record<ScreenName, ScreenName[]> = {
-  SplashScreen: [],
-  LoginScreen: [],
-  RegisterScreen: ['LoginScreen'],
-  ForgotScreen: ['LoginScreen'],
-  HomeScreen: [],
-  ProfileScreen: ['HomeScreen'],
-  EditProfileScreen: ['HomeScreen', 'ProfileScreen'],
-  ChangePassword: ['HomeScreen', 'ProfileScreen'],
-  CategoryScreen: ['HomeScreen'],
-  BrandScreen: ['HomeScreen', 'CategoryScreen'],  // or the search, when a search hit opened it (see below)
-  SearchScreen: ['HomeScreen'],
-  LumoraWebView: ['HomeScreen'],
-  ChatBotPage: ['HomeScreen'],
+/** Each screen's address, from the screen table. */
+const SCREENS = Object.fromEntries(SCREEN_NAMES.map((name) => [name, SCREEN_TABLE[name].path])) as {
+  [K in ScreenName]: (typeof SCREEN_TABLE)[K]['path'];
 };
 
+/** The screens below each screen when its address is opened afresh: the way it is normally reached. */
+const BELOW = (name: ScreenName): readonly ScreenName[] => SCREEN_TABLE[name].below;
+
 /** Screens for somebody not signed in; every other screen needs a token. */
-const SIGNED_OUT: ReadonlySet<ScreenName> = new Set(['LoginScreen', 'RegisterScreen', 'ForgotScreen']);
+const SIGNED_OUT: ReadonlySet<ScreenName> = new Set(SCREEN_NAMES.filter((name) => SCREEN_TABLE[name].for === 'signedOut'));
 
 type Config = NonNullable<LinkingOptions<RootStackParamList>['config']>;
 type Found = NonNullable<ReturnType<typeof statesFromPaths>>;
@@ -76,9 +51,9 @@ function paramsHold(name: ScreenName, params: Record<string, unknown> | undefine
 }
 
 /** The screens below a screen opened from its address. */
-function below(name: ScreenName, params: Record<string, unknown> | undefined): ScreenName[] {
+function below(name: ScreenName, params: Record<string, unknown> | undefined): readonly ScreenName[] {
   if (name === 'BrandScreen' && params?.from === 'search') return ['HomeScreen', 'SearchScreen'];
-  return BELOW[name];
+  return BELOW(name);
 }
 
 /**

@@ -1,43 +1,97 @@
 // In the browser the launch and sign-in screens come with the page's script; every other screen is in one
 // further file (laterFile), so the first screen does not wait while the browser reads and compiles them. One
 // file, not one per screen: what several screens share (the image component, for one) would otherwise go into
-// a common file that the page loads up front. A screen is run only when it is first opened, or when the
-// launch screen is up and the page idle.
-import { lazy, Suspense, type ComponentType } from 'react';
+// a common file that the page loads up front. The file's modules run once the launch screen is up and the
+// page idle (launchAhead), or when a later screen is first opened, whichever comes first.
+//
+// No React.lazy and no Suspense here: a lazy component suspends on its first render even when its module is
+// already in, and React holds a Suspense fallback on screen for at least 300 ms, so every first open of a
+// screen showed an empty phone area that long. A later screen is drawn at once when the file is in, and
+// otherwise a drawn placeholder stands in until it is. Whichever screen is drawn first takes the page's own
+// launch picture away, unless the launch screen has taken it over.
+import { createElement, useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { laterFile, type LaterFile } from '../laterFile';
+import { laterFile, laterFileIfIn, type LaterFile } from '../laterFile';
+import { NO_INTERNET } from '../network/ApiException';
+import { StatusOverlay } from '../platform/StatusOverlay';
+import { releasePagePicture } from '../screens/LaunchPicture';
+import SplashScreen from '../screens/SplashScreen';
+import { palette } from '../theme/palette';
+import { LATER_SCREEN_NAMES, type LaterScreenName, type ScreenName } from './screenTable';
+import { texts } from '../common/texts';
 
-function fetchedAhead(pick: (screens: LaterFile) => ComponentType<any>): ComponentType<any> {
-  const Screen = lazy(() => laterFile().then((screens) => ({ default: pick(screens) })));
-  function LaterScreen(props: object) {
-    return (
-      <Suspense fallback={null}>
-        <Screen {...props} />
-      </Suspense>
-    );
+/** While the file is on its way after a failed fetch, how long before the next try. */
+const RETRY_MS = 3000;
+
+type Navigation = { canGoBack(): boolean; goBack(): void };
+
+function fromLaterFile(pick: (screens: LaterFile) => ComponentType<any>): ComponentType<any> {
+  function LaterScreen(props: { navigation?: Navigation }) {
+    const [screens, setScreens] = useState(laterFileIfIn);
+    const { navigation } = props;
+    useLayoutEffect(releasePagePicture, []);
+    useEffect(() => {
+      if (screens) return;
+      let live = true;
+      let retry: ReturnType<typeof setTimeout> | undefined;
+      const load = () => {
+        laterFile().then(
+          (file) => {
+            if (live) setScreens(file);
+          },
+          () => {
+            if (!live) return;
+            // The same words as a request that cannot reach the service: this is the same failure.
+            StatusOverlay.error(NO_INTERNET);
+            if (navigation?.canGoBack()) navigation.goBack();
+            else retry = setTimeout(load, RETRY_MS);
+          },
+        );
+      };
+      load();
+      return () => {
+        live = false;
+        if (retry !== undefined) clearTimeout(retry);
+      };
+    }, [screens, navigation]);
+    if (!screens) return <LaterPlaceholder />;
+    // The same component on every render: an export of the later file, picked from it.
+    return createElement(pick(screens), props);
   }
   return LaterScreen;
 }
 
+/** What a later screen shows in the moment before its file is in: the screen's ground and a busy indicator. */
+function LaterPlaceholder() {
+  return (
+    <View style={styles.placeholder} testID="later-screen-placeholder">
+      <ActivityIndicator size="large" color={palette.green} accessibilityLabel={texts.a11y.loading} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.white },
+});
+
 // The sign-in screen is drawn ahead, hidden, while the launch screen shows: its modules (and the style rules
 // they insert) run then, not before the launch screen's first render.
 let signIn: ComponentType<any> | undefined;
-export function LoginScreen(props: object) {
+function LoginScreen(props: object) {
+  useLayoutEffect(releasePagePicture, []);
   // A require run here, not an import at the top: the module is in this file but runs only when first drawn.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   signIn ??= (require('../screens/LoginScreen') as typeof import('../screens/LoginScreen')).default;
   const Screen = signIn;
   return <Screen {...props} />;
 }
-export { default as SplashScreen } from '../screens/SplashScreen';
-export const BrandScreen = fetchedAhead((s) => s.BrandScreen);
-export const CategoryScreen = fetchedAhead((s) => s.CategoryScreen);
-export const ChangePassword = fetchedAhead((s) => s.ChangePassword);
-export const ChatBotPage = fetchedAhead((s) => s.ChatBotPage);
-export const EditProfileScreen = fetchedAhead((s) => s.EditProfileScreen);
-export const ForgotScreen = fetchedAhead((s) => s.ForgotScreen);
-export const HomeScreen = fetchedAhead((s) => s.HomeScreen);
-export const LumoraWebView = fetchedAhead((s) => s.LumoraWebView);
-export const ProfileScreen = fetchedAhead((s) => s.ProfileScreen);
-export const RegisterScreen = fetchedAhead((s) => s.RegisterScreen);
-export const SearchScreen = fetchedAhead((s) => s.SearchScreen);
+/** Every screen: the launch and sign-in screens from the page's script, the others from the later file. */
+export const screens = {
+  SplashScreen,
+  LoginScreen,
+  ...(Object.fromEntries(LATER_SCREEN_NAMES.map((name) => [name, fromLaterFile((file) => file.laterScreens[name])])) as Record<
+    LaterScreenName,
+    ComponentType<any>
+  >),
+} satisfies Record<ScreenName, ComponentType<any>>;

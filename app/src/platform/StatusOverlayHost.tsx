@@ -3,6 +3,8 @@ import { AccessibilityInfo, ActivityIndicator, Platform, StyleSheet, Text, View 
 
 import { StatusOverlay, type OverlayState, type ToastTone } from './StatusOverlay';
 import { palette } from '../theme/palette';
+import { texts } from '../common/texts';
+import { fontSizes } from '../theme/sizes';
 
 const TONE_COLOURS: Record<ToastTone, string> = {
   info: palette.toastInfo,
@@ -17,7 +19,7 @@ export function announcementOf(state: OverlayState): string | undefined {
   return undefined;
 }
 
-const BUSY_LABEL = 'Loading';
+const BUSY_LABEL = texts.a11y.loading;
 
 /**
  * The host redraws once the work that changed the overlay has finished its current step, and then draws what
@@ -95,7 +97,7 @@ const styles = StyleSheet.create({
   busyBox: { padding: 20, borderRadius: 12, backgroundColor: palette.busyBackdrop },
   toastArea: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   toast: { paddingHorizontal: 16, paddingVertical: 12, borderRadius: 10, maxWidth: 360 },
-  toastText: { color: palette.white, fontSize: 15, textAlign: 'center' },
+  toastText: { color: palette.white, fontSize: fontSizes.body, textAlign: 'center' },
   // Read by screen readers, not drawn.
   unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import type { WebPageViewProps } from './WebPageView';
+import { texts } from '../common/texts';
 
 /**
  * The browser has no embedded page view, so the page goes into an iframe filling the area. The frame is
@@ -31,7 +32,7 @@ export function WebPageView({ url, testID }: WebPageViewProps) {
     <View style={styles.area}>
       <iframe
         src={url}
-        title="Web page"
+        title={texts.a11y.webPage}
         data-testid={testID}
         style={frameStyle}
         allow="fullscreen"

@@ -12,6 +12,8 @@ import { palette } from '../theme/palette';
 import { HeaderRow } from '../ui/HeaderRow';
 import { catalogueCard, fixedRowLayout, gridWindow } from '../ui/cardShape';
 import { useServiceCall } from '../ui/useServiceCall';
+import { texts } from '../common/texts';
+import { fontSizes } from '../theme/sizes';
 
 const COLUMNS = 2;
 const PANEL_PADDING = 14;
@@ -66,7 +68,7 @@ export default function BrandScreen({ navigation, route }: ScreenProps<'BrandScr
     const list = await call('getBrandById', String(categoryId));
     if (list === undefined) return;
     if (list.length > 0) setBrands(list);
-    else StatusOverlay.info('You currently have no data');
+    else StatusOverlay.info(texts.toast.noData);
   };
 
   // Once per opening, when first shown: coming back from a pushed screen shows the same list.
@@ -117,7 +119,7 @@ const BrandCell = memo(function BrandCell({
       onPress={() => onOpen(brand.url)}
       accessibilityRole="button"
       // A brand without a name still needs something for a screen reader to announce.
-      accessibilityLabel={brand.name !== '' ? brand.name : 'Brand'}
+      accessibilityLabel={brand.name !== '' ? brand.name : texts.a11y.brand}
       style={look.card}
       testID={`brand-${index}`}
     >
@@ -146,5 +148,5 @@ const styles = StyleSheet.create({
   row: { gap: GAP, marginBottom: GAP },
   cell: { padding: CELL_PADDING, alignItems: 'center' },
   nameBox: { marginTop: NAME_GAP, justifyContent: 'center', alignSelf: 'stretch' },
-  name: { color: palette.panelBlue, fontSize: 14, fontWeight: '700', textAlign: 'center', lineHeight: 19 },
+  name: { color: palette.panelBlue, fontSize: fontSizes.note, fontWeight: '700', textAlign: 'center', lineHeight: 19 },
 });

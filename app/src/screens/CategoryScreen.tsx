@@ -12,6 +12,8 @@ import { palette } from '../theme/palette';
 import { HeaderRow } from '../ui/HeaderRow';
 import { catalogueCard, fixedRowLayout, gridWindow } from '../ui/cardShape';
 import { useServiceCall } from '../ui/useServiceCall';
+import { texts } from '../common/texts';
+import { fontSizes } from '../theme/sizes';
 
 const COLUMNS = 3;
 const PANEL_PADDING = 12;
@@ -55,7 +57,7 @@ export default function CategoryScreen({ navigation }: ScreenProps<'CategoryScre
     const list = await call('getActivityData');
     if (list === undefined) return;
     if (list.length > 0) setCategories(list);
-    else StatusOverlay.info('You currently have no data');
+    else StatusOverlay.info(texts.toast.noData);
   };
 
   // Once per opening, when first shown: coming back from a pushed screen shows the same list.
@@ -108,7 +110,7 @@ const CategoryCell = memo(function CategoryCell({
   onOpen: (c: CategoriesModel) => void;
 }) {
   // A category without a name still needs something for a screen reader to announce.
-  const label = category.name !== '' ? category.name : 'Category';
+  const label = category.name !== '' ? category.name : texts.a11y.category;
   const open = () => onOpen(category);
   return (
     <Pressable onPress={open} accessibilityRole="button" accessibilityLabel={label} style={look.card} testID={`category-${index}`}>
@@ -144,5 +146,5 @@ const styles = StyleSheet.create({
     marginBottom: 6,
   },
   icon: { width: '72%', height: '72%' },
-  name: { color: palette.panelBlue, fontSize: 13, lineHeight: NAME_LINE, fontWeight: '600', textAlign: 'center' },
+  name: { color: palette.panelBlue, fontSize: fontSizes.small, lineHeight: NAME_LINE, fontWeight: '600', textAlign: 'center' },
 });

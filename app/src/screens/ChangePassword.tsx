@@ -1,4 +1,4 @@
-import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../navigation/types';
@@ -9,9 +9,12 @@ import { palette } from '../theme/palette';
 import { FieldBox } from '../ui/FieldBox';
 import { Images } from '../ui/images';
 import { MainButton } from '../ui/MainButton';
+import { ScreenBackground } from '../ui/ScreenBackground';
 import { TopBar } from '../ui/TopBar';
 import { useProfileLoad, useServiceCall } from '../ui/useServiceCall';
 import { required, useSubmitForm } from '../ui/useSubmitForm';
+import { texts } from '../common/texts';
+import { fontSizes } from '../theme/sizes';
 
 type PasswordField = 'oldPasswordController' | 'newPasswordController' | 'confirmPasswordController';
 
@@ -30,15 +33,15 @@ export default function ChangePassword({ navigation }: ScreenProps<'ChangePasswo
   const form = useSubmitForm<PasswordField>(
     { oldPasswordController: '', newPasswordController: '', confirmPasswordController: '' },
     {
-      oldPasswordController: required('Please enter password'),
-      newPasswordController: required('Please enter password'),
+      oldPasswordController: required(texts.field.enterPasswordShort),
+      newPasswordController: required(texts.field.enterPasswordShort),
       // Compared exactly as typed: the new password is sent untrimmed, so what the user confirmed must be
       // exactly what is sent.
       confirmPasswordController: (confirm, values) =>
         confirm === ''
-          ? 'Please enter password.'
+          ? texts.field.enterPassword
           : confirm !== values.newPasswordController
-            ? 'Both Password should be same'
+            ? texts.field.passwordsDiffer
             : undefined,
     },
   );
@@ -57,14 +60,14 @@ export default function ChangePassword({ navigation }: ScreenProps<'ChangePasswo
       StatusOverlay.info(PASSWORD_UPDATED);
       navigation.goBack();
     } else {
-      StatusOverlay.info('Something went wrong');
+      StatusOverlay.info(texts.toast.somethingWrong);
     }
   });
 
   const side = width * 0.06;
   return (
     <View style={styles.root} testID="change-password-screen">
-      <Image source={Images.homeBg} style={StyleSheet.absoluteFill} resizeMode="stretch" accessibilityIgnoresInvertColors />
+      <ScreenBackground source={Images.homeBg} />
       <TopBar title="Change Password" onBack={() => navigation.goBack()} />
       <View style={[styles.body, { paddingHorizontal: side, paddingTop: height * 0.03, paddingBottom: height * 0.03 + insets.bottom }]}>
         {FIELDS.map(({ key, label, testID, autoComplete }) => (
@@ -72,7 +75,7 @@ export default function ChangePassword({ navigation }: ScreenProps<'ChangePasswo
             <Text style={styles.label}>{label}</Text>
             <FieldBox
               icon={Images.icPerson}
-              hint="Password"
+              hint={texts.hint.password}
               label={label}
               keyboardType="email-address"
               secure
@@ -93,6 +96,6 @@ export default function ChangePassword({ navigation }: ScreenProps<'ChangePasswo
 const styles = StyleSheet.create({
   root: { flex: 1 },
   body: { flex: 1 },
-  label: { color: palette.faintBlack, fontSize: 15, marginBottom: 6 },
+  label: { color: palette.faintBlack, fontSize: fontSizes.body, marginBottom: 6 },
   spacer: { flex: 1 },
 });

@@ -13,9 +13,11 @@ import { FieldBox } from '../ui/FieldBox';
 import { Images } from '../ui/images';
 import { MainButton } from '../ui/MainButton';
 import { PhotoSheet } from '../ui/PhotoSheet';
+import { ScreenBackground } from '../ui/ScreenBackground';
 import { TopBar } from '../ui/TopBar';
 import { useMounted, useProfileLoad, useServiceCall } from '../ui/useServiceCall';
 import { useSubmitForm } from '../ui/useSubmitForm';
+import { texts } from '../common/texts';
 
 type NameField = 'firstNameController' | 'lastNameController';
 
@@ -73,10 +75,10 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
     const response = await call('updateProfile', firstNameController, lastNameController, pickedImagePath);
     if (response === undefined) return;
     if (response.message === PROFILE_UPDATED) {
-      StatusOverlay.info('User Profile Updated Successfully');
+      StatusOverlay.info(texts.toast.profileUpdated);
       navigation.goBack();
     } else {
-      StatusOverlay.info('Something went wrong');
+      StatusOverlay.info(texts.toast.somethingWrong);
     }
   });
 
@@ -85,7 +87,7 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
   const side = width * 0.06;
   return (
     <View style={styles.root} testID="edit-profile-screen">
-      <Image source={Images.homeBg} style={StyleSheet.absoluteFill} resizeMode="stretch" accessibilityIgnoresInvertColors />
+      <ScreenBackground source={Images.homeBg} />
       <TopBar title="Edit Profile" onBack={() => navigation.goBack()} />
       <View style={[styles.body, { paddingHorizontal: side, paddingBottom: height * 0.03 + insets.bottom }]}>
         <View style={[styles.photoArea, { marginVertical: height * 0.04 }]}>
@@ -95,7 +97,7 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
                 source={{ uri: photoUri }}
                 style={styles.photo}
                 contentFit="cover"
-                accessibilityLabel="Profile picture"
+                accessibilityLabel={texts.a11y.profilePicture}
                 testID="edit-profile-photo"
               />
             ) : null}
@@ -103,7 +105,7 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
           <Pressable
             onPress={openPhotoSheet}
             accessibilityRole="button"
-            accessibilityLabel="Change photo"
+            accessibilityLabel={texts.a11y.changePhoto}
             testID="edit-profile-camera"
             style={[styles.camera, Platform.OS === 'web' && styles.webCamera]}
             hitSlop={6}
@@ -113,7 +115,7 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
         </View>
         <FieldBox
           icon={Images.icPerson}
-          hint="First Name"
+          hint={texts.hint.firstName}
           keyboardType="email-address"
           autoComplete="given-name"
           onSubmit={updateProfile}
@@ -122,7 +124,7 @@ export default function EditProfileScreen({ navigation }: ScreenProps<'EditProfi
         />
         <FieldBox
           icon={Images.icPerson}
-          hint="Last Name"
+          hint={texts.hint.lastName}
           keyboardType="email-address"
           autoComplete="family-name"
           onSubmit={updateProfile}

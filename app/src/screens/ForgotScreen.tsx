@@ -9,6 +9,8 @@ import { Images } from '../ui/images';
 import { MainButton } from '../ui/MainButton';
 import { useServiceCall } from '../ui/useServiceCall';
 import { required, useSubmitForm } from '../ui/useSubmitForm';
+import { texts } from '../common/texts';
+import { fontSizes } from '../theme/sizes';
 
 /** Asks the service to mail a password-reset message; it reports the outcome and never moves on its own. */
 export default function ForgotScreen({ navigation }: ScreenProps<'ForgotScreen'>) {
@@ -16,12 +18,12 @@ export default function ForgotScreen({ navigation }: ScreenProps<'ForgotScreen'>
   const call = useServiceCall();
   const form = useSubmitForm<'emailController'>(
     { emailController: '' },
-    { emailController: required('Please enter valid email.') },
+    { emailController: required(texts.field.enterValidEmail) },
   );
 
   const submit = form.handleSubmit(async ({ emailController }) => {
     const response = await call('forgotPwd', emailController);
-    if (response !== undefined) StatusOverlay.info(response.status === 200 ? 'Email Sent' : 'Wrong Credentials');
+    if (response !== undefined) StatusOverlay.info(response.status === 200 ? texts.toast.emailSent : texts.toast.wrongCredentials);
   });
 
   const side = width * 0.06;
@@ -35,7 +37,7 @@ export default function ForgotScreen({ navigation }: ScreenProps<'ForgotScreen'>
       />
       <View style={[styles.content, { paddingHorizontal: side }]}>
         <AuthHeader
-          title={'Welcome \n Back!'}
+          title={texts.say.welcomeBack}
           onBack={() => navigation.goBack()}
           backTestID="forgot-back"
           backTop={height * 0.05}
@@ -44,15 +46,15 @@ export default function ForgotScreen({ navigation }: ScreenProps<'ForgotScreen'>
         />
         <FieldBox
           icon={Images.icEmail}
-          hint="Enter your email address"
-          label="Email"
+          hint={texts.hint.resetEmail}
+          label={texts.hint.email}
           keyboardType="email-address"
           autoComplete="email"
           onSubmit={submit}
           testID="forgot-email"
           {...form.field('emailController')}
         />
-        <Text style={styles.note}>We will send you a message to set or reset your new password</Text>
+        <Text style={styles.note}>{texts.say.resetExplained}</Text>
         <MainButton title="Submit" onPress={submit} testID="forgot-submit" style={{ marginTop: height * 0.03 }} />
       </View>
     </View>
@@ -63,5 +65,5 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   bg: { position: 'absolute', top: 0, left: 0 },
   content: { flex: 1, alignItems: 'center' },
-  note: { alignSelf: 'stretch', textAlign: 'left', color: palette.grey, fontSize: 14 },
+  note: { alignSelf: 'stretch', textAlign: 'left', color: palette.grey, fontSize: fontSizes.note },
 });

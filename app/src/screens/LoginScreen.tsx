@@ -16,6 +16,8 @@ import { MainButton } from '../ui/MainButton';
 import { webTapArea } from '../ui/tapArea';
 import { useServiceCall } from '../ui/useServiceCall';
 import { required, useSubmitForm } from '../ui/useSubmitForm';
+import { texts } from '../common/texts';
+import { fontSizes } from '../theme/sizes';
 
 type LoginField = 'emailController' | 'passwordController';
 
@@ -50,8 +52,8 @@ const LoginForm = memo(function LoginForm({ navigation }: { navigation: { readon
   const form = useSubmitForm<LoginField>(
     { emailController: '', passwordController: '' },
     {
-      emailController: required('Please enter valid email.'),
-      passwordController: required('Please enter password.'),
+      emailController: required(texts.field.enterValidEmail),
+      passwordController: required(texts.field.enterPassword),
     },
   );
 
@@ -65,7 +67,7 @@ const LoginForm = memo(function LoginForm({ navigation }: { navigation: { readon
       // reachable with the back action. A link opened while signed out is opened now, on top of it.
       navigation.current.reset(stackAfterSignIn() as Parameters<Navigation['reset']>[0]);
     } else {
-      StatusOverlay.info('Wrong Credentials');
+      StatusOverlay.info(texts.toast.wrongCredentials);
     }
   });
 
@@ -79,11 +81,11 @@ const LoginForm = memo(function LoginForm({ navigation }: { navigation: { readon
         accessibilityIgnoresInvertColors
       />
       <View style={[styles.content, { paddingHorizontal: side, paddingTop: Math.max(height * 0.1, insets.top + 8) }]}>
-        <AuthHeader title={'Welcome \n Back!'} titleGap={height * 0.04} />
+        <AuthHeader title={texts.say.welcomeBack} titleGap={height * 0.04} />
         <FieldBox
           icon={Images.icEmail}
-          hint="Email"
-          label="Email"
+          hint={texts.hint.email}
+          label={texts.hint.email}
           keyboardType="email-address"
           autoComplete="email"
           onSubmit={login}
@@ -92,8 +94,8 @@ const LoginForm = memo(function LoginForm({ navigation }: { navigation: { readon
         />
         <FieldBox
           icon={Images.icLock}
-          hint="Password"
-          label="Password"
+          hint={texts.hint.password}
+          label={texts.hint.password}
           keyboardType="email-address"
           secure={passwordHidden}
           onToggleSecure={() => setPasswordHidden((hidden) => !hidden)}
@@ -107,22 +109,22 @@ const LoginForm = memo(function LoginForm({ navigation }: { navigation: { readon
         <Pressable
           onPress={() => navigation.current.push('ForgotScreen')}
           accessibilityRole="link"
-          accessibilityLabel="Forgot Password!"
+          accessibilityLabel={texts.title.forgotPassword}
           testID="login-forgot"
           style={[styles.forgot, LINK_TAP]}
           hitSlop={8}
         >
-          <Text style={styles.link}>Forgot Password!</Text>
+          <Text style={styles.link}>{texts.title.forgotPassword}</Text>
         </Pressable>
         <MainButton title="Login" onPress={login} testID="login-submit" style={{ marginTop: height * 0.03 }} />
       </View>
       {/* The app draws under the navigation bar: the row keeps its gap above it. */}
       <View style={[styles.bottom, { marginBottom: height * 0.04 + insets.bottom }]}>
-        <Text style={styles.prompt}>Create An Account</Text>
+        <Text style={styles.prompt}>{texts.title.createAnAccount}</Text>
         <Pressable
           onPress={() => navigation.current.push('RegisterScreen')}
           accessibilityRole="link"
-          accessibilityLabel="Sign Up"
+          accessibilityLabel={texts.title.signUp}
           testID="login-signup"
           hitSlop={8}
           style={LINK_TAP}
@@ -142,7 +144,7 @@ const styles = StyleSheet.create({
   bg: { position: 'absolute', top: 0, left: 0 },
   content: { flex: 1, alignItems: 'center' },
   forgot: { alignSelf: 'flex-end' },
-  link: { color: palette.green, fontSize: 15, fontWeight: '600' },
+  link: { color: palette.green, fontSize: fontSizes.body, fontWeight: '600' },
   bottom: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
-  prompt: { color: palette.darkGrey, fontSize: 15 },
+  prompt: { color: palette.darkGrey, fontSize: fontSizes.body },
 });

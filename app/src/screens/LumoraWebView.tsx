@@ -7,6 +7,8 @@ import { StatusOverlay } from '../platform/StatusOverlay';
 import { WebPageView } from '../platform/WebPageView';
 import { TopBar } from '../ui/TopBar';
 import { palette } from '../theme/palette';
+import { texts } from '../common/texts';
+import { fontSizes } from '../theme/sizes';
 
 /** How long the busy indicator shown on opening stays, whatever the page does. */
 export const WEB_PAGE_BUSY_MS = 3000;
@@ -52,7 +54,7 @@ export default function LumoraWebView({ navigation, route }: ScreenProps<'Lumora
         <WebPageView url={address} testID="webview" />
       ) : (
         <View style={styles.invalid} testID="webview-invalid">
-          <Text style={styles.invalidText}>This page cannot be shown.</Text>
+          <Text style={styles.invalidText}>{texts.say.pageCannotBeShown}</Text>
         </View>
       )}
     </View>
@@ -62,5 +64,5 @@ export default function LumoraWebView({ navigation, route }: ScreenProps<'Lumora
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.white },
   invalid: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  invalidText: { fontSize: 16, color: palette.darkGrey, textAlign: 'center' },
+  invalidText: { fontSize: fontSizes.field, color: palette.darkGrey, textAlign: 'center' },
 });

@@ -12,8 +12,11 @@ import { defaultProfilePictureUrl } from '../settings';
 import { palette } from '../theme/palette';
 import { ConfirmSheet } from '../ui/ConfirmSheet';
 import { Images } from '../ui/images';
+import { ScreenBackground } from '../ui/ScreenBackground';
 import { TopBar } from '../ui/TopBar';
 import { useProfileLoad, useServiceCall } from '../ui/useServiceCall';
+import { texts } from '../common/texts';
+import { fontSizes } from '../theme/sizes';
 
 
 type Sheet = 'none' | 'logout' | 'delete';
@@ -56,21 +59,21 @@ export default function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen
     const response = await call('deleteAccount');
     if (response === undefined) return;
     if (response.message === ACCOUNT_DELETED) leaveForLogin();
-    else StatusOverlay.info('Something went wrong');
+    else StatusOverlay.info(texts.toast.somethingWrong);
   };
 
   const side = width * 0.05;
   const picture = width * 0.2;
   return (
     <View style={styles.root} testID="profile-screen">
-      <Image source={Images.homeBg} style={StyleSheet.absoluteFill} resizeMode="stretch" accessibilityIgnoresInvertColors />
+      <ScreenBackground source={Images.homeBg} />
       <TopBar title="My Profile" onBack={() => navigation.goBack()} />
       <View style={[styles.card, { marginHorizontal: side, marginTop: height * 0.025, padding: width * 0.04 }]}>
         <NetworkImage
           source={{ uri: profile.pictureUrl === '' ? defaultProfilePictureUrl : profile.pictureUrl }}
           style={{ width: picture, height: picture, borderRadius: picture / 2 }}
           contentFit="fill"
-          accessibilityLabel="Profile picture"
+          accessibilityLabel={texts.a11y.profilePicture}
           testID="profile-picture"
         />
         <View style={[styles.who, { marginLeft: width * 0.04 }]}>
@@ -89,22 +92,22 @@ export default function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen
         ]}
       >
         <View>
-          <MenuEntry image="editProfile" label="Edit Profile" testID="profile-edit" onPress={editProfile} />
+          <MenuEntry image="editProfile" label={texts.title.editProfile} testID="profile-edit" onPress={editProfile} />
           <MenuEntry
             image="changePwd"
-            label="Change Password"
+            label={texts.title.changePassword}
             testID="profile-change-password"
             onPress={() => navigation.push('ChangePassword')}
           />
-          <MenuEntry image="logout" label="Log Out" testID="profile-logout" onPress={logout} />
+          <MenuEntry image="logout" label={texts.title.logOut} testID="profile-logout" onPress={logout} />
         </View>
-        <MenuEntry image="delete" label="Delete Account" testID="profile-delete" onPress={del} />
+        <MenuEntry image="delete" label={texts.title.deleteAccount} testID="profile-delete" onPress={del} />
       </View>
       <ConfirmSheet
         visible={sheet === 'logout'}
-        title="Logout"
-        question="Are you sure, you want to log out?"
-        confirmLabel="Yes, Logout"
+        title={texts.title.logout}
+        question={texts.say.confirmLogout}
+        confirmLabel={texts.title.yesLogout}
         onConfirm={() => {
           closeSheet();
           leaveForLogin();
@@ -114,9 +117,9 @@ export default function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen
       />
       <ConfirmSheet
         visible={sheet === 'delete'}
-        title="Delete"
-        question="Are you sure, you want to delete your account?"
-        confirmLabel="Yes, Delete"
+        title={texts.title.delete}
+        question={texts.say.confirmDelete}
+        confirmLabel={texts.title.yesDelete}
         onConfirm={() => {
           closeSheet();
           void deleteProfile();
@@ -167,8 +170,8 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   card: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.white, borderRadius: 16 },
   who: { flex: 1 },
-  name: { fontSize: 18, fontWeight: '600', color: palette.ink },
-  email: { fontSize: 14, color: palette.darkGrey, marginTop: 4 },
+  name: { fontSize: fontSizes.title, fontWeight: '600', color: palette.ink },
+  email: { fontSize: fontSizes.note, color: palette.darkGrey, marginTop: 4 },
   menu: {
     flex: 1,
     backgroundColor: palette.white,

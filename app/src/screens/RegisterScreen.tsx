@@ -25,6 +25,8 @@ import { MainButton } from '../ui/MainButton';
 import { webTapArea } from '../ui/tapArea';
 import { useServiceCall } from '../ui/useServiceCall';
 import { required, useSubmitForm } from '../ui/useSubmitForm';
+import { texts } from '../common/texts';
+import { fontSizes } from '../theme/sizes';
 
 /**
  * The failure in words (never the form's values); the request layer's toast is all the user sees. A refusal
@@ -51,10 +53,10 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
   const form = useSubmitForm<RegisterField>(
     { emailController: '', passwordController: '', firstNameController: '', lastNameController: '' },
     {
-      firstNameController: required('Please enter full name.'),
-      lastNameController: required('Please enter full name.'),
-      emailController: required('Please enter valid email.'),
-      passwordController: required('Please enter password.'),
+      firstNameController: required(texts.field.enterFullName),
+      lastNameController: required(texts.field.enterFullName),
+      emailController: required(texts.field.enterValidEmail),
+      passwordController: required(texts.field.enterPassword),
     },
   );
 
@@ -66,7 +68,7 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
         logFailure(new Error('registration answer without a message'));
       } else if (response.status === 200 && response.message === REGISTER_SUCCESS) {
         navigation.goBack();
-        StatusOverlay.info('Account Created Successfully!');
+        StatusOverlay.info(texts.toast.accountCreated);
       } else {
         StatusOverlay.info(response.message);
       }
@@ -89,7 +91,7 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
           testID="register-scroll"
         >
           <AuthHeader
-            title={'Create an \n Account!'}
+            title={texts.say.createAnAccount}
             onBack={() => navigation.goBack()}
             backTestID="register-back"
             backTop={height * 0.05}
@@ -98,7 +100,7 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
           />
           <FieldBox
             icon={Images.icPerson}
-            hint="First Name"
+            hint={texts.hint.firstName}
             keyboardType="email-address"
             autoComplete="given-name"
             onSubmit={register}
@@ -107,7 +109,7 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
           />
           <FieldBox
             icon={Images.icPerson}
-            hint="Last Name"
+            hint={texts.hint.lastName}
             keyboardType="email-address"
             autoComplete="family-name"
             onSubmit={register}
@@ -116,7 +118,7 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
           />
           <FieldBox
             icon={Images.icEmail}
-            hint="Email"
+            hint={texts.hint.email}
             keyboardType="email-address"
             autoComplete="email"
             onSubmit={register}
@@ -125,7 +127,7 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
           />
           <FieldBox
             icon={Images.icLock}
-            hint="Password"
+            hint={texts.hint.password}
             keyboardType="email-address"
             secure={passwordHidden}
             onToggleSecure={() => setPasswordHidden((hidden) => !hidden)}
@@ -137,17 +139,17 @@ export default function RegisterScreen({ navigation }: ScreenProps<'RegisterScre
             {...form.field('passwordController')}
           />
           <MainButton
-            title="Create Account"
+            title={texts.title.createAccount}
             onPress={register}
             testID="register-submit"
             style={{ marginTop: height * 0.02 }}
           />
           <View style={[styles.bottom, { marginTop: height * 0.03 }]}>
-            <Text style={styles.prompt}>I already have an Account</Text>
+            <Text style={styles.prompt}>{texts.title.haveAccount}</Text>
             <Pressable
               onPress={() => navigation.goBack()}
               accessibilityRole="link"
-              accessibilityLabel="Sign In"
+              accessibilityLabel={texts.title.signIn}
               testID="register-signin"
               hitSlop={8}
               style={LINK_TAP}
@@ -168,6 +170,6 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   content: { flexGrow: 1, alignItems: 'center' },
   bottom: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
-  prompt: { color: palette.darkGrey, fontSize: 15 },
-  link: { color: palette.green, fontSize: 15, fontWeight: '600' },
+  prompt: { color: palette.darkGrey, fontSize: fontSizes.body },
+  link: { color: palette.green, fontSize: fontSizes.body, fontWeight: '600' },
 });

@@ -1,10 +1,10 @@
 import { useLayoutEffect, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { ScreenProps } from '../navigation/types';
 import * as session from '../platform/session';
-import { Images } from '../ui/images';
 import { DarkScreenStatusBar } from '../ui/ScreenStatusBar';
+import { LaunchPicture } from './LaunchPicture';
 import { getReadyBehindLaunch } from './launchAhead';
 import { palette } from '../theme/palette';
 
@@ -37,7 +37,7 @@ export default function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>
 
   return (
     <View style={styles.root} testID="splash">
-      <Image source={Images.splash} style={styles.picture} resizeMode="cover" accessibilityIgnoresInvertColors />
+      <LaunchPicture />
       <DarkScreenStatusBar />
     </View>
   );
@@ -45,5 +45,4 @@ export default function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.panelBlue },
-  picture: { width: '100%', height: '100%' },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../theme/palette';
 import { releaseNativeSplash } from './nativeSplash';
+import { fontSizes } from '../theme/sizes';
 
 export const REFUSAL_TITLE = 'Lumora cannot start';
 
@@ -26,6 +27,6 @@ export function StartRefusal({ reason }: { reason: string }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: palette.white },
-  title: { color: palette.titleBlue, fontSize: 22, fontWeight: '700', marginBottom: 12, textAlign: 'center' },
-  text: { color: palette.darkGrey, fontSize: 16, textAlign: 'center' },
+  title: { color: palette.titleBlue, fontSize: fontSizes.display, fontWeight: '700', marginBottom: 12, textAlign: 'center' },
+  text: { color: palette.darkGrey, fontSize: fontSizes.field, textAlign: 'center' },
 });

@@ -4,6 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../theme/palette';
 import { IconButton } from './IconButton';
 import { Images } from './images';
+import { texts } from '../common/texts';
+import { fontSizes } from '../theme/sizes';
 
 /**
  * The head of the sign-in, registration and password-reset screens: an optional back arrow, the logo and the
@@ -33,7 +35,7 @@ export function AuthHeader({
       {onBack ? (
         <IconButton
           icon={Images.icBack}
-          label="Back"
+          label={texts.a11y.back}
           onPress={onBack}
           testID={backTestID}
           style={[
@@ -51,7 +53,7 @@ export function AuthHeader({
         style={{ width: logoWidth, height: (logoWidth * 60) / 200, marginTop: logoTop }}
         resizeMode="contain"
         accessibilityRole="image"
-        accessibilityLabel="Lumora"
+        accessibilityLabel={texts.a11y.app}
       />
       {/* A display title: it grows with the system's text size only so far, or it would fill the screen. */}
       <Text style={[styles.title, { marginVertical: titleGap }]} accessibilityRole="header" maxFontSizeMultiplier={1.5}>
@@ -71,5 +73,5 @@ const styles = StyleSheet.create({
   back: { alignSelf: 'flex-start', padding: 4 },
   webBack: { padding: 4 + WEB_GROWTH, margin: -WEB_GROWTH },
   backIcon: { width: 24, height: 24, tintColor: palette.black },
-  title: { fontSize: 30, fontWeight: 'bold', color: palette.titleBlue, textAlign: 'center' },
+  title: { fontSize: fontSizes.hero, fontWeight: 'bold', color: palette.titleBlue, textAlign: 'center' },
 });

@@ -16,6 +16,8 @@ import { palette } from '../theme/palette';
 import { Images } from './images';
 import { SheetFrame } from './SheetFrame';
 import { webMinTap } from './tapArea';
+import { texts } from '../common/texts';
+import { fontSizes } from '../theme/sizes';
 
 export interface ConfirmSheetProps {
   visible: boolean;
@@ -116,12 +118,12 @@ export function ConfirmSheet({ visible, title, question, confirmLabel, onConfirm
           <Pressable
             onPress={onClose}
             accessibilityRole="button"
-            accessibilityLabel="Cancel"
+            accessibilityLabel={texts.title.cancel}
             testID={`${testID}-cancel`}
             style={[styles.button, styles.cancel, webMinTap, { width: width * 0.4 }]}
           >
             <Text style={styles.buttonText} maxFontSizeMultiplier={SHEET_BUTTON_MAX_SCALE}>
-              Cancel
+              {texts.title.cancel}
             </Text>
           </Pressable>
           <Pressable
@@ -153,12 +155,12 @@ const styles = StyleSheet.create({
   // The texts give way first: the handle and the buttons keep their size.
   texts: { flexGrow: 0, flexShrink: 1, alignSelf: 'stretch' },
   textsContent: { alignItems: 'center' },
-  title: { fontSize: 18, fontWeight: '600', color: palette.ink },
+  title: { fontSize: fontSizes.title, fontWeight: '600', color: palette.ink },
   divider: { width: '100%', height: 1 },
-  question: { fontSize: 15, color: palette.darkGrey, textAlign: 'center' },
+  question: { fontSize: fontSizes.body, color: palette.darkGrey, textAlign: 'center' },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'stretch', alignSelf: 'stretch', flexShrink: 0 },
   button: { paddingVertical: 12, paddingHorizontal: 6, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   cancel: { backgroundColor: palette.cancelGrey },
   confirm: { backgroundColor: palette.green },
-  buttonText: { color: palette.white, fontSize: 16, fontWeight: '600', textAlign: 'center' },
+  buttonText: { color: palette.white, fontSize: fontSizes.field, fontWeight: '600', textAlign: 'center' },
 });

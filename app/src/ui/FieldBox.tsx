@@ -15,6 +15,8 @@ import {
 
 import { palette } from '../theme/palette';
 import { webTapArea } from './tapArea';
+import { texts } from '../common/texts';
+import { fontSizes } from '../theme/sizes';
 
 export interface FieldBoxProps {
   /** Leading icon, tinted grey. */
@@ -133,7 +135,7 @@ export function FieldBox(props: FieldBoxProps) {
           <Pressable
             onPress={onToggleSecure}
             accessibilityRole="button"
-            accessibilityLabel={secure ? 'Show password' : 'Hide password'}
+            accessibilityLabel={secure ? texts.a11y.showPassword : texts.a11y.hidePassword}
             testID={testID ? `${testID}-eye` : undefined}
             hitSlop={8}
             style={EYE_TAP}
@@ -178,10 +180,10 @@ const styles = StyleSheet.create({
   boxFocused: { borderColor: palette.panelBlue },
   icon: { width: 20, height: 20, tintColor: palette.grey },
   iconTop: { marginTop: 14 },
-  input: { flex: 1, marginHorizontal: 10, paddingVertical: 12, fontSize: 16, color: palette.ink },
+  input: { flex: 1, marginHorizontal: 10, paddingVertical: 12, fontSize: fontSizes.field, color: palette.ink },
   inputWithoutIcon: { marginHorizontal: 0 },
   // The box's inner height (its minimum less the border).
   webInput: { minHeight: 48 },
   multiline: { textAlignVertical: 'top', alignSelf: 'stretch' },
-  error: { color: palette.errorRed, fontSize: 13, marginTop: 4, marginLeft: 4 },
+  error: { color: palette.errorRed, fontSize: fontSizes.small, marginTop: 4, marginLeft: 4 },
 });

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../theme/palette';
 import { IconButton } from './IconButton';
 import { Images } from './images';
+import { texts } from '../common/texts';
 
 /**
  * The catalogue screens' header: back arrow, the cropped logo (or the screen's own middle part, such as the
@@ -29,19 +30,19 @@ export function HeaderRow({
   const tone = onPanel ? panel : light;
   return (
     <View style={[tone.row, { paddingTop: insets.top + tone.row.paddingBottom }]} testID="header-row">
-      <IconButton icon={Images.icBack} label="Back" onPress={onBack} style={CONTROL} iconStyle={tone.icon} testID="back" />
+      <IconButton icon={Images.icBack} label={texts.a11y.back} onPress={onBack} style={CONTROL} iconStyle={tone.icon} testID="back" />
       {children ?? (
         <Image
           source={Images.croppedLogo}
           style={{ width: logo, height: logo }}
           resizeMode="contain"
-          accessibilityLabel="Lumora"
+          accessibilityLabel={texts.a11y.app}
           testID="header-logo"
         />
       )}
       <IconButton
         icon={Images.icSearch}
-        label="Search"
+        label={texts.title.search}
         onPress={onSearch}
         style={CONTROL}
         iconStyle={tone.icon}

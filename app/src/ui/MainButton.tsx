@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
 
 import { palette } from '../theme/palette';
+import { fontSizes } from '../theme/sizes';
 
 /** The wide green button with white text; always active. */
 export function MainButton({
@@ -41,5 +42,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.85 },
-  text: { color: palette.white, fontSize: 17, fontWeight: '600' },
+  text: { color: palette.white, fontSize: fontSizes.heading, fontWeight: '600' },
 });

@@ -5,6 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { PhotoSource } from '../platform/PhotoPicker';
 import { palette } from '../theme/palette';
 import { SheetFrame } from './SheetFrame';
+import { texts } from '../common/texts';
+import { fontSizes } from '../theme/sizes';
 
 export interface PhotoSheetProps {
   visible: boolean;
@@ -17,8 +19,8 @@ export interface PhotoSheetProps {
 }
 
 const CHOICES: readonly { source: PhotoSource; label: string }[] = [
-  { source: 'camera', label: 'Camera' },
-  { source: 'gallery', label: 'Gallery' },
+  { source: 'camera', label: texts.title.camera },
+  { source: 'gallery', label: texts.title.gallery },
 ];
 
 /**
@@ -63,11 +65,11 @@ export function PhotoSheet({ visible, onChoose, onClose, testID }: PhotoSheetPro
 
   const side = Math.min(width * 0.03, 16);
   return (
-    <SheetFrame visible={visible} label="Select Option" onClose={onClose} onDismiss={deliver} testID={testID}>
+    <SheetFrame visible={visible} label={texts.title.selectOption} onClose={onClose} onDismiss={deliver} testID={testID}>
       <View style={{ paddingHorizontal: side, paddingBottom: bottom + side }} accessibilityViewIsModal>
         <View style={styles.group} testID={`${testID}-options`}>
           <Text style={styles.title} accessibilityRole="header">
-            Select Option
+            {texts.title.selectOption}
           </Text>
           {CHOICES.map(({ source, label }) => (
             <Pressable
@@ -85,11 +87,11 @@ export function PhotoSheet({ visible, onChoose, onClose, testID }: PhotoSheetPro
         <Pressable
           onPress={onClose}
           accessibilityRole="button"
-          accessibilityLabel="Cancel"
+          accessibilityLabel={texts.title.cancel}
           testID={`${testID}-cancel`}
           style={({ pressed }) => [styles.group, styles.cancel, pressed && styles.pressed]}
         >
-          <Text style={[styles.choice, styles.cancelText]}>Cancel</Text>
+          <Text style={[styles.choice, styles.cancelText]}>{texts.title.cancel}</Text>
         </Pressable>
       </View>
     </SheetFrame>
@@ -98,7 +100,7 @@ export function PhotoSheet({ visible, onChoose, onClose, testID }: PhotoSheetPro
 
 const styles = StyleSheet.create({
   group: { backgroundColor: palette.white, borderRadius: 14, overflow: 'hidden' },
-  title: { fontSize: 13, color: palette.darkGrey, textAlign: 'center', paddingVertical: 12 },
+  title: { fontSize: fontSizes.small, color: palette.darkGrey, textAlign: 'center', paddingVertical: 12 },
   row: {
     minHeight: 56,
     alignItems: 'center',
@@ -107,7 +109,7 @@ const styles = StyleSheet.create({
     borderTopColor: palette.divider,
   },
   pressed: { backgroundColor: palette.pressed },
-  choice: { fontSize: 18, color: palette.titleBlue },
+  choice: { fontSize: fontSizes.title, color: palette.titleBlue },
   cancel: { marginTop: 8, minHeight: 56, alignItems: 'center', justifyContent: 'center' },
   cancelText: { fontWeight: '600' },
 });

@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { PhoneColumn } from './PhoneColumn';
 import { palette } from '../theme/palette';
+import { texts } from '../common/texts';
 
 export interface SheetFrameProps {
   visible: boolean;
@@ -38,7 +39,7 @@ export function SheetFrame({ visible, label, onClose, onDismiss, testID, childre
           style={StyleSheet.absoluteFill}
           onPress={onClose}
           accessibilityRole="button"
-          accessibilityLabel="Close"
+          accessibilityLabel={texts.a11y.close}
           testID={`${testID}-backdrop`}
         />
         <PhoneColumn clear>

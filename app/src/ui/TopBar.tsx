@@ -4,6 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../theme/palette';
 import { IconButton } from './IconButton';
 import { Images } from './images';
+import { texts } from '../common/texts';
+import { fontSizes } from '../theme/sizes';
 
 /** The bar's height below the status bar, and the width of the back control's slot. */
 const BAR = 56;
@@ -21,7 +23,7 @@ export function TopBar({ title, onBack, testID }: { title?: string; onBack: () =
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]} testID={testID}>
-      <IconButton icon={Images.icBack} label="Back" onPress={onBack} style={styles.back} iconStyle={styles.backIcon} testID="back" />
+      <IconButton icon={Images.icBack} label={texts.a11y.back} onPress={onBack} style={styles.back} iconStyle={styles.backIcon} testID="back" />
       {title ? (
         <Text style={styles.title} accessibilityRole="header" numberOfLines={2} maxFontSizeMultiplier={TOP_BAR_TITLE_MAX_SCALE}>
           {title}
@@ -37,6 +39,6 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: palette.white, flexDirection: 'row', alignItems: 'center' },
   back: { width: BAR, minHeight: BAR, marginLeft: 0, alignItems: 'center', justifyContent: 'center' },
   backIcon: { width: 24, height: 24, tintColor: palette.black },
-  title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '600', color: palette.ink, paddingVertical: 8 },
+  title: { flex: 1, textAlign: 'center', fontSize: fontSizes.title, fontWeight: '600', color: palette.ink, paddingVertical: 8 },
   balance: { width: BAR },
 });

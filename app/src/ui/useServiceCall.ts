@@ -10,11 +10,13 @@ import { operations, type OperationName, type TokenOperation as ContractTokenOpe
 import { PROFILE_FETCHED } from '../common/serviceMessages';
 import type { UserProfile } from '../models';
 import { isNoConnection } from '../network/ApiException';
+import { UnreadableFileError } from '../platform/LocalFileCommon';
 import * as session from '../platform/session';
 import { StatusOverlay } from '../platform/StatusOverlay';
 import type { CategoryRepo } from '../repository/CategoryRepo';
 import { NoAnswerError } from '../repository/NoAnswerError';
 import { newRepo } from './serviceRepo';
+import { texts } from '../common/texts';
 
 type Repo = CategoryRepo;
 /** The repository's operations are the contract's, one method each (checked below). */
@@ -54,11 +56,12 @@ export interface CallOptions {
 
 /**
  * A call that failed without a result: the helper's own toast, when it showed one, stays; a service out of
- * reach becomes an error toast with the failure's message; anything else just hides the indicator.
+ * reach, or a picked photo that cannot be read (nothing was sent: the user must pick again), becomes an error
+ * toast with the failure's message; anything else just hides the indicator.
  */
 function endAfterFailure(error: unknown): void {
   if (error instanceof NoAnswerError) return;
-  if (isNoConnection(error)) StatusOverlay.error(error.message);
+  if (isNoConnection(error) || error instanceof UnreadableFileError) StatusOverlay.error(error.message);
   else StatusOverlay.hide();
 }
 
@@ -96,7 +99,7 @@ export function useProfileLoad(): () => Promise<UserProfile | undefined> {
     const record = await call('userProfile');
     if (record === undefined) return undefined;
     if (record.message === PROFILE_FETCHED) return record;
-    StatusOverlay.info('Wrong Credentials');
+    StatusOverlay.info(texts.toast.wrongCredentials);
     return undefined;
   }, [call]);
 }

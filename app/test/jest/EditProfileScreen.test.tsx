@@ -10,7 +10,8 @@ import { profileAnswer, user } from '../support/records';
 import { held, parseMultipart, type ScriptedAnswer } from '../support/scriptedServer';
 import { useScriptedServer } from '../support/useScriptedServer';
 
-// The picker has no implementation off a device; the "picked file" is served by the scripted server.
+// The picker has no implementation off a device; the "picked file" is a File, as the browser's picker gives,
+// under an address the scripted server serves for the photo circle.
 jest.mock('expo-image-picker', () => ({
   requestCameraPermissionsAsync: jest.fn(),
   requestMediaLibraryPermissionsAsync: jest.fn(),
@@ -23,6 +24,7 @@ const server = useScriptedServer({ token: 'tok' });
 
 const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x0d, 0x0a, 0x2d, 0x2d]);
 const photoUrl = () => `${server.origin}/photos/me.jpg`;
+const pickedAsset = (file: File = new File([PHOTO], 'me.jpg', { type: 'image/jpeg' })) => ({ uri: photoUrl(), file });
 const fetched = (data: object): ScriptedAnswer => profileAnswer(data);
 const ADA = () => user(server.origin);
 
@@ -31,8 +33,8 @@ beforeEach(() => {
   server.onRaw('GET', '/photos/me.jpg', { headers: { 'Content-Type': 'image/jpeg' }, body: PHOTO });
   picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: true } as never);
   picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: true } as never);
-  picker.launchCameraAsync.mockResolvedValue({ canceled: false, assets: [{ uri: photoUrl() }] } as never);
-  picker.launchImageLibraryAsync.mockResolvedValue({ canceled: false, assets: [{ uri: photoUrl() }] } as never);
+  picker.launchCameraAsync.mockResolvedValue({ canceled: false, assets: [pickedAsset()] } as never);
+  picker.launchImageLibraryAsync.mockResolvedValue({ canceled: false, assets: [pickedAsset()] } as never);
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -178,6 +180,25 @@ describe('saving', () => {
       expect(file?.filename).toBe('me.jpg');
       expect(file?.data.equals(PHOTO)).toBe(true);
     }
+    overlay.stop();
+  });
+
+  it('a picked photo that can no longer be read: an error toast says so, nothing is sent, the screen stays', async () => {
+    // Deleted or moved after the pick: the browser refuses to read the file.
+    const gone = new File([PHOTO], 'me.jpg', { type: 'image/jpeg' });
+    gone.arrayBuffer = () => Promise.reject(new DOMException('The file could not be read', 'NotReadableError'));
+    picker.launchImageLibraryAsync.mockResolvedValue({ canceled: false, assets: [pickedAsset(gone)] } as never);
+    server.on('POST', 'update-user-profile', { body: {} });
+    const overlay = recordOverlay();
+    await open();
+    await waitFor(() => expect(firstName().props.value).toBe('Ada'));
+    await choosePhoto('gallery');
+    await waitFor(() => expect(shownPhoto()).toEqual([{ uri: photoUrl() }]));
+    await save();
+    await waitFor(() => expect(overlay.toasts()).toEqual(['error:The photo could not be read']));
+    expect(updates()).toHaveLength(0);
+    expect(stack()).toEqual(['ProfileScreen', 'EditProfileScreen']);
+    expect(firstName().props.value).toBe('Ada');
     overlay.stop();
   });
 

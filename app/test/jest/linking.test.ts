@@ -1,11 +1,24 @@
 import { stackAfterSignIn, stackForPath } from '../../src/navigation/linking';
 import { reachedPages } from '../../src/navigation/reachedPages';
+import { SCREEN_NAMES, SCREEN_TABLE } from '../../src/navigation/screenTable';
 
 type Stack = ReturnType<typeof stackForPath>;
 const names = (stack: Stack) => stack.routes.map((r) => r.name);
 const top = (stack: Stack) => stack.routes[stack.routes.length - 1];
 
 describe('the stack a browser address stands for', () => {
+  // Every screen of the table, from its own address: the screens below it, and the sign-in side it belongs to.
+  it.each(SCREEN_NAMES.filter((name) => SCREEN_TABLE[name].for !== 'start'))('%s from its address', (name) => {
+    const entry = SCREEN_TABLE[name];
+    const path = typeof entry.path === 'string' ? entry.path : entry.path.path.replace(':categoryId', '7');
+    const signedIn = entry.for === 'signedIn';
+    const stack = stackForPath(`/${path}${name === 'LumoraWebView' ? '?url=x' : ''}`, signedIn, { launch: false });
+    expect(names(stack)).toEqual([...entry.below, name]);
+    // From the other side of the sign-in, the address does not open it.
+    expect(names(stackForPath(`/${path}`, !signedIn, { launch: false }))).not.toContain(name);
+    stackAfterSignIn();
+  });
+
   it.each([
     ['a brand screen opened from the categories', '/categories/3/brands', ['HomeScreen', 'CategoryScreen', 'BrandScreen']],
     ['a brand screen opened from a search hit', '/categories/3/brands?from=search', ['HomeScreen', 'SearchScreen', 'BrandScreen']],

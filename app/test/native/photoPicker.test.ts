@@ -9,6 +9,7 @@
 import { File } from 'expo-file-system';
 import { Platform } from 'react-native';
 
+import { readLocalFile } from '../../src/platform/LocalFile';
 import { PhotoAccessRefused, pendingPhoto, pickPhoto } from '../../src/platform/PhotoPicker';
 import { photo, pickerDevice } from '../support/mocks/expo-image-picker-native';
 import { decoder as mockDecoder } from './support/imageDecoderDouble';
@@ -84,6 +85,19 @@ describe(`${Platform.OS}: picking a photo`, () => {
     expect(uri).toMatch(/\.jpg$/);
     expect(new File(uri!).size).toBe(300_000);
     expect(made.released.sort()).toEqual(['context', 'image']);
+  });
+
+  (phone ? it.skip : it)('the browser: the chosen File is what the upload reads, without fetching its address', async () => {
+    const bytes = Uint8Array.from({ length: 64 }, (_, i) => 255 - i);
+    // The DOM's File, as the browser's picker gives (expo-file-system's File is another thing).
+    const file = new globalThis.File([bytes], 'IMG_0042.HEIC', { type: 'image/heic' });
+    pickerDevice.libraryResult = photo({ uri: 'blob:http://localhost/5f0c', width: 8, height: 8, file });
+    const fetched = jest.spyOn(globalThis, 'fetch');
+    const uri = await pickPhoto('gallery');
+    expect(uri).toBe('blob:http://localhost/5f0c');
+    const part = await readLocalFile(uri!);
+    expect(Array.from(new Uint8Array(await part.value.arrayBuffer()))).toEqual(Array.from(bytes));
+    expect(fetched).not.toHaveBeenCalled();
   });
 
   onPhone.each([

@@ -49,8 +49,12 @@ describe(`${Platform.OS}: the photo file`, () => {
   /** Where the platform's picker leaves a photo with these bytes. */
   function pickedAt(name: string): string {
     if (web) {
-      server.onRaw('GET', `/picked/${name}`, { body: PHOTO, headers: { 'Content-Type': 'image/heic' } });
-      return `${server.origin}/picked/${name}`;
+      // The browser's picker hands over the chosen File under the blob: address it made for it.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { keepPickedFile } = require('../../src/platform/LocalFile.web');
+      const uri = `blob:${server.origin}/picked/${name}`;
+      keepPickedFile(uri, new globalThis.File([PHOTO], name, { type: 'image/heic' }));
+      return uri;
     }
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { File, Paths } = require('expo-file-system');
@@ -72,9 +76,11 @@ describe(`${Platform.OS}: the photo file`, () => {
   });
 
   it('that cannot be read fails as such, before any upload', async () => {
+    // In the browser: an address no pick handed over (nothing is fetched for it, whatever it names).
     const gone = web ? `${server.origin}/picked/gone.jpg` : 'file:///mock/cache/ImagePicker/gone.jpg';
-    if (web) server.onRaw('GET', '/picked/gone.jpg', { status: 404 });
+    if (web) server.onRaw('GET', '/picked/gone.jpg', { body: PHOTO });
     await expect(readLocalFile(gone)).rejects.toBeInstanceOf(UnreadableFileError);
+    if (web) expect(server.requests.map((r) => r.url)).toEqual([]);
     await expect(readLocalFile('')).rejects.toBeInstanceOf(UnreadableFileError);
   });
 });

@@ -1,8 +1,6 @@
 import './_cjsResolve';
 
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it, mock } from 'node:test';
@@ -12,6 +10,7 @@ import Ajv2020 from 'ajv/dist/2020';
 
 import type { ChatBotModel } from '../../src/models';
 import { ApiBaseHelper } from '../../src/network/ApiBaseHelper';
+import { keepPickedFile } from '../../src/platform/LocalFile.web';
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
 import { SOMETHING_WENT_WRONG } from '../../src/common/serviceMessages';
 import { CategoryRepo } from '../../src/repository/CategoryRepo';
@@ -34,16 +33,14 @@ interface ServiceTesting {
 }
 const SERVICE_TESTING = pathToFileURL(path.resolve(__dirname, '../../../service/src/testing.ts')).href;
 
-// A 1×1 PNG: what a photo picked in the browser is, bytes behind a URL.
+// A 1×1 PNG: what a photo picked in the browser is, a File under the blob: address the picker made for it.
 const PHOTO = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
   'base64',
 );
 
 let service: ReferenceService;
-let photoServer: Server;
-let photoUrl: string;
-const photoRequests: string[] = [];
+const photoUrl = 'blob:http://127.0.0.1/picked/portrait.png';
 const logged: string[] = [];
 
 const account = { email: 'grace@example.com', password: 'Cobol & Compilers 1959', fname: 'Grace', lname: 'Brewster' };
@@ -84,13 +81,7 @@ async function assertServed(url: string, what: string): Promise<Buffer> {
 before(async () => {
   const testing = (await import(SERVICE_TESTING)) as ServiceTesting;
   service = await testing.startService();
-  photoServer = createServer((req, res) => {
-    photoRequests.push(req.url ?? '');
-    res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': PHOTO.length });
-    res.end(PHOTO);
-  });
-  await new Promise<void>((resolve) => photoServer.listen(0, '127.0.0.1', resolve));
-  photoUrl = `http://127.0.0.1:${(photoServer.address() as AddressInfo).port}/picked/portrait.png`;
+  keepPickedFile(photoUrl, new File([PHOTO], 'portrait.png', { type: 'image/png' }));
   mock.method(console, 'log', (...args: unknown[]) => logged.push(args.map(String).join(' ')));
   // Each answer from the service is kept for the check against the API description at the end; the app reads
   // the original response, untouched.
@@ -109,7 +100,6 @@ after(async () => {
   globalThis.fetch = realFetch;
   mock.restoreAll();
   StatusOverlay.reset();
-  await new Promise<void>((resolve) => photoServer?.close(() => resolve()));
   await service?.close();
 });
 
@@ -159,11 +149,10 @@ describe('account operations against the reference service', () => {
     assert.equal(data?.name, 'Grace Hopper');
   });
 
-  it('updateProfile with a photo uploads the bytes behind the URL, which come back as user_pic', async () => {
+  it('updateProfile with a photo uploads the picked file, which comes back as user_pic', async () => {
     const before = (await repo().userProfile(token)).data?.userPic;
     const updated = await repo().updateProfile(token, 'Grace', 'Hopper', photoUrl);
     assert.equal(updated.message, 'User Profile Updated Successfully.');
-    assert.deepStrictEqual(photoRequests, ['/picked/portrait.png']);
 
     const data = (await repo().userProfile(token)).data;
     assert.equal(data?.fname, 'Grace');

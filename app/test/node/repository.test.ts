@@ -7,7 +7,7 @@ import { BrandsModel, CategoriesModel, ChatBotModel, Data, LoginResponse, LogoEn
 import { ApiBaseHelper } from '../../src/network/ApiBaseHelper';
 import { FetchDataException, UnauthorisedException } from '../../src/network/ApiException';
 import { DecodingError } from '../../src/network/decode';
-import { UnreadableFileError } from '../../src/platform/LocalFile';
+import { keepPickedFile, UnreadableFileError } from '../../src/platform/LocalFile.web';
 import { StatusOverlay, type OverlayState } from '../../src/platform/StatusOverlay';
 import { CategoryRepo, NoAnswerError } from '../../src/repository/CategoryRepo';
 import { parseMultipart, ScriptedServer, type ScriptedAnswer } from '../support/scriptedServer';
@@ -146,9 +146,11 @@ describe('multipart operations', () => {
   });
 
   it('updateProfile with a photo adds "user_pic" last, named by the last path segment, with the file bytes', async () => {
-    server.onRaw('GET', '/picked/album/IMG_0042.jpg', { headers: { 'Content-Type': 'image/jpeg' }, body: PHOTO });
+    // In the browser the picker hands over the chosen File under the blob: address it made for it.
+    const picked = 'blob:http://127.0.0.1/album/IMG_0042.jpg';
+    keepPickedFile(picked, new File([PHOTO], 'portrait.jpeg', { type: 'image/jpeg' }));
     server.on('POST', 'update-user-profile', { status: 200, body: '' });
-    await repo.updateProfile('tok', 'Jo', 'Do', `${server.origin}/picked/album/IMG_0042.jpg`);
+    await repo.updateProfile('tok', 'Jo', 'Do', picked);
     const parts = parseMultipart(only('POST', 'update-user-profile'));
     assert.deepEqual(
       parts.map((p) => p.name),
@@ -158,12 +160,23 @@ describe('multipart operations', () => {
     assert.equal(file.filename, 'IMG_0042.jpg');
     assert.equal(file.headers['content-type'], 'application/octet-stream');
     assert.deepEqual(new Uint8Array(file.data), PHOTO);
+    // The File is read as it is: the upload is the one request (no fetch of the picked address).
+    assert.deepEqual(fetchCalls.map((c) => c.url), [`${server.baseUrl}update-user-profile`]);
   });
 
   it('updateProfile with a photo that cannot be read fails and sends nothing', async () => {
-    server.onRaw('GET', '/picked/gone.jpg', { status: 404, body: '' });
-    await assert.rejects(repo.updateProfile('tok', 'Jo', 'Do', `${server.origin}/picked/gone.jpg`), UnreadableFileError);
+    const gone = 'blob:http://127.0.0.1/gone.jpg';
+    // A file deleted after the pick: the browser refuses to read it.
+    const unreadable = new File([PHOTO], 'gone.jpg');
+    unreadable.arrayBuffer = () => Promise.reject(new DOMException('The file could not be read', 'NotReadableError'));
+    keepPickedFile(gone, unreadable);
+    for (const path of [gone, 'blob:http://127.0.0.1/never-picked', `${server.origin}/picked/elsewhere.jpg`]) {
+      await assert.rejects(repo.updateProfile('tok', 'Jo', 'Do', path), UnreadableFileError, path);
+    }
     assert.equal(server.seen('POST', 'update-user-profile').length, 0);
+    // Nothing but the upload itself may reach the network: no fetch of the picked address (the page's policy
+    // forbids connecting to blob:) nor of any other.
+    assert.deepEqual(fetchCalls.map((c) => c.url), []);
   });
 
   it('changePwd sends "old_password" then "new_password", never a file', async () => {

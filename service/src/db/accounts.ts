@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import type { Selectable, Transaction } from 'kysely';
 import { compiled } from './compiled.ts';
 import { engineOf, isUniqueViolation, type Db } from './index.ts';
 import type { Database, UsersTable } from './schema.ts';
@@ -6,7 +6,7 @@ import type { Database, UsersTable } from './schema.ts';
 /** Accounts, their bearer tokens and their reset links. Token values never reach here, only their hashes. */
 
 export type Trx = Transaction<Database>;
-export type User = { [K in keyof UsersTable]: K extends 'id' ? number : UsersTable[K] };
+export type User = Selectable<UsersTable>;
 
 function nowIso(): string {
   return new Date().toISOString();
@@ -173,10 +173,6 @@ export async function deleteUser(trx: Trx, userId: number): Promise<{ replaced: 
   await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
   await trx.deleteFrom('users').where('id', '=', userId).execute();
   return { replaced: current.user_pic };
-}
-
-export async function passwordHashOf(db: Db, userId: number): Promise<string | undefined> {
-  return (await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst())?.password_hash;
 }
 
 /** New password: every other token of the account and its pending reset links stop working. */

@@ -1,10 +1,12 @@
 import type { FastifyReply } from 'fastify';
+import { keepCompressed } from './compression.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
  * Serialised answers of read-only catalogue endpoints, kept as ready bytes until the database or the public
  * base URL changes. The catalogue changes only by import, so nearly every request is answered from here.
+ * Each kept answer is compressed at most once per coding while it is kept (http/compression.ts).
  */
 export class ReadCache {
   private stamp = -1;
@@ -37,7 +39,10 @@ export class ReadCache {
       body = Buffer.from(await build());
       if (this.entries.size >= this.maxEntries) this.entries.clear();
       // Only if nothing was written meanwhile: otherwise the next request builds afresh.
-      if (this.currentStamp() === stamp) this.entries.set(key, body);
+      if (this.currentStamp() === stamp) {
+        this.entries.set(key, body);
+        keepCompressed(body);
+      }
     }
     reply.type(JSON_TYPE);
     return body;

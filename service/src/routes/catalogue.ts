@@ -31,10 +31,13 @@ export function catalogueRoutes(ctx: AppContext) {
   // Search answers depend on the catalogue alone, so they are kept the same way, by keyword (fewer of them).
   const searches = new ReadCache(ctx.changeStamp, SEARCH_ANSWERS_KEPT);
   // A keyword not asked before is looked up in the names held in memory: a query per table cost several times more.
-  const names = new SearchIndex((max) => catalogue.searchEntries(db, max), ctx.changeStamp, config.searchIndexMax);
+  // Read in the background; a read that fails is told to the log (the database answers meanwhile).
+  let logFailure: (err: unknown) => void = () => {};
+  const names = new SearchIndex((max) => catalogue.searchEntries(db, max), ctx.changeStamp, config.searchIndexMax, undefined, (err) => logFailure(err));
   ctx.metrics?.watchSearchIndex(() => names.size());
 
   return async function register(app: FastifyInstance): Promise<void> {
+    logFailure = (err) => app.log.warn({ err }, 'reading the names for searching failed');
     // Not async: a cached answer goes out without a promise in between.
     operation(app, 'getActivityData', (_request, reply) => {
       const key = `categories ${config.publicBaseUrl}`;
@@ -101,7 +104,7 @@ export function catalogueRoutes(ctx: AppContext) {
 
     /** The answer for `key`, a keyword folded with toLocaleLowerCase. */
     async function search(key: string): Promise<Answer<'getSearchedCategoryData'>> {
-      const held = await names.current();
+      const held = names.current();
       const { categories, brands } = held ? held.search(key, config.searchLimit) : await catalogue.searchCatalogue(db, key, config.searchLimit);
       return {
         status: 200,

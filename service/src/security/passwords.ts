@@ -38,6 +38,9 @@ export function hashingLoad(): { running: number; waiting: number } {
 
 const busy = () => Object.assign(new HttpError(400, BUSY_MESSAGE), { retryAfter: 1 });
 
+/** The refusal of work the service cannot take on now: try again in a moment. */
+export const busyRefusal = busy;
+
 /**
  * Refuses at once, as a hash would be refused, when every hash is running and every place behind them taken:
  * a sign-in asks before it is counted and looked up, so that a flood the hashing cannot take in costs no

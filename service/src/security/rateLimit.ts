@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
 import { limitsRepo, type LimitsRepo } from '../db/limitsRepo.ts';
 import { HttpError, badRequest } from '../http/errors.ts';
-import { BUSY_MESSAGE, refuseWhenHashingFull } from './passwords.ts';
+import { BUSY_MESSAGE, busyRefusal, refuseWhenHashingFull } from './passwords.ts';
 
 export interface Window {
   max: number;
@@ -226,10 +226,11 @@ export class PasswordAttempts {
       if (withPair) await this.repo.unhit(`${this.kind}-pair`, pairKey);
     };
     if (counted > signInPerClient.max) {
-      await this.repo.unhit(`${this.kind}-address`, address);
-      const window = await this.repo.current(`${this.kind}-client`, client);
-      if (window) this.hold(client, window.expiresAt, Date.now());
-      return this.refuseHeld(message);
+      // Its failures were under the limit when it came (else it was held above): it is over only with the
+      // attempts of its own still being checked, which may well be right. Not held, and counted for nothing:
+      // told to try again in a moment, as when the hashing is full.
+      await takeBack(true);
+      return this.refuseBusy(busyRefusal(), client);
     }
     if (onAccount > signInPerAddress.max && !(await this.knows(address, client))) {
       const wait = await this.repo.reserve(`${this.kind}-address`, address, signInPerAddress.spacingMs);
@@ -378,6 +379,5 @@ export function createLimiters(db: Db, limits: LimitsConfig): Limiters {
 
 /** The limiters as the app's context holds them. */
 export function contextLimiters(db: Db, limits: LimitsConfig) {
-  const all = createLimiters(db, limits);
-  return { limits: all, loginLimiter: all.signIn, resetLimiter: all.reset };
+  return { limits: createLimiters(db, limits) };
 }

@@ -34,6 +34,8 @@ interface Written {
 }
 
 interface Client {
+  /** The phone's own address, as the proxy in front of the service reports it. */
+  address: string;
   email: string;
   password: string;
   token: string;
@@ -47,27 +49,29 @@ const failures: string[] = [];
 
 let svc: RunningService;
 before(async () => {
-  // The clients all come from one address and start at once: the hashing queue is made long enough to hold
-  // them all, and that one address may register and sign in them all at once. (A real crowd comes from many addresses, each
-  // limited on its own.)
+  // The clients start at once: the hashing queue is made long enough to hold them all. Each signs in again
+  // every few rounds for a minute, so the per-client limits are raised: this measures writes under load, and the
+  // limits have suites of their own.
   const base = loadConfig({});
   const security = {
     ...base.security,
     hashing: { ...base.security.hashing, waiting: 2 * CLIENTS },
-    // Every attempt counts against its client while it is checked: 200 at once from one address are all in flight.
     limits: {
       ...base.security.limits,
       registerPerClient: { ...base.security.limits.registerPerClient, max: CLIENTS },
       signInPerClient: { ...base.security.limits.signInPerClient, max: CLIENTS },
     },
   };
-  svc = await startService({ config: { seedDemo: false, security } });
+  // 200 phones have 200 addresses, not one: behind a proxy that says so (one trusted hop on loopback), each
+  // client meets the per-client limits and form share as a phone would, not as one client with 200 requests.
+  svc = await startService({ config: { seedDemo: false, security, trustProxy: { hops: 1 } } });
   if (!svc.url.startsWith('http://127.0.0.1:')) throw new Error(`load only runs against loopback, not ${svc.url}`);
 });
 after(async () => svc?.close());
 
-async function call(path: string, init: RequestInit): Promise<{ status: number; body: Record<string, unknown> }> {
-  const res = await fetch(`${svc.apiBaseUrl}${path}`, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+async function call(client: Client, path: string, init: RequestInit): Promise<{ status: number; body: Record<string, unknown> }> {
+  const headers = { ...(init.headers as Record<string, string> | undefined), 'x-forwarded-for': client.address };
+  const res = await fetch(`${svc.apiBaseUrl}${path}`, { ...init, headers, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
   const text = await res.text();
   let body: Record<string, unknown>;
   try {
@@ -95,7 +99,7 @@ function picture(client: number, round: number): Buffer {
 }
 
 async function signIn(client: Client): Promise<string> {
-  const { status, body } = await call('login', formBody({ email: client.email, password: client.password }));
+  const { status, body } = await call(client, 'login', formBody({ email: client.email, password: client.password }));
   if (status !== 200 || typeof body.token !== 'string') throw new Error(`sign-in answered ${status}: ${JSON.stringify(body)}`);
   return body.token;
 }
@@ -105,7 +109,7 @@ async function update(client: Client, next: Written): Promise<void> {
   form.append('fname', next.fname);
   form.append('lname', next.lname);
   form.append('user_pic', new Blob([next.picture], { type: 'application/octet-stream' }), 'photo.png');
-  const { status, body } = await call('update-user-profile', { method: 'POST', headers: { authorization: `Bearer ${client.token}` }, body: form });
+  const { status, body } = await call(client, 'update-user-profile', { method: 'POST', headers: { authorization: `Bearer ${client.token}` }, body: form });
   if (status !== 200) throw new Error(`update answered ${status}: ${JSON.stringify(body)}`);
 }
 
@@ -146,6 +150,7 @@ function report(op: Op, seconds: number): string {
 
 test(`${CLIENTS} concurrent clients sign in and update profiles with pictures for ${SECONDS} s; every account reads back its last acknowledged write`, { timeout: (SECONDS + 300) * 1000 }, async () => {
   const clients: Client[] = Array.from({ length: CLIENTS }, (_, i) => ({
+    address: `198.18.${i >> 8}.${i & 255}`,
     email: `load.${i}@example.com`,
     password: `load password ${i}`,
     token: '',
@@ -155,7 +160,7 @@ test(`${CLIENTS} concurrent clients sign in and update profiles with pictures fo
   const setupStart = performance.now();
   await Promise.all(
     clients.map(async (c, i) => {
-      const { status, body } = await call('register', formBody({ email: c.email, password: c.password, fname: `Load${i}`, lname: 'Start' }));
+      const { status, body } = await call(c, 'register', formBody({ email: c.email, password: c.password, fname: `Load${i}`, lname: 'Start' }));
       assert.equal(status, 200, `registration ${i}: ${JSON.stringify(body)}`);
       c.token = await signIn(c);
     }),

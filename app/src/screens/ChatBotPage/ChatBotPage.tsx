@@ -11,6 +11,8 @@ import { isMainTopic } from './chatTopics';
 import { ContactForm } from './ContactForm';
 import { EndPanel } from './EndPanel';
 import { useChatTopics } from './useChatTopics';
+import { texts } from '../../common/texts';
+import { fontSizes } from '../../theme/sizes';
 
 /**
  * The guided chat: one level of the topic tree at a time, a help panel at the end of a branch and a contact
@@ -39,11 +41,11 @@ export default function ChatBotPage({ navigation }: ScreenProps<'ChatBotPage'>) 
         <Image source={Images.chatBot} style={styles.avatar} accessibilityIgnoresInvertColors />
         <View style={styles.headerText}>
           <Text style={styles.title} accessibilityRole="header">
-            ChatBot
+            {texts.title.chatBot}
           </Text>
-          <Text style={styles.online}>Online</Text>
+          <Text style={styles.online}>{texts.title.online}</Text>
         </View>
-        <Pressable onPress={close} accessibilityRole="button" accessibilityLabel="Close" hitSlop={12} style={CLOSE_TAP} testID="chat-close">
+        <Pressable onPress={close} accessibilityRole="button" accessibilityLabel={texts.a11y.close} hitSlop={12} style={CLOSE_TAP} testID="chat-close">
           <Image source={Images.close} style={styles.closeIcon} />
         </Pressable>
       </View>
@@ -65,7 +67,7 @@ export default function ChatBotPage({ navigation }: ScreenProps<'ChatBotPage'>) 
                     onPress={() => choose(topic)}
                     accessibilityRole="button"
                     // An empty bubble still needs something for a screen reader to announce.
-                    accessibilityLabel={topic.name ? topic.name : 'Topic'}
+                    accessibilityLabel={topic.name ? topic.name : texts.a11y.topic}
                     testID={`chat-topic-${position}`}
                     style={[styles.bubble, main ? styles.mainBubble : styles.subBubble, { maxWidth: bubbleMax }]}
                   >
@@ -102,8 +104,8 @@ const styles = StyleSheet.create({
   },
   avatar: { width: 44, height: 44, borderRadius: 22 },
   headerText: { flex: 1, marginLeft: 10 },
-  title: { fontSize: 17, fontWeight: '600', color: palette.ink },
-  online: { fontSize: 12, color: palette.grey, marginTop: 2 },
+  title: { fontSize: fontSizes.heading, fontWeight: '600', color: palette.ink },
+  online: { fontSize: fontSizes.caption, color: palette.grey, marginTop: 2 },
   closeIcon: { width: 28, height: 28 },
   topics: { paddingTop: 16 },
   bubble: {
@@ -120,6 +122,6 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 5,
   },
   subBubble: { alignSelf: 'flex-start', backgroundColor: palette.white, borderRadius: 20 },
-  mainText: { color: palette.white, fontSize: 15, fontWeight: '400' },
-  subText: { color: palette.panelBlue, fontSize: 15, fontWeight: '600' },
+  mainText: { color: palette.white, fontSize: fontSizes.body, fontWeight: '400' },
+  subText: { color: palette.panelBlue, fontSize: fontSizes.body, fontWeight: '600' },
 });

@@ -7,9 +7,11 @@ import { FieldBox } from '../../ui/FieldBox';
 import { MainButton } from '../../ui/MainButton';
 import { useServiceCall } from '../../ui/useServiceCall';
 import { required, useSubmitForm } from '../../ui/useSubmitForm';
+import { texts } from '../../common/texts';
+import { fontSizes } from '../../theme/sizes';
 
 const SENT =
-  'Thank you for your inquiry. We have received your message and will get back to you as soon as possible.';
+  texts.toast.contactSent;
 
 type ContactField = 'nameController' | 'emailController' | 'messageController';
 
@@ -19,9 +21,9 @@ export function ContactForm({ side }: { side: number }) {
   const form = useSubmitForm<ContactField>(
     { nameController: '', emailController: '', messageController: '' },
     {
-      nameController: required('Please enter full name.'),
-      emailController: (email) => (ValidConstants.isEmail(email) ? undefined : 'Please enter vaild email'),
-      messageController: required('Please enter Message.'),
+      nameController: required(texts.field.enterFullName),
+      emailController: (email) => (ValidConstants.isEmail(email) ? undefined : texts.field.contactEmail),
+      messageController: required(texts.field.enterMessage),
     },
   );
   const { reset } = form;
@@ -41,7 +43,7 @@ export function ContactForm({ side }: { side: number }) {
         Inquire now
       </Text>
       <FieldBox
-        hint="Full name"
+        hint={texts.hint.fullName}
         keyboardType="email-address"
         autoComplete="name"
         onSubmit={submit}
@@ -49,7 +51,7 @@ export function ContactForm({ side }: { side: number }) {
         {...form.field('nameController')}
       />
       <FieldBox
-        hint="Email"
+        hint={texts.hint.email}
         keyboardType="email-address"
         autoComplete="email"
         onSubmit={submit}
@@ -64,5 +66,5 @@ export function ContactForm({ side }: { side: number }) {
 
 const styles = StyleSheet.create({
   form: { paddingTop: 16 },
-  formTitle: { fontSize: 18, fontWeight: '600', color: palette.titleBlue, marginBottom: 12 },
+  formTitle: { fontSize: fontSizes.title, fontWeight: '600', color: palette.titleBlue, marginBottom: 12 },
 });

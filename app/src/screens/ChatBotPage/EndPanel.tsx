@@ -3,13 +3,15 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { UrlDetail } from '../../models';
 import { palette } from '../../theme/palette';
 import { webMinTap } from '../../ui/tapArea';
+import { texts } from '../../common/texts';
+import { fontSizes } from '../../theme/sizes';
 
 // Both panel texts start with an invisible U+FE0F (variation selector-16), as the service's tree texts do.
 export const PLEASE_VISIT = '\uFE0F👆please visit';
 export const STILL_NEED_HELP = '\uFE0FDo you still need help';
-const NO_I_AM_GOOD = 'No, I am good';
-const START_AGAIN = 'Start again';
-const INQUIRE = 'Inquire ';
+const NO_I_AM_GOOD = texts.title.noIAmGood;
+const START_AGAIN = texts.title.startAgain;
+const INQUIRE = texts.title.inquire;
 
 /** The end of a branch: its links, then the way out, the way back to the top and the contact form. */
 export function EndPanel({
@@ -36,7 +38,7 @@ export function EndPanel({
             key={i}
             onPress={() => onLink(link)}
             accessibilityRole="link"
-            accessibilityLabel={link.urlTitle ? link.urlTitle : 'Link'}
+            accessibilityLabel={link.urlTitle ? link.urlTitle : texts.a11y.link}
             testID={`chat-link-${i}`}
             style={[styles.link, webMinTap]}
           >
@@ -76,9 +78,9 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     marginBottom: 10,
   },
-  panelText: { fontSize: 15, color: palette.ink },
+  panelText: { fontSize: fontSizes.body, color: palette.ink },
   link: { paddingVertical: 4 },
-  linkText: { fontSize: 15, color: palette.link, textDecorationLine: 'underline' },
+  linkText: { fontSize: fontSizes.body, color: palette.link, textDecorationLine: 'underline' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.fieldBorder, marginVertical: 8 },
-  controlText: { fontSize: 15, color: palette.link },
+  controlText: { fontSize: fontSizes.body, color: palette.link },
 });

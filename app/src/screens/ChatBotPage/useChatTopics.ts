@@ -4,8 +4,9 @@ import type { ChatBotModel } from '../../models';
 import { StatusOverlay } from '../../platform/StatusOverlay';
 import { useServiceCall } from '../../ui/useServiceCall';
 import { endsBranch, orderSubLevel, subLevelId } from './chatTopics';
+import { texts } from '../../common/texts';
 
-const NO_DATA = 'You currently have no data';
+const NO_DATA = texts.toast.noData;
 
 /**
  * The level of the topic tree on screen and whether its branch has ended. Loads show no busy indicator, and

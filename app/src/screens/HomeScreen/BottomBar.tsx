@@ -4,15 +4,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../../theme/palette';
 import { Images } from '../../ui/images';
 import { webTapArea } from '../../ui/tapArea';
+import { texts } from '../../common/texts';
+import { fontSizes } from '../../theme/sizes';
 
 /** The home screen's bar: Home (where the user already is), Search and ChatBot. */
 export function BottomBar({ onSearch, onChatBot }: { onSearch: () => void; onChatBot: () => void }) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bottomBar, { paddingBottom: insets.bottom + 6 }]} testID="home-bottom-bar">
-      <BarEntry label="Home" icon={Images.home} onPress={() => {}} testID="tab-home" />
-      <BarEntry label="Search" icon={Images.search} onPress={onSearch} testID="tab-search" />
-      <BarEntry label="ChatBot" icon={Images.comment} onPress={onChatBot} testID="tab-chatbot" />
+      <BarEntry label={texts.title.home} icon={Images.home} onPress={() => {}} testID="tab-home" />
+      <BarEntry label={texts.title.search} icon={Images.search} onPress={onSearch} testID="tab-search" />
+      <BarEntry label={texts.title.chatBot} icon={Images.comment} onPress={onChatBot} testID="tab-chatbot" />
     </View>
   );
 }
@@ -43,5 +45,5 @@ const styles = StyleSheet.create({
   },
   barEntry: { flex: 1, alignItems: 'center', gap: 2 },
   barIcon: { width: 24, height: 24, tintColor: palette.green },
-  barLabel: { color: palette.green, fontSize: 12, fontWeight: '600' },
+  barLabel: { color: palette.green, fontSize: fontSizes.caption, fontWeight: '600' },
 });

@@ -4,6 +4,8 @@ import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native
 import type { Data } from '../../models';
 import { palette } from '../../theme/palette';
 import { Images } from '../../ui/images';
+import { texts } from '../../common/texts';
+import { fontSizes } from '../../theme/sizes';
 
 const GAP = 12;
 const PADDING = 16;
@@ -32,7 +34,7 @@ export function HomeBrandPanel({ entries, width, onOpen }: { entries: Data[]; wi
                   onPress={() => onOpen(entry)}
                   accessibilityRole="button"
                   // A nameless entry still needs something for a screen reader to announce.
-                  accessibilityLabel={entry.name ? entry.name : 'Brand'}
+                  accessibilityLabel={entry.name ? entry.name : texts.a11y.brand}
                   style={[styles.brandCell, { width: cellWidth }]}
                   testID={`home-brand-${index}`}
                 >
@@ -57,7 +59,8 @@ export function HomeBrandPanel({ entries, width, onOpen }: { entries: Data[]; wi
 
 const styles = StyleSheet.create({
   panel: { borderRadius: 20, overflow: 'hidden' },
-  panelImage: { borderRadius: 20 },
+  // Sized, because on the web a picture without a size is drawn at its file's size, not its panel's.
+  panelImage: { borderRadius: 20, width: '100%', height: '100%' },
   panelRow: { flexDirection: 'row' },
   brandCell: {
     backgroundColor: palette.white,
@@ -66,5 +69,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 6,
   },
-  brandName: { color: palette.titleBlue, fontWeight: '700', fontSize: 14, textAlign: 'center' },
+  brandName: { color: palette.titleBlue, fontWeight: '700', fontSize: fontSizes.note, textAlign: 'center' },
 });

@@ -23,8 +23,10 @@ import { Images } from '../../ui/images';
 import { useServiceCall } from '../../ui/useServiceCall';
 import { BottomBar } from './BottomBar';
 import { HomeBrandPanel } from './HomeBrandPanel';
+import { texts } from '../../common/texts';
+import { fontSizes } from '../../theme/sizes';
 
-const SIGNED_OUT = 'Logged Out Successfully!';
+const SIGNED_OUT = texts.toast.loggedOut;
 
 /** The signed-in user's main screen: greeting, picture, catalogue card, home brands and the bottom bar. */
 export default function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
@@ -75,12 +77,12 @@ export default function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
   return (
     <View style={styles.root} testID="home-screen">
       <View style={[styles.topBar, { paddingTop: insets.top }]}>
-        <Image source={Images.appLogo} style={styles.logo} resizeMode="contain" accessibilityLabel="Lumora" />
+        <Image source={Images.appLogo} style={styles.logo} resizeMode="contain" accessibilityLabel={texts.a11y.app} />
         <Pressable
           onPress={openProfile}
           // "imagebutton" has no role in the browser, where its name would then be dropped.
           accessibilityRole="button"
-          accessibilityLabel="Profile"
+          accessibilityLabel={texts.a11y.profile}
           style={[styles.pictureButton, { top: insets.top + 8 }]}
           testID="home-picture"
         >
@@ -94,15 +96,15 @@ export default function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
         ) : (
           // The testID sits on a plain view: on the web an ImageBackground hands it to its picture instead.
           <View style={styles.body} testID="home-body">
-            <ImageBackground source={Images.homeBg} resizeMode="stretch" style={styles.body}>
+            <ImageBackground source={Images.homeBg} resizeMode="stretch" style={styles.body} imageStyle={styles.fill}>
               <ScrollView contentContainerStyle={styles.column} testID="home-scroll">
                 <Text style={styles.greeting} accessibilityRole="header" testID="home-greeting">
-                  {'Welcome ' + firstName}
+                  {texts.title.welcome + firstName}
                 </Text>
                 <Pressable
                   onPress={() => navigation.push('CategoryScreen')}
                   accessibilityRole="button"
-                  accessibilityLabel="All categories"
+                  accessibilityLabel={texts.a11y.allCategories}
                   style={styles.catalogueCard}
                   testID="home-catalogue-card"
                 >
@@ -111,7 +113,7 @@ export default function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
                     source={Images.lumoraText}
                     style={{ width: width * 0.4, height: width * 0.12 }}
                     resizeMode="contain"
-                    accessibilityLabel="Lumora"
+                    accessibilityLabel={texts.a11y.app}
                   />
                 </Pressable>
                 {logos.data ? (
@@ -139,8 +141,11 @@ const styles = StyleSheet.create({
   pictureButton: { position: 'absolute', right: 14 },
   picture: { width: 44, height: 44, borderRadius: 22, backgroundColor: palette.pictureBackground },
   body: { flex: 1 },
+  // On the web a picture without a size of its own is drawn at its file's size (390 px wide here), whatever
+  // the box it is told to fill: the size is given, so it covers the body at every window width.
+  fill: { width: '100%', height: '100%' },
   column: { padding: 12, gap: 16, paddingBottom: 24 },
-  greeting: { color: palette.titleBlue, fontSize: 22, fontWeight: '700', marginTop: 4 },
+  greeting: { color: palette.titleBlue, fontSize: fontSizes.display, fontWeight: '700', marginTop: 4 },
   catalogueCard: {
     backgroundColor: palette.white,
     borderColor: palette.titleBlue,

@@ -24,6 +24,8 @@ import { IconButton } from '../../ui/IconButton';
 import { webTapArea } from '../../ui/tapArea';
 import { useServiceCall } from '../../ui/useServiceCall';
 import { cardHeight, isBrandHit, placeInTwoColumns, searchContentHeight, type Placement } from './twoColumns';
+import { texts } from '../../common/texts';
+import { fontSizes } from '../../theme/sizes';
 
 const SIDE_PADDING = 12;
 /** Space between neighbouring cards; part of each card's slot height. */
@@ -50,7 +52,7 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
     if (list === undefined) return;
     // An empty answer keeps the earlier hits on screen.
     if (list.length > 0) setResults(list);
-    else StatusOverlay.info('No Results Found');
+    else StatusOverlay.info(texts.toast.noResults);
   };
 
   // The keyboard's search key and the search icon: the text exactly as typed, nothing for an empty field.
@@ -95,9 +97,9 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
                 ref={focusNode}
                 value={searchController}
                 onChangeText={setSearchController}
-                placeholder="Search category, companies..."
+                placeholder={texts.hint.search}
                 placeholderTextColor={palette.grey}
-                accessibilityLabel="Search category, companies..."
+                accessibilityLabel={texts.hint.search}
                 returnKeyType="search"
                 enterKeyHint="search"
                 onSubmitEditing={startSearch}
@@ -111,7 +113,7 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
               />
               <IconButton
                 icon={Images.icCancel}
-                label="Clear"
+                label={texts.a11y.clear}
                 onPress={clear}
                 iconStyle={styles.cancelIcon}
                 style={CLEAR_TAP}
@@ -143,7 +145,7 @@ function HitCard({ hit, index, onOpen }: { hit: SearchModel; index: number; onOp
         onPress={() => onOpen(hit)}
         accessibilityRole="button"
         // A hit without a name still needs something for a screen reader to announce.
-        accessibilityLabel={hit.name !== '' ? hit.name : brand ? 'Brand' : 'Category'}
+        accessibilityLabel={hit.name !== '' ? hit.name : brand ? texts.a11y.brand : texts.a11y.category}
         style={[catalogueCard, styles.card]}
         testID={`search-hit-${index}`}
       >
@@ -181,7 +183,7 @@ const styles = StyleSheet.create({
     paddingRight: 10,
     minHeight: 46,
   },
-  input: { flex: 1, fontSize: 15, color: palette.ink, paddingVertical: 8, marginRight: 8 },
+  input: { flex: 1, fontSize: fontSizes.body, color: palette.ink, paddingVertical: 8, marginRight: 8 },
   cancelIcon: { width: 20, height: 20, tintColor: palette.grey },
   // The browser applies no hitSlop: the field takes the pointer over the box's whole height.
   webInput: { alignSelf: 'stretch' },
@@ -200,6 +202,6 @@ const styles = StyleSheet.create({
     marginBottom: 6,
   },
   circleIcon: { width: '72%', height: '72%' },
-  name: { color: palette.titleBlue, fontSize: 13, textAlign: 'center' },
+  name: { color: palette.titleBlue, fontSize: fontSizes.small, textAlign: 'center' },
   brandName: { fontWeight: '700' },
 });
