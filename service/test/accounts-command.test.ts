@@ -202,15 +202,20 @@ describe('accounts command', () => {
   test('delete: a dry run changes nothing; then the accounts go with their pictures and their addresses are free again', async () => {
     const picture = new URL((await svc.app.lumora.db.selectFrom('users').select('user_pic').where('email_key', '=', 'flood1@spam.test').executeTakeFirstOrThrow()).user_pic!, `${svc.url}/uploads/`);
     assert.equal((await fetch(picture)).status, 200);
+    assert.ok((await svc.app.lumora.pictures.list(svc.app.lumora.db)).includes(path.basename(picture.pathname)));
     const dry = await accounts('delete', '--created-after', before2, '--dry-run');
     assert.match(dry.stdout, /^Would delete 4 accounts \(dry run: nothing changed\)\.$/m);
-    assert.equal((await fetch(picture)).status, 200);
+    assert.ok((await svc.app.lumora.pictures.list(svc.app.lumora.db)).includes(path.basename(picture.pathname)));
     assert.equal((await signIn('flood3@spam.test')).status, 200);
 
     const done = await accounts('delete', '--created-after', before2);
     assert.equal(done.code, 0, done.stderr);
     assert.match(done.stdout, /^Deleted 4 accounts with their tokens, reset links and pictures\.$/m);
-    assert.equal((await fetch(picture)).status, 404);
+    const { pictures, db } = svc.app.lumora;
+    assert.ok(!(await pictures.list(db)).includes(path.basename(picture.pathname)), 'the picture is no longer stored');
+    // On SQLite the file is gone at once. On PostgreSQL a running instance may answer a picture another process
+    // deleted from its memory for up to a minute (uploads.ts, PictureCache), so only the stored rows are checked.
+    if (svc.databaseUrl === null) assert.equal((await fetch(picture)).status, 404);
     const left = await svc.app.lumora.db.selectFrom('auth_tokens').innerJoin('users', 'users.id', 'auth_tokens.user_id').select('users.email_key').execute();
     assert.ok(left.every((r) => !r.email_key.endsWith('@spam.test')));
     assert.deepEqual(listed((await accounts('list')).stdout), ['Alice@Example.com', 'a_b@example.net', 'axb@example.net']);
