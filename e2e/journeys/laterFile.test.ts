@@ -188,7 +188,12 @@ test('a later screen opened before its file is in: a drawn placeholder stands in
 });
 
 test('a later screen whose file cannot be fetched says so and goes back; the next open fetches it again', async () => {
-  const { context, page } = await h.newPage();
+  const { context, page } = await h.newPage({
+    expectedErrors: [
+      // The journey refuses the later file (route.abort below); the browser reports each refusal.
+      { text: /^Failed to load resource: net::ERR_CONNECTION_REFUSED$/, from: /\/_expo\/static\/js\/web\/laterScreens-.+\.js$/, why: 'the refusal this journey makes' },
+    ],
+  });
   let refuse = true;
   await context.route('**/laterScreens-*.js', (route) => (refuse ? route.abort('connectionrefused') : route.continue()));
   await page.goto(h.service.url);
