@@ -618,6 +618,8 @@ async function main(): Promise<void> {
 
     const demo = await started('service', sqliteEnv('demo'));
     const wide = await started('service', { ...sqliteEnv('wide'), LUMORA_SEED_DEMO: 'false' });
+    // The same service at LOG_LEVEL=warn, which writes no request lines: what the lines cost a cached answer.
+    const quiet = await started('service', { ...sqliteEnv('quiet'), LOG_LEVEL: 'warn' });
     const update = multipart({ fname: 'Bench', lname: 'Updated' }, { field: 'user_pic', name: 'me.png', type: 'image/png', bytes: picture });
     const updatePlain = multipart({ fname: 'Bench', lname: 'Updated' });
     const signIn = form({ email: ACCOUNT.email, password: ACCOUNT.password });
@@ -681,6 +683,7 @@ async function main(): Promise<void> {
       return rows;
     };
     const targets: Target[] = await rowsFor('', [demo], wide);
+    targets.push({ name: 'category list (cached), LOG_LEVEL=warn', servers: [quiet], task: { path: '/api/get-all-category' }, reference: 'sized', goal: 0.5 });
     // Fewer connections than the service lets hash at once plus wait: no refusals, the hashing alone bounds it.
     targets.push({ name: 'sign-in, 6 connections', servers: [demo], task: { path: '/api/login', method: 'POST', ...signIn, connections: 6 }, reference: 'bare scrypt route, 6 connections', goal: 0.5 });
 
