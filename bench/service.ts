@@ -12,32 +12,38 @@
 // too (three of them, sharing the connections), so that neither the load nor a single loader's CPU caps what
 // is measured. Only answers with a 2xx status count as served; refusals are counted apart.
 //
-// Targets:
-//   bare route                 GET, a small JSON answer, nothing else (the framework's floor)
-//   bare scrypt route          POST form, one scrypt verification with the service's parameters (the floor of sign-in)
-//   sign-in, profile read, profile update with a picture (multipart, a 1.4 KB PNG), search, chat topics,
-//   category list and brand list (answered from the read cache), brand list on a cache miss (a catalogue
-//   wider than the read cache, asked in turn, so that no answer is still cached when it is asked again),
-//   search on a cache miss (more distinct keywords than the search cache keeps, asked in turn), on the demo
-//   catalogue and on the wide one
-//   category list (cached) on an instance with its metrics listener on (LUMORA_METRICS_PORT), against the same
-//   route on one without it, in the same rounds
+// The service runs as `npm start` runs it: the build in service/dist, at the default log level (LOG_LEVEL from the
+// bench's environment, if set), its log written to a file; the log bytes per request are a column of the table.
+// The bench's instances allow registrations without a per-client limit, so that the registration rows measure the
+// route (a hash and an insert) rather than its refusals.
+//
+// Targets, on SQLite and on PostgreSQL (one instance; the category and brand lists and sign-in also on three
+// instances over one database), each route the app calls:
+//   sign-in, registration (a new address each), change password (each connection its own account, changed
+//   back and forth): against a bare route running the same scrypt
+//   profile read, profile update without and with a picture (multipart, a 1.4 KB PNG), home brands (with the
+//   token), category list and brand list (answered from the read cache), search (cached, and on a cache miss:
+//   more distinct keywords than the search cache keeps, asked in turn), chat topics and sub-topics, the contact
+//   form (past its per-client limit within a second: its refusal), and on SQLite a brand list on a cache miss
+//   (a catalogue wider than the read cache, asked in turn) and a search on a cache miss among 24,000 brands:
+//   each against a bare Fastify route that serialises the same answer (the row's first answer, read once)
 //   sign-in flood: catalogue p99 at a fixed rate, alone and during a bounded flood of sign-ins with unknown
 //   addresses (100 connections, and 200), as a ratio, on a new instance each round (so that every round meets a flood's
 //   first second); the catalogue loader warms up for a second (uncounted) before each measured run, and during
 //   the flood measures from the moment the flood loaders have begun
-//   PostgreSQL: catalogue and sign-in on 1 and on 3 service instances over one database, each against the bare
-//   route; the server is LUMORA_BENCH_PG_URL's, else the test suites' (scripts/postgres.mjs: LUMORA_TEST_PG_URL,
-//   else a throwaway one).
+//   PostgreSQL: LUMORA_BENCH_PG_URL's server, else a throwaway one of its own (scripts/postgres.mjs) with fsync,
+//   synchronous_commit and full_page_writes on, as a production server has them; the table's notes say which.
 //
-// Goals: catalogue routes >= 0.7x the bare route; every other route except sign-in and upload >= 0.5x; sign-in
-// against the bare scrypt route; metrics on >= 0.95x off; flood p99 ratio <= 2; PostgreSQL: catalogue >= 0.7x, 3 instances >= 2.5x one.
+// Goals: every route except sign-in, registration, password change and uploads >= 0.5x its bare route; the
+// cached category list with metrics on >= 0.95x the same without; flood p99 ratio <= 2; PostgreSQL: 3 instances
+// >= 2.5x one.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { freePort } from '../scripts/freePort.mjs';
 import { range, stats } from './_stats.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -68,6 +74,13 @@ async function serve(kind: string): Promise<void> {
     const app = Fastify({ logger: false });
     await app.register(formbody);
     app.get('/plain', async () => ({ status: 200, message: 'ok', data: [] }));
+    // The same answers the service gives, serialised as Fastify serialises a route without a schema: a floor that
+    // writes as many bytes as the route it stands beside.
+    const bodies = process.env.BENCH_BODIES ? (JSON.parse(fs.readFileSync(process.env.BENCH_BODIES, 'utf8')) as Record<string, unknown>) : {};
+    app.get<{ Params: { key: string } }>('/sized/:key', async (request, reply) => {
+      const body = bodies[request.params.key];
+      return body === undefined ? reply.code(404).send({ status: 404 }) : body;
+    });
     app.post('/scrypt', (request, reply) => {
       const password = String((request.body as Record<string, unknown>).password ?? '');
       scrypt(password.normalize('NFC'), Buffer.from(salt, 'base64url'), expected.length, { N: Number(n), r: Number(r), p: Number(p), maxmem: 64 * 1024 * 1024 }, (err, derived) => {
@@ -81,19 +94,7 @@ async function serve(kind: string): Promise<void> {
     if (address === null || typeof address === 'string') throw new Error('no address');
     url = `http://127.0.0.1:${address.port}`;
     close = () => app.close();
-  } else {
-    // The service as `npm start` builds it, from the environment this process was given.
-    const { loadConfig } = await import('../service/src/config.ts');
-    const { buildApp } = await import('../service/src/app.ts');
-    const config = { ...loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1' }), smtp: null, logLevel: 'silent', webDir: null };
-    const app = await buildApp(config);
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    if (address === null || typeof address === 'string') throw new Error('no address');
-    url = `http://127.0.0.1:${address.port}`;
-    config.publicBaseUrl = url;
-    close = () => app.close();
-  }
+  } else throw new Error(`unknown server kind ${kind}`);
   console.log(JSON.stringify({ url }));
   process.stdin.on('data', (chunk: Buffer) => {
     for (let i = 0; i < chunk.toString().split('\n').length - 1; i++) {
@@ -130,6 +131,17 @@ interface LoadTask {
   warmup?: number;
   /** After its warm-up the loader says "ready" and waits for a line on stdin before the measured run. */
   waitForGo?: boolean;
+  /**
+   * Password changes: each connection takes an account of its own (by its token) while it changes that
+   * account's password from the first to the second and back, so that no two requests race on one account.
+   */
+  passwordChange?: { tokens: string[]; passwords: [string, string] };
+  /**
+   * Requests from this many clients in turn (X-Forwarded-For, which the bench's instances trust from loopback),
+   * as many people's forms reach a service behind its proxy. From one address, 100 connections of forms are one
+   * client's flood, which the service refuses past that client's share of the form readers.
+   */
+  clients?: number;
 }
 
 interface LoadResult {
@@ -155,15 +167,49 @@ async function load(task: LoadTask): Promise<void> {
   const autocannon = ((await import(cannonModule)) as { default: Cannon }).default;
   let counter = 0;
   let turn = 0;
+  let clientTurn = 0;
   const run = (duration: number) => task.urls.map((url, i) => {
     const requests: Record<string, unknown>[] = [];
     if (task.bodyTemplate !== undefined) {
       const template = task.bodyTemplate;
       requests.push({ setupRequest: (req: Record<string, unknown>) => ({ ...req, body: template.replace('{n}', `${process.pid}-${counter++}`) }) });
+    } else if (task.passwordChange !== undefined) {
+      const { tokens, passwords } = task.passwordChange;
+      const free = [...tokens.keys()];
+      const bodies = [multipart({ old_password: passwords[0], new_password: passwords[1] }), multipart({ old_password: passwords[1], new_password: passwords[0] })];
+      const headers = (k: number) => ({ ...bodies[0].headers, authorization: `Bearer ${tokens[k]}` });
+      type Context = { account: number };
+      requests.push(
+        {
+          setupRequest: (req: Record<string, unknown>, context: Context) => {
+            const account = free.pop();
+            if (account === undefined) throw new Error('fewer accounts than connections');
+            context.account = account;
+            return { ...req, headers: headers(account), body: Buffer.from(bodies[0].body, 'base64') };
+          },
+        },
+        {
+          setupRequest: (req: Record<string, unknown>, context: Context) => ({ ...req, headers: headers(context.account), body: Buffer.from(bodies[1].body, 'base64') }),
+          onResponse: (_status: number, _body: unknown, context: Context) => free.push(context.account),
+        },
+      );
     } else if (task.paths !== undefined) {
       const base = new URL(url).pathname;
       const paths = task.paths;
       requests.push({ setupRequest: (req: Record<string, unknown>) => ({ ...req, path: base + paths[turn++ % paths.length] }) });
+    }
+    if (task.clients !== undefined) {
+      const clients = task.clients;
+      const base = process.pid % 200;
+      if (requests.length === 0) requests.push({});
+      for (const r of requests) {
+        const setup = r.setupRequest as ((req: Record<string, unknown>, context: unknown) => Record<string, unknown>) | undefined;
+        r.setupRequest = (req: Record<string, unknown>, context: unknown) => {
+          const made = setup ? setup(req, context) : req;
+          const k = clientTurn++ % clients;
+          return { ...made, headers: { ...(made.headers as Record<string, string> | undefined), 'x-forwarded-for': `10.${base}.${k >> 8}.${k & 255}` } };
+        };
+      }
     }
     // Connections shared out among this loader's URLs (one per service instance).
     const connections = Math.max(1, Math.floor(task.connections / task.urls.length) + (i < task.connections % task.urls.length ? 1 : 0));
@@ -201,8 +247,64 @@ async function load(task: LoadTask): Promise<void> {
 
 interface Server {
   url: string;
+  /** The file its log lines go to, if any. */
+  logFile?: string;
   cpu(): Promise<number>;
   close(): Promise<void>;
+}
+
+/** A process's CPU time so far (user + system) in microseconds, from /proc. */
+function processCpu(pid: number): number {
+  // The fields after the command name (which may hold spaces), from the state on: utime and stime are the 12th and 13th.
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1_000_000) / CLOCK_TICKS;
+}
+
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+
+/**
+ * The service as `npm start` runs it: the build in service/dist, started by node from the service folder, at the
+ * log level its environment gives (the default unless LOG_LEVEL is set), its log lines written to a file as an
+ * operator's redirect of stdout would.
+ */
+async function startService(env: Record<string, string>, logFile: string): Promise<Server> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const log = fs.openSync(logFile, 'a');
+  const child = spawn(process.execPath, ['dist/server.cjs'], {
+    cwd: path.join(root, 'service'),
+    stdio: ['ignore', log, 'pipe'],
+    env: { ...process.env, LUMORA_WEB_DIR: path.join(os.tmpdir(), 'lumora-bench-no-web'), LUMORA_PUBLIC_BASE_URL: url, ...env, PORT: String(port), HOST: '127.0.0.1' },
+  });
+  fs.closeSync(log);
+  let stderr = '';
+  child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
+  let exited: number | null | undefined;
+  child.once('exit', (code) => (exited = code));
+  for (let i = 0; ; i++) {
+    if (exited !== undefined) throw new Error(`service exited with ${exited}\n${stderr.slice(-2000)}`);
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (i > 600) throw new Error(`service did not answer in 60 s\n${stderr.slice(-2000)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const pid = child.pid!;
+  return {
+    url,
+    logFile,
+    cpu: async () => processCpu(pid),
+    close: () =>
+      new Promise<void>((res) => {
+        if (exited !== undefined) return res();
+        child.once('exit', () => res());
+        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), 20_000).unref();
+      }),
+  };
 }
 
 function startServer(kind: string, env: Record<string, string>): Promise<Server> {
@@ -296,6 +398,10 @@ function startLoads(task: LoadSpec, loaders = LOADERS): Loader[] {
       ...task,
       connections: Math.floor(connections / loaders) + (i < connections % loaders ? 1 : 0),
       ...(task.rate ? { rate: task.rate / loaders } : {}),
+      // Each loader its own accounts.
+      ...(task.passwordChange
+        ? { passwordChange: { ...task.passwordChange, tokens: task.passwordChange.tokens.filter((_, k) => k % loaders === i) } }
+        : {}),
     }),
   );
 }
@@ -318,6 +424,8 @@ function runLoad(task: LoadSpec, loaders = LOADERS): Promise<LoadResult> {
 
 interface Sample {
   rps: number;
+  /** Bytes of log written per answered request. */
+  logBytes: number;
   p99: number;
   cpuMicros: number;
   refused: number;
@@ -330,6 +438,8 @@ interface Target {
   task: Omit<LoadTask, 'connections' | 'duration' | 'urls'> & { path: string; connections?: number };
   /** The bare route this target is compared with. */
   reference?: string;
+  /** Its refusals are what it is measured for: they count as answered. */
+  refusalsAnswer?: boolean;
   goal?: number;
 }
 
@@ -346,13 +456,16 @@ async function settled(servers: Server[]): Promise<void> {
 async function sample(target: Target, duration: number): Promise<Sample> {
   const urls = target.servers.map((s) => s.url + target.task.path);
   await settled(target.servers);
+  const logSize = () => target.servers.reduce((sum, s) => sum + (s.logFile ? fs.statSync(s.logFile).size : 0), 0);
+  const logBefore = logSize();
   const before = await Promise.all(target.servers.map((s) => s.cpu()));
   const r = await runLoad({ ...target.task, urls, duration });
   // Requests still in flight when the load stops are finished by the server: their CPU counts too.
   await settled(target.servers);
   const after = await Promise.all(target.servers.map((s) => s.cpu()));
   const cpu = after.reduce((s, v, i) => s + v - before[i], 0);
-  return { rps: r.ok / r.seconds, p99: r.p99, cpuMicros: cpu / Math.max(1, r.ok), refused: r.refused, errors: r.errors };
+  const answered = target.refusalsAnswer ? r.ok + r.refused : r.ok;
+  return { logBytes: (logSize() - logBefore) / Math.max(1, r.ok + r.refused), rps: answered / r.seconds, p99: r.p99, cpuMicros: cpu / Math.max(1, answered), refused: r.refused, errors: r.errors };
 }
 
 /**
@@ -376,11 +489,12 @@ function form(fields: Record<string, string>): { body: string; headers: Record<s
   return { body: Buffer.from(new URLSearchParams(fields).toString()).toString('base64'), headers: { 'content-type': 'application/x-www-form-urlencoded' } };
 }
 
-function multipart(fields: Record<string, string>, file: { field: string; name: string; type: string; bytes: Buffer }): { body: string; headers: Record<string, string> } {
+function multipart(fields: Record<string, string>, file?: { field: string; name: string; type: string; bytes: Buffer }): { body: string; headers: Record<string, string> } {
   const boundary = '----lumora-bench-boundary';
   const parts: Buffer[] = [];
   for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`), file.bytes, Buffer.from(`\r\n--${boundary}--\r\n`));
+  if (file) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`), file.bytes, Buffer.from('\r\n'));
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
   return { body: Buffer.concat(parts).toString('base64'), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
@@ -398,6 +512,24 @@ async function catalogueNames(apiBase: string): Promise<string[]> {
     for (const brand of await read(`${apiBase}single-category-brand-list/${category.id}`)) names.push(brand.name);
   }
   return names;
+}
+
+/** Accounts of their own for the password-change rows, more than the connections: their tokens. */
+async function passwordAccounts(apiBase: string, label: string): Promise<string[]> {
+  const tag = label.replace(/\W+/g, '-').toLowerCase() || 'sqlite';
+  const tokens: string[] = [];
+  const count = CONNECTIONS + 3 * LOADERS;
+  for (let i = 0; i < count; i += 8) {
+    const batch = Array.from({ length: Math.min(8, count - i) }, async (_, j) => {
+      const email = `pw-${tag}-${i + j}@example.com`;
+      await post(`${apiBase}register`, { ...ACCOUNT, email });
+      const login = await post(`${apiBase}login`, { email, password: ACCOUNT.password });
+      if (typeof login.token !== 'string') throw new Error(`could not sign in: ${JSON.stringify(login)}`);
+      return login.token;
+    });
+    tokens.push(...(await Promise.all(batch)));
+  }
+  return tokens;
 }
 
 /** Registers the bench account (when new) and signs in; returns the token. */
@@ -441,10 +573,14 @@ function withDatabase(adminUrl: string, name: string): string {
 }
 
 async function main(): Promise<void> {
+  // The build `npm start` runs (it leaves an unchanged build alone).
+  const built = spawnSync(process.execPath, [path.join(root, 'scripts/buildService.mjs')], { cwd: path.join(root, 'service'), encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(`service build failed: ${built.stderr || built.stdout}`);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-service-'));
   const servers: Server[] = [];
+  let logs = 0;
   const started = async (kind: string, env: Record<string, string> = {}) => {
-    const s = await startServer(kind, env);
+    const s = kind === 'service' ? await startService(env, path.join(work, `service-${++logs}.log`)) : await startServer(kind, env);
     servers.push(s);
     return s;
   };
@@ -453,6 +589,10 @@ async function main(): Promise<void> {
     LUMORA_UPLOADS_DIR: path.join(work, `${name}-uploads`),
     LUMORA_OUTBOX_DIR: path.join(work, `${name}-outbox`),
     DATABASE_URL: '',
+    // The registration rows measure the route, not the per-client limit that a real client would meet first.
+    LUMORA_REGISTRATIONS_PER_CLIENT: '1000000',
+    // Behind a proxy (loopback): the form rows' X-Forwarded-For names their clients.
+    LUMORA_TRUST_PROXY: '1',
   });
   let pgAdmin = process.env.LUMORA_BENCH_PG_URL || '';
   let pgServer: { stop(): Promise<void> } | null = null;
@@ -460,12 +600,12 @@ async function main(): Promise<void> {
   const notes: string[] = [];
   try {
     if (pgAdmin === '') {
-      // The test suites' server: LUMORA_TEST_PG_URL when set, else a throwaway one.
+      // A throwaway server of its own that syncs its writes as a production server does.
       try {
         const { startTestPostgres } = (await import(path.join(root, 'scripts/postgres.mjs'))) as {
-          startTestPostgres(): Promise<{ url: string; stop(): Promise<void> }>;
+          startTestPostgres(options: { durable: boolean }): Promise<{ url: string; stop(): Promise<void> }>;
         };
-        const server = await startTestPostgres();
+        const server = await startTestPostgres({ durable: true });
         pgServer = server;
         pgAdmin = server.url;
       } catch (err) {
@@ -477,15 +617,19 @@ async function main(): Promise<void> {
     fs.writeFileSync(wideFile, JSON.stringify(wideContent()));
     importInto(sqliteEnv('wide'), wideFile);
 
-    const bare = await started('bare');
     const demo = await started('service', sqliteEnv('demo'));
     const wide = await started('service', { ...sqliteEnv('wide'), LUMORA_SEED_DEMO: 'false' });
+    // The same service at LOG_LEVEL=warn, which writes no request lines: what the lines cost a cached answer.
+    const quiet = await started('service', { ...sqliteEnv('quiet'), LOG_LEVEL: 'warn' });
     // The same service with its metrics listener on (a free port): what counting every request costs.
     const withMetrics = await started('service', { ...sqliteEnv('metrics'), LUMORA_METRICS_PORT: '0' });
-    const token = await signedIn(`${demo.url}/api/`);
-    const auth = { authorization: `Bearer ${token}` };
     const update = multipart({ fname: 'Bench', lname: 'Updated' }, { field: 'user_pic', name: 'me.png', type: 'image/png', bytes: picture });
+    const updatePlain = multipart({ fname: 'Bench', lname: 'Updated' });
     const signIn = form({ email: ACCOUNT.email, password: ACCOUNT.password });
+    // Registrations of new addresses, one per request; the bench's instances allow them without limit (above).
+    const registration = { headers: { 'content-type': 'application/x-www-form-urlencoded' }, bodyTemplate: `email=new-{n}%40example.com&password=${encodeURIComponent(ACCOUNT.password)}&fname=New&lname=Person` };
+    // Messages to support from one client: after the first few, each is the limit's refusal (a flood's cost).
+    const contact = form({ full_name: 'Bench Mark', email: 'bench@example.com', message: 'A question from the bench.' });
     const firstWide = Number(((await (await fetch(`${wide.url}/api/get-all-category`)).json()) as { data: { id: number }[] }).data[0].id);
     const widePaths = Array.from({ length: WIDE_CATEGORIES }, (_, i) => String(firstWide + i));
     // Searches no answer is cached for: more distinct keywords than the search cache keeps, asked in turn. On the
@@ -507,28 +651,50 @@ async function main(): Promise<void> {
     // A few thousand, not all 24,000: a loader's task travels in its command line.
     const wideKeywords = Array.from({ length: 2400 }, (_, t) => `brand ${1 + (t % WIDE_CATEGORIES)}.${1 + (Math.floor(t / WIDE_CATEGORIES) % 12)}`);
 
-    const targets: Target[] = [
-      { name: 'bare route', servers: [bare], task: { path: '/plain' } },
-      { name: 'bare scrypt route', servers: [bare], task: { path: '/scrypt', method: 'POST', ...signIn } },
-      { name: 'sign-in', servers: [demo], task: { path: '/api/login', method: 'POST', ...signIn }, reference: 'bare scrypt route', goal: 0.5 },
-      // Fewer connections than the service lets hash at once plus wait: no refusals, the hashing alone bounds it.
-      { name: 'bare scrypt route, 6 connections', servers: [bare], task: { path: '/scrypt', method: 'POST', ...signIn, connections: 6 } },
-      { name: 'sign-in, 6 connections', servers: [demo], task: { path: '/api/login', method: 'POST', ...signIn, connections: 6 }, reference: 'bare scrypt route, 6 connections', goal: 0.5 },
-      { name: 'profile read', servers: [demo], task: { path: '/api/get-user-profile', headers: auth }, reference: 'bare route', goal: 0.5 },
-      { name: 'profile update + picture', servers: [demo], task: { path: '/api/update-user-profile', method: 'POST', ...update, headers: { ...update.headers, ...auth } }, reference: 'bare route' },
-      { name: 'search "bank" (cached)', servers: [demo], task: { path: '/api/search-category?keyword=bank' }, reference: 'bare route', goal: 0.5 },
-      { name: 'search (cache miss)', servers: [demo], task: { path: '/api/search-category', paths: keywordPaths(demoKeywords) }, reference: 'bare route', goal: 0.5 },
-      { name: 'search (cache miss), 24,000 brands', servers: [wide], task: { path: '/api/search-category', paths: keywordPaths(wideKeywords) }, reference: 'bare route', goal: 0.5 },
-      { name: 'chat topics', servers: [demo], task: { path: '/api/main-chatbot-category-list' }, reference: 'bare route', goal: 0.5 },
-      { name: 'category list (cached)', servers: [demo], task: { path: '/api/get-all-category' }, reference: 'bare route', goal: 0.7 },
-      { name: 'category list (cached), metrics on', servers: [withMetrics], task: { path: '/api/get-all-category' }, reference: 'category list (cached)', goal: 0.95 },
-      { name: 'brand list (cached)', servers: [demo], task: { path: '/api/single-category-brand-list/1' }, reference: 'bare route', goal: 0.7 },
-      { name: 'brand list (cache miss)', servers: [wide], task: { path: '/api/single-category-brand-list/', paths: widePaths }, reference: 'bare route', goal: 0.5 },
-    ];
+    /** Rows of every route the app calls, on one group of instances of one engine. */
+    const rowsFor = async (label: string, group: Server[], withWide: Server | null): Promise<Target[]> => {
+      const api = `${group[0].url}/api/`;
+      const own = await signedIn(api);
+      const auth = { authorization: `Bearer ${own}` };
+      const topics = ((await (await fetch(`${api}main-chatbot-category-list`)).json()) as { data: { id: number }[] }).data;
+      const passwordTokens = await passwordAccounts(api, label);
+      const name = (n: string) => (label === '' ? n : `${label}: ${n}`);
+      const rows: Target[] = [
+        { name: name('sign-in'), servers: group, task: { path: '/api/login', method: 'POST', ...signIn }, reference: 'bare scrypt route' },
+        { name: name('registration'), servers: group, task: { path: '/api/register', method: 'POST', ...registration }, reference: 'bare scrypt route' },
+        { name: name('change password'), servers: group, task: { path: '/api/change-user-password', method: 'POST', clients: CONNECTIONS, passwordChange: { tokens: passwordTokens, passwords: [ACCOUNT.password, `${ACCOUNT.password} 2`] } }, reference: 'bare scrypt route' },
+        { name: name('profile read'), servers: group, task: { path: '/api/get-user-profile', headers: auth }, reference: 'sized', goal: 0.5 },
+        { name: name('profile update'), servers: group, task: { path: '/api/update-user-profile', method: 'POST', clients: CONNECTIONS, ...updatePlain, headers: { ...updatePlain.headers, ...auth } }, reference: 'sized', goal: 0.5 },
+        { name: name('profile update + picture'), servers: group, task: { path: '/api/update-user-profile', method: 'POST', clients: CONNECTIONS, ...update, headers: { ...update.headers, ...auth } }, reference: 'sized' },
+        { name: name('home brands'), servers: group, task: { path: '/api/home-category-brand-list', headers: auth }, reference: 'sized', goal: 0.5 },
+        { name: name('category list (cached)'), servers: group, task: { path: '/api/get-all-category' }, reference: 'sized', goal: 0.5 },
+        { name: name('brand list (cached)'), servers: group, task: { path: '/api/single-category-brand-list/1' }, reference: 'sized', goal: 0.5 },
+        { name: name('search "bank" (cached)'), servers: group, task: { path: '/api/search-category?keyword=bank' }, reference: 'sized', goal: 0.5 },
+        { name: name('search (cache miss)'), servers: group, task: { path: '/api/search-category', paths: keywordPaths(demoKeywords) }, reference: 'sized', goal: 0.5 },
+        { name: name('chat topics'), servers: group, task: { path: '/api/main-chatbot-category-list' }, reference: 'sized', goal: 0.5 },
+        { name: name('chat sub-topics'), servers: group, task: { path: `/api/sub-chatbot-category-list-new/${topics[0].id}` }, reference: 'sized', goal: 0.5 },
+        // Its limit (a few messages per client and address in 15 minutes, no setting) refuses all but the first few:
+        // the row measures the refusal, which is what a flood of it costs.
+        { name: name('contact (its refusal)'), servers: group, task: { path: '/api/chatbot-contact-email', method: 'POST', ...contact }, reference: 'sized', refusalsAnswer: true, goal: 0.5 },
+      ];
+      if (withWide) {
+        rows.push(
+          { name: name('search (cache miss), 24,000 brands'), servers: [withWide], task: { path: '/api/search-category', paths: keywordPaths(wideKeywords) }, reference: 'sized', goal: 0.5 },
+          { name: name('brand list (cache miss)'), servers: [withWide], task: { path: '/api/single-category-brand-list/', paths: widePaths }, reference: 'sized', goal: 0.5 },
+        );
+      }
+      return rows;
+    };
+    const targets: Target[] = await rowsFor('', [demo], wide);
+    targets.push({ name: 'category list (cached), LOG_LEVEL=warn', servers: [quiet], task: { path: '/api/get-all-category' }, reference: 'sized', goal: 0.5 });
+    targets.push({ name: 'category list (cached), metrics on', servers: [withMetrics], task: { path: '/api/get-all-category' }, reference: 'category list (cached)', goal: 0.95 });
+    // Fewer connections than the service lets hash at once plus wait: no refusals, the hashing alone bounds it.
+    targets.push({ name: 'sign-in, 6 connections', servers: [demo], task: { path: '/api/login', method: 'POST', ...signIn, connections: 6 }, reference: 'bare scrypt route, 6 connections', goal: 0.5 });
 
     // PostgreSQL: one throwaway database, one instance first (it migrates and seeds), then two more.
     if (pgAdmin !== '') {
       try {
+        notes.push(`PostgreSQL server: fsync ${psql(pgAdmin, 'SHOW fsync')}, synchronous_commit ${psql(pgAdmin, 'SHOW synchronous_commit')}, full_page_writes ${psql(pgAdmin, 'SHOW full_page_writes')}`);
         pgDatabase = `lumora_bench_${process.pid}`;
         psql(pgAdmin, `CREATE DATABASE ${pgDatabase}`);
         const dbUrl = withDatabase(pgAdmin, pgDatabase);
@@ -539,26 +705,49 @@ async function main(): Promise<void> {
           notes.push('PostgreSQL rows: not run: a service instance given DATABASE_URL created no tables in that database (it still runs on SQLite)');
         } else {
           const pgAll = [pg1, await started('service', pgEnv(2)), await started('service', pgEnv(3))];
-          await signedIn(`${pg1.url}/api/`);
-          for (const [label, group] of [['PostgreSQL, 1 instance', [pg1]], ['PostgreSQL, 3 instances', pgAll]] as const) {
-            targets.push(
-              { name: `${label}: category list`, servers: [...group], task: { path: '/api/get-all-category' }, reference: 'bare route', goal: 0.7 },
-              { name: `${label}: brand list`, servers: [...group], task: { path: '/api/single-category-brand-list/1' }, reference: 'bare route', goal: 0.7 },
-              { name: `${label}: sign-in`, servers: [...group], task: { path: '/api/login', method: 'POST', ...signIn }, reference: 'bare scrypt route' },
-            );
-          }
+          targets.push(...(await rowsFor('PostgreSQL, 1 instance', [pg1], null)));
+          const label = 'PostgreSQL, 3 instances';
+          targets.push(
+            { name: `${label}: category list (cached)`, servers: pgAll, task: { path: '/api/get-all-category' }, reference: 'sized', goal: 0.5 },
+            { name: `${label}: brand list (cached)`, servers: pgAll, task: { path: '/api/single-category-brand-list/1' }, reference: 'sized', goal: 0.5 },
+            { name: `${label}: sign-in`, servers: pgAll, task: { path: '/api/login', method: 'POST', ...signIn }, reference: 'bare scrypt route' },
+          );
         }
       } catch (err) {
         notes.push(`PostgreSQL rows: not run: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
       }
     }
 
+    // The floor of each row that answers with a body: a bare route that serialises that same body (the answer of
+    // the row's first request, read here once), shared by the rows whose answers are the same size.
+    const bodies: Record<string, unknown> = {};
+    for (const t of targets) {
+      if (t.reference !== 'sized') continue;
+      const first = `${t.servers[0].url}${t.task.path}${t.task.paths?.[0] ?? ''}`;
+      const res = await fetch(first, { method: t.task.method ?? 'GET', headers: t.task.headers, body: t.task.body === undefined ? undefined : Buffer.from(t.task.body, 'base64') });
+      const text = await res.text();
+      const key = String(Buffer.byteLength(text));
+      bodies[key] = JSON.parse(text) as unknown;
+      t.reference = `bare route, ${key} B`;
+    }
+    const bodiesFile = path.join(work, 'bodies.json');
+    fs.writeFileSync(bodiesFile, JSON.stringify(bodies));
+    const bare = await started('bare', { BENCH_BODIES: bodiesFile });
+    targets.unshift(
+      { name: 'bare route', servers: [bare], task: { path: '/plain' } },
+      ...Object.keys(bodies)
+        .sort((x, y) => Number(x) - Number(y))
+        .map((key) => ({ name: `bare route, ${key} B`, servers: [bare], task: { path: `/sized/${key}` } })),
+      { name: 'bare scrypt route', servers: [bare], task: { path: '/scrypt', method: 'POST', ...signIn } },
+      { name: 'bare scrypt route, 6 connections', servers: [bare], task: { path: '/scrypt', method: 'POST', ...signIn, connections: 6 } },
+    );
+
     // Sign-in flood on an instance of its own, so that whatever the flood leaves (limits, tokens) touches nothing
     // else, and a new one each round: an instance that still held the flooding client from the round before (its
     // failures count for a minute, about as long as a round) would answer it late from its first attempt, and the
     // round would measure only a flood already held off, never its first second.
     const floodInstance = async (round: number) => {
-      const instance = await startServer('service', sqliteEnv(`flood-${round}`));
+      const instance = await startService(sqliteEnv(`flood-${round}`), path.join(work, `flood-${round}.log`));
       // The sign-in path warm, as on an instance that has served people before; right passwords count nothing.
       await signedIn(`${instance.url}/api/`);
       for (let i = 0; i < 20; i++) await post(`${instance.url}/api/login`, { email: ACCOUNT.email, password: ACCOUNT.password });
@@ -627,7 +816,7 @@ async function main(): Promise<void> {
     }
 
     console.log(`\nservice bench: ${CONNECTIONS} connections over ${LOADERS} loaders, ${rounds} rounds of ${seconds} s per target, interleaved; min / median / max over the rounds\n`);
-    console.log(`${'target'.padEnd(40)}${'answered req/s'.padStart(24)}${'ratio to bare'.padStart(22)}${'p99 ms'.padStart(22)}${'CPU µs/req'.padStart(28)}  refused/err  goal`);
+    console.log(`${'target'.padEnd(52)}${'answered req/s'.padStart(24)}${'ratio to bare'.padStart(22)}${'p99 ms'.padStart(22)}${'CPU µs/req'.padStart(28)}${'log B/req'.padStart(20)}  refused/err  goal`);
     let allMet = true;
     for (const t of targets) {
       const s = results.get(t.name)!;
@@ -638,19 +827,13 @@ async function main(): Promise<void> {
       const refusals = s.reduce((a, x) => a + x.refused, 0);
       const errors = s.reduce((a, x) => a + x.errors, 0);
       console.log(
-        `${t.name.padEnd(40)}${range(s.map((x) => x.rps), 0).padStart(24)}${(ref ? range(ratios, 2) : t.name === 'bare route' ? 'reference' : '').padStart(22)}` +
-          `${range(s.map((x) => x.p99), 0).padStart(22)}${range(s.map((x) => x.cpuMicros), 0).padStart(28)}  ${`${refusals}/${errors}`.padStart(11)}  ` +
+        `${t.name.padEnd(52)}${range(s.map((x) => x.rps), 0).padStart(24)}${(ref ? range(ratios, 2) : t.name.startsWith('bare') ? 'reference' : '').padStart(22)}` +
+          `${range(s.map((x) => x.p99), 0).padStart(22)}${range(s.map((x) => x.cpuMicros), 0).padStart(28)}${range(s.map((x) => x.logBytes), 0).padStart(20)}  ${`${refusals}/${errors}`.padStart(11)}  ` +
           `${t.goal === undefined ? (t.reference ? `vs ${t.reference}` : '') : `>= ${t.goal}: ${met ? 'met' : 'NOT met'}`}`,
       );
     }
-    const metricsOff = results.get('category list (cached)')!;
-    const metricsOn = results.get('category list (cached), metrics on')!;
-    console.log(
-      `metrics on / off, cached category list: req/s ${range(metricsOn.map((x, i) => x.rps / metricsOff[i].rps), 3)}, ` +
-        `CPU µs/req ${range(metricsOn.map((x, i) => x.cpuMicros / metricsOff[i].cpuMicros), 3)} (goal: req/s within 5 %)`,
-    );
-    const pg1 = results.get('PostgreSQL, 1 instance: category list');
-    const pg3 = results.get('PostgreSQL, 3 instances: category list');
+    const pg1 = results.get('PostgreSQL, 1 instance: category list (cached)');
+    const pg3 = results.get('PostgreSQL, 3 instances: category list (cached)');
     if (pg1 && pg3) {
       const scale = pg3.map((x, i) => x.rps / pg1[i].rps);
       const met = stats(scale).median >= 2.5;

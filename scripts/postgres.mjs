@@ -17,15 +17,14 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { freePort } from './freePort.mjs';
 
-/** Server settings for throwaway test data: durability off (nothing here must survive a crash), TCP only. */
-const SERVER_FLAGS = [
+/** Server settings: TCP only. */
+const BASE_FLAGS = [
   '-c', 'listen_addresses=127.0.0.1',
   '-c', 'unix_socket_directories=',
-  '-c', 'fsync=off',
-  '-c', 'synchronous_commit=off',
-  '-c', 'full_page_writes=off',
   '-c', 'max_connections=300',
 ];
+/** For throwaway test data: durability off (nothing here must survive a crash). */
+const NOT_DURABLE_FLAGS = ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'];
 
 /** How many free ports to try: another program may take the one found before the server binds it. */
 const PORT_TRIES = 3;
@@ -153,9 +152,9 @@ function spawnError(error, file, user) {
  * Starts the server on `port`; resolves to the running child once it takes connections, rejects when it ends
  * before that (a port taken since it was found, a bad setting).
  */
-function startServer(file, dataDir, port, { user, cwd, env, keep }) {
+function startServer(file, dataDir, port, flags, { user, cwd, env, keep }) {
   return new Promise((resolve, reject) => {
-    const child = spawn(file, ['-D', dataDir, '-p', String(port), ...SERVER_FLAGS], { cwd, env, ...user, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(file, ['-D', dataDir, '-p', String(port), ...flags], { cwd, env, ...user, stdio: ['ignore', 'pipe', 'pipe'] });
     let said = '';
     const listen = (chunk) => {
       keep(chunk);
@@ -185,10 +184,12 @@ function stopServer(child) {
 /**
  * Starts (or names) the server. Resolves to { url, from, folder?, stop() }; stop() is safe to call twice. A start that
  * fails stops what it started, removes its folder and rejects with an error whose first line says what went
- * wrong and what to do, followed by the server's own last words.
+ * wrong and what to do, followed by the server's own last words. `durable: true` always starts a throwaway
+ * server of its own that syncs its writes as a production server does (for benches, where a server without
+ * fsync would flatter every write).
  */
-export async function startTestPostgres({ env = process.env } = {}) {
-  if (env.LUMORA_TEST_PG_URL) {
+export async function startTestPostgres({ env = process.env, durable = false } = {}) {
+  if (env.LUMORA_TEST_PG_URL && !durable) {
     return { url: env.LUMORA_TEST_PG_URL, from: 'LUMORA_TEST_PG_URL', stop: async () => {} };
   }
   const log = [];
@@ -243,7 +244,7 @@ export async function startTestPostgres({ env = process.env } = {}) {
     for (let attempt = 0; attempt < PORT_TRIES; attempt++) {
       const port = await freePort();
       try {
-        server = await startServer(programs.postgres, dataDir, port, run);
+        server = await startServer(programs.postgres, dataDir, port, durable ? BASE_FLAGS : [...BASE_FLAGS, ...NOT_DURABLE_FLAGS], run);
       } catch (error) {
         lastError = error;
         if (error instanceof StartError) break;

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import pino from 'pino';
 import { PICTURE_LIMIT, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
@@ -13,7 +15,7 @@ import { HttpError, INTERNAL_ERROR_MESSAGE, NO_SUCH_ADDRESS, refuse, sendMessage
 import { cachedCheck, drainOnClose } from './http/draining.ts';
 import { lazySerializers } from './http/lazySerializers.ts';
 import { Metrics, serveMetrics } from './http/metrics.ts';
-import { lazyRequestLogger } from './http/requestLog.ts';
+import { RequestLines, lazyRequestLogger, refusalCode } from './http/requestLog.ts';
 import { createMailer } from './mail.ts';
 import { accountFormRoutes, accountRoutes } from './routes/account.ts';
 import { apiDescriptionRoutes, registerApiDescription } from './routes/apiDescription.ts';
@@ -22,7 +24,7 @@ import { chatRoutes } from './routes/chat.ts';
 import { demoRoutes } from './routes/demo.ts';
 import { resetPageRoutes } from './routes/resetPage.ts';
 import { registerSecurity, serverOptions } from './security/hardening.ts';
-import { contextLimiters } from './security/rateLimit.ts';
+import { clientKey, contextLimiters } from './security/rateLimit.ts';
 import { redactQuery } from './security/redact.ts';
 import { serveWebExport } from './security/webExport.ts';
 import { importIfEmpty } from './seed/content.ts';
@@ -74,7 +76,43 @@ function errorAnswer(error: FastifyError | Error): { status: number; message: st
   return { status: 500, message: INTERNAL_ERROR_MESSAGE };
 }
 
+/** Longest path of an unrouted request that its log line keeps. */
+const LOGGED_PATH_MAX = 200;
+
+/**
+ * Fastify's request lines (two a request, each through a request logger with its bindings and redaction) give way
+ * to one line a request, written when the answer has gone out (RequestLines), when the level writes info lines.
+ * A response that failed while being sent keeps Fastify's error line.
+ */
+class RequestLineController extends LogController {
+  constructor(private readonly lines: RequestLines | null) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) return super.requestCompleted(error, request, reply);
+    if (this.lines === null) return;
+    const route = request.routeOptions.url;
+    this.lines.answered({
+      reqId: request.id,
+      method: request.method,
+      route,
+      ...(route === undefined ? { path: request.url.split('?', 1)[0].slice(0, LOGGED_PATH_MAX) } : {}),
+      status: reply.statusCode,
+      ms: reply.elapsedTime,
+      client: clientKey(request),
+      code: refusalCode(reply),
+    });
+  }
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // pino's own default (standard output, written as each line comes); the request lines go to the same stream.
+  const logStream = options.logStream ?? pino.destination({ dest: 1, sync: true });
+  const writesInfo = (pino.levels.values[config.logLevel] ?? Infinity) <= pino.levels.values.info;
+  const requestLines = writesInfo ? new RequestLines(logStream, { pid: process.pid, hostname: os.hostname() }) : null;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     ...serverOptions(config.security),
@@ -88,9 +126,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // back as the trusted proxies wrote them (the hop i is the i-th address counted from the socket's).
     trustProxy: Array.isArray(config.trustProxy) ? config.trustProxy : config.trustProxy ? trustHops(config.trustProxy.hops) : false,
     childLoggerFactory: lazyRequestLogger,
+    logController: new RequestLineController(requestLines),
     logger: {
       level: config.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: logStream,
       // Fastify logs neither headers nor bodies by default; these paths keep it so if anyone adds them.
       redact: {
         paths: [
@@ -138,6 +177,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ...contextLimiters(db, config.security.limits),
   };
   app.decorate('lumora', ctx);
+  // The refusals still counted are written before the service ends.
+  if (requestLines) app.addHook('onClose', async () => requestLines.flush());
   await registerSecurity(app, ctx);
   drainOnClose(app);
   app.addHook('onClose', async () => {
@@ -187,10 +228,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   await registerApiDescription(app, config.publicBaseUrl);
-  apiDescriptionRoutes(app);
   await app.register(
     async (api) => {
       compressAnswers(api);
+      apiDescriptionRoutes(api);
       await api.register(accountRoutes(ctx));
       await api.register(catalogueRoutes(ctx));
       await api.register(chatRoutes(ctx));

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
@@ -66,6 +67,8 @@ export interface StartOptions {
   webDir?: string;
   /** Further settings for this instance (rate limits, seed). */
   config?: Partial<Config>;
+  /** Where log lines go (with a log level in config); default: standard output. */
+  logStream?: Writable;
 }
 
 export interface RunningService {
@@ -113,7 +116,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     if (ownDatabase && databaseUrl) await dropTestDatabase(databaseUrl).catch(() => {});
     throw error;
   };
-  const app = await buildApp(config).catch((error: unknown) => abandon(error));
+  const app = await buildApp(config, options.logStream ? { logStream: options.logStream } : {}).catch((error: unknown) => abandon(error));
   const address = await app
     .listen({ port: config.port, host: config.host })
     .then(() => app.server.address())

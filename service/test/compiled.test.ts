@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import * as accounts from '../src/db/accounts.ts';
 import * as catalogue from '../src/db/catalogue.ts';
 import { compiled } from '../src/db/compiled.ts';
@@ -181,6 +182,27 @@ describe(`compiled queries (${testEngine()})`, () => {
     assert.equal((await accounts.findTokenWithUser(db, '0'.repeat(64)))?.token.last_used_at, 1234);
     await accounts.deleteToken(db, token.id);
     assert.equal(await accounts.findToken(db, '0'.repeat(64)), undefined);
+  });
+
+  test('a name update changes the names and answers whether the account exists', async () => {
+    const user = await db.selectFrom('users').select(['id', 'fname']).executeTakeFirstOrThrow();
+    assert.equal(await accounts.updateNames(db, user.id, { fname: 'Renamed', lname: 'Person' }), true);
+    assert.deepEqual(await db.selectFrom('users').select(['fname', 'lname']).where('id', '=', user.id).executeTakeFirst(), { fname: 'Renamed', lname: 'Person' });
+    assert.equal(await accounts.updateNames(db, 987_654, { fname: 'No', lname: 'One' }), false);
+  });
+
+  test('on PostgreSQL each connection prepares a compiled statement once, by name', { skip: testEngine() === 'postgres' ? false : 'PostgreSQL only' }, async () => {
+    // One connection, so that the session asked is the one that ran the statement.
+    const single = await openDatabase({ dbFile: path.join(dir, 'db.sqlite'), databaseUrl, poolSize: 1 });
+    try {
+      for (let i = 0; i < 3; i++) await accounts.findTokenWithUser(single.db, 'f'.repeat(64));
+      const prepared = await sql<{ name: string; statement: string }>`select name, statement from pg_prepared_statements`.execute(single.db);
+      const mine = prepared.rows.filter((r) => r.statement.includes('"auth_tokens"') && r.statement.includes('"users"'));
+      assert.equal(mine.length, 1, JSON.stringify(prepared.rows));
+      assert.match(mine[0].name, /^lumora_\d+$/);
+    } finally {
+      await single.close();
+    }
   });
 
   test('an argument that does not become a parameter is refused when the query is first run', async () => {

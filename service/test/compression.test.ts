@@ -242,18 +242,15 @@ describe('the read cache compresses its answers once per content version', () =>
     }
   });
 
-  test('an answer built per request is compressed per request', async () => {
-    await svc.app.inject({ method: 'POST', url: '/api/register', ...form(users.bob) });
-    const token = JSON.parse((await svc.app.inject({ method: 'POST', url: '/api/login', ...form({ email: users.bob.email, password: users.bob.password }) })).body)
-      .token as string;
-    await importContent(svc.app.lumora.db, catalogueOf(40, 'home', true));
-    const home = `${svc.apiBaseUrl}home-category-brand-list`;
-    const plain = await get(home, { ...bearer(token), 'accept-encoding': 'identity' });
+  test('an answer the read cache does not hold is compressed per request', async () => {
+    // The API description: large, and written by its route, not kept by the read cache.
+    const description = `${svc.apiBaseUrl}openapi.json`;
+    const plain = await get(description, { 'accept-encoding': 'identity' });
     assert.ok(plain.bytes.length >= COMPRESS_MIN_BYTES, `${plain.bytes.length} bytes plain`);
     const brotliSync = mock.method(zlib, 'brotliCompressSync');
     try {
       for (let i = 0; i < 3; i++) {
-        const res = await get(home, { ...bearer(token), 'accept-encoding': 'br' });
+        const res = await get(description, { 'accept-encoding': 'br' });
         assert.equal(res.headers['content-encoding'], 'br');
         assert.deepEqual(decoded(res), plain.bytes);
       }

@@ -47,8 +47,9 @@ test('the log never holds a password, a bearer token, a reset token or an Author
     await app.inject({ method: 'POST', url: '/reset-password', ...form({ token: resetToken, password: 'Th1rd-Secret-Passw0rd', password_confirm: 'Th1rd-Secret-Passw0rd' }) });
 
     const log = lines.join('');
-    assert.ok(log.includes('/reset-password?token=[REDACTED]'), 'requests are logged, with the token masked');
-    assert.match(log, /"url":"\/reset-password".*"statusCode":200/s, 'the reset went through');
+    // Requests are logged by their route's pattern: no query, so no token.
+    assert.match(log, /"method":"GET","route":"\/reset-password","status":200/, 'the reset page is logged');
+    assert.match(log, /"method":"POST","route":"\/reset-password","status":200/, 'the reset went through');
     for (const secret of [password, newPassword, 'Wr0ng-Secret-Passw0rd', 'Th1rd-Secret-Passw0rd', token, resetToken, 'Wr0ngTokenWr0ngToken', 'Bearer ']) {
       assert.ok(!log.includes(secret), `the log holds ${secret}`);
     }

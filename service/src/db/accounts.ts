@@ -164,6 +164,18 @@ export async function updateProfile(
   return { replaced: change.picture ? current.user_pic : null };
 }
 
+const nameUpdate = compiled((db: Db, userId: number, fname: string, lname: string, updatedAt: string) =>
+  db.updateTable('users').set({ fname, lname, updated_at: updatedAt }).where('id', '=', userId).returning('id'),
+);
+
+/**
+ * Sets the names alone, in one statement: with no picture to replace there is nothing to lock or clean up, so
+ * no transaction around it. false when the account is gone.
+ */
+export async function updateNames(db: Db, userId: number, change: { fname: string; lname: string }): Promise<boolean> {
+  return (await nameUpdate.first(db, userId, change.fname, change.lname, nowIso())) !== undefined;
+}
+
 /** Removes the account with its tokens and reset links; returns its picture, or undefined when it was gone. */
 export async function deleteUser(trx: Trx, userId: number): Promise<{ replaced: string | null } | undefined> {
   const current = await lockedPicture(trx, userId);

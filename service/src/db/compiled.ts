@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, SqliteStatement } from 'kysely';
-import { engineOf, sqliteConnectionOf, type Db, type Engine, type SqliteConnection } from './index.ts';
+import { engineOf, postgresPoolOf, sqliteConnectionOf, type Db, type Engine, type SqliteConnection } from './index.ts';
 
 /**
  * Queries of the hottest routes, built by Kysely once per engine instead of once per request. Building a query
@@ -13,7 +13,10 @@ import { engineOf, sqliteConnectionOf, type Db, type Engine, type SqliteConnecti
  * driver would, without its queue and promises): a write at once, a read at once or, when another read has run
  * in the current turn of the event loop, at the end of that turn together with the others asked for (below). While a transaction is open
  * the query goes through Kysely, so it waits for the transaction like any other query; on a transaction's
- * handle (`trx`) it runs inside it. On PostgreSQL the compiled query is executed by Kysely with the new values.
+ * handle (`trx`) it runs inside it. On PostgreSQL the statement is run by name on the pool, so that each
+ * connection parses and plans it once and later runs only bind and execute it (an unnamed query is parsed and
+ * planned every time, which cost the server about three times the statement's own work); on a transaction's
+ * handle it is executed by Kysely with the new values.
  */
 export interface CompiledStatement<A extends unknown[], R> {
   all(db: Db, ...args: A): Promise<R[]>;
@@ -34,7 +37,11 @@ interface Shape {
   /** Statements prepared on each SQLite connection: a reader of rows (null: none, as the statement can write), and the statement. */
   readers: WeakMap<SqliteConnection, ((parameters: readonly unknown[]) => unknown[]) | null>;
   statements: WeakMap<SqliteConnection, SqliteStatement>;
+  /** Its name as a prepared statement on PostgreSQL's connections: one per statement text in this process. */
+  name: string;
 }
+
+let statementsNamed = 0;
 
 /**
  * Per SQLite connection that has run a read in this turn of the event loop: the reads asked for since, which wait
@@ -89,7 +96,7 @@ export function compiled<A extends unknown[], R>(build: (db: Db, ...args: A) => 
       for (let i = 0; i < arity; i++) {
         if (!sources.includes(i)) throw new Error(`compiled query: argument ${i + 1} is not a parameter of ${query.sql}`);
       }
-      shape = { compiled: query, sources, readers: new WeakMap(), statements: new WeakMap() };
+      shape = { compiled: query, sources, readers: new WeakMap(), statements: new WeakMap(), name: `lumora_${++statementsNamed}` };
       shapes[engine] = shape;
     }
     return shape;
@@ -111,7 +118,11 @@ export function compiled<A extends unknown[], R>(build: (db: Db, ...args: A) => 
     const shape = shapeFor(db);
     const values = parameters(shape, args);
     const connection = sqliteConnectionOf(db);
-    if (connection === undefined) return viaKysely(db, shape, values);
+    if (connection === undefined) {
+      const pool = postgresPoolOf(db);
+      if (pool === undefined) return viaKysely(db, shape, values);
+      return pool.query<R & object>({ name: shape.name, text: shape.compiled.sql, values }).then((result) => result.rows);
+    }
     let reader = shape.readers.get(connection);
     if (reader === undefined) {
       reader = connection.reader(shape.compiled.sql) ?? null;

@@ -90,6 +90,16 @@ export function sqliteConnectionOf(db: Db): SqliteConnection | undefined {
   return sqliteConnections.get(db);
 }
 
+const postgresPools = new WeakMap<object, pg.Pool>();
+
+/**
+ * The pool under a Kysely instance on PostgreSQL opened here (not a transaction's handle, which has a connection
+ * of its own), for statements run by name (compiled.ts).
+ */
+export function postgresPoolOf(db: Db): pg.Pool | undefined {
+  return postgresPools.get(db);
+}
+
 /** Called by writers of catalogue or chat content after their commit. */
 export function contentChanged(db: Db): void {
   contentListeners.get(db)?.();
@@ -214,6 +224,7 @@ async function openSqlite(file: string): Promise<OpenDatabase> {
 async function openPostgres(url: string, poolSize?: number): Promise<OpenDatabase> {
   const pool = await postgresPool(url, poolSize);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  postgresPools.set(db, pool);
   try {
     await migrate(db);
   } catch (err) {

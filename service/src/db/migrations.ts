@@ -176,4 +176,11 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('users_registered_from').on('users').column('registered_from').execute();
     },
   },
+
+  '0006_home_brands_index': {
+    // The home list is the few brands flagged for it: read by their own key instead of a scan of every brand.
+    async up(db: Kysely<unknown>) {
+      await sql`create index brands_home on brands (category_id, position) where show_in_home_page = 1`.execute(db);
+    },
+  },
 };

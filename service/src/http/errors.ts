@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { noteRefusal } from './requestLog.ts';
 
 /**
  * A refusal whose message is meant for the user: the error handler answers it as {status, message}. It carries
@@ -31,13 +32,13 @@ export const NO_SUCH_ADDRESS = 'This address does not exist.';
 export const INTERNAL_ERROR_MESSAGE = 'Something went wrong on our side. Please try again later.';
 
 /**
- * The answer to a request refused with a message for the user, as the service's error handler gives it: one
- * log line, Retry-After when the refusal says when to try again, and {status, message}.
+ * The answer to a request refused with a message for the user, as the service's error handler gives it: its kind
+ * for the request's log line, Retry-After when the refusal says when to try again, and {status, message}.
  */
 export function refuse(request: FastifyRequest, reply: FastifyReply, status: number, message: string, error?: Error): FastifyReply {
   const { code, retryAfter } = (error ?? {}) as { code?: unknown; retryAfter?: unknown };
   if (typeof retryAfter === 'number') reply.header('Retry-After', String(retryAfter));
-  request.log.info({ status, code }, 'request refused');
+  if (typeof code === 'string') noteRefusal(reply, code);
   request.server.lumora?.metrics?.refused(message);
   return sendMessage(reply, status, message);
 }

@@ -139,9 +139,9 @@ function updateProfile(ctx: AppContext): Handler<'updateProfile'> {
       picture = { name: newPictureName(kind.ext), bytes: file.bytes };
     }
     // The account may have been deleted by another request since the token was checked.
-    const done = await ctx.pictures.replace(db, picture, (trx) =>
-      accounts.updateProfile(trx, session.userId, { fname, lname, picture: picture?.name ?? null }),
-    );
+    const done = picture
+      ? await ctx.pictures.replace(db, picture, (trx) => accounts.updateProfile(trx, session.userId, { fname, lname, picture: picture.name }))
+      : await accounts.updateNames(db, session.userId, { fname, lname });
     if (!done) throw unauthenticated();
     return { status: 200, message: MESSAGES.profileUpdated };
   };

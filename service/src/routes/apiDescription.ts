@@ -36,11 +36,12 @@ export async function registerApiDescription(app: FastifyInstance, publicBaseUrl
 export function apiDescriptionRoutes(app: FastifyInstance): void {
   let json: string | undefined;
   let page: string | undefined;
-  app.get(OPENAPI_PATH, (_request, reply) => {
+  // Registered in the /api scope (its answers compressed like the others'): the paths are relative to it.
+  app.get(OPENAPI_PATH.slice('/api'.length), (_request, reply) => {
     json ??= JSON.stringify(app.swagger());
     return reply.type('application/json; charset=utf-8').send(json);
   });
-  app.get(API_PAGE_PATH, (_request, reply) => {
+  app.get(API_PAGE_PATH.slice('/api'.length), (_request, reply) => {
     page ??= renderPage(app.swagger() as unknown as OpenApiDocument);
     // Plain HTML, no script or style: nothing on the page may load anything.
     return reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'none'").send(page);

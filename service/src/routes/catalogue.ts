@@ -122,14 +122,18 @@ export function catalogueRoutes(ctx: AppContext) {
       };
     }
 
-    operation(app, 'brandLogo', async (request): Promise<Answer<'brandLogo'>> => {
+    // The same for everyone signed in: kept with the other catalogue answers once the token is checked.
+    operation(app, 'brandLogo', async (request, reply) => {
       await requireSession(db, request);
-      const rows = await catalogue.homeBrands(db);
-      return {
-        status: 200,
-        message: CATALOGUE_MESSAGES.home,
-        data: rows.map((b) => ({ ...b, logo: url(b.logo), url: url(b.url) })),
-      };
+      const key = `home ${config.publicBaseUrl}`;
+      return cache.lookup(reply, key) ?? cache.answer(reply, key, async (): Promise<Answer<'brandLogo'>> => {
+        const rows = await catalogue.homeBrands(db);
+        return {
+          status: 200,
+          message: CATALOGUE_MESSAGES.home,
+          data: rows.map((b) => ({ ...b, logo: url(b.logo), url: url(b.url) })),
+        };
+      });
     });
   };
 }
