@@ -91,8 +91,12 @@ export function indexedPng(width: number, height: number, rgba: Buffer): Buffer 
  */
 export function readPng(file: Buffer): { width: number; height: number; rgba: Buffer } {
   if (!file.subarray(0, 8).equals(SIGNATURE)) throw new Error('not a PNG');
-  let width = 0, height = 0, depth = 0, type = 0;
-  let palette = Buffer.alloc(0), alpha = Buffer.alloc(0);
+  let width = 0;
+  let height = 0;
+  let depth = 0;
+  let type = 0;
+  let palette: Buffer = Buffer.alloc(0);
+  let alpha: Buffer = Buffer.alloc(0);
   const data: Buffer[] = [];
   for (let at = 8; at < file.length; ) {
     const length = file.readUInt32BE(at);

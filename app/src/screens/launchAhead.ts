@@ -2,6 +2,8 @@
  * Phones carry every screen in the bundle and their native stack draws the next screen on the replace:
  * nothing is got ready behind the launch screen.
  */
-export function getReadyBehindLaunch(_prepare: () => void): () => void {
+export function getReadyBehindLaunch(_prepare: () => void, _laterNext: boolean): () => void {
   return () => {};
 }
+
+export function getReadyAfterLaunch(): void {}
