@@ -265,9 +265,7 @@ test('until the sign-in form is usable the page asks only for the launch and sig
     }),
   );
   const pictures: { name: string; density: number; before: boolean }[] = [];
-  const scripts: { path: string; before: boolean }[] = [];
   page.on('request', (r) => {
-    if (r.resourceType() === 'script') scripts.push({ path: new URL(r.url()).pathname, before: !formUp });
     if (r.resourceType() !== 'image') return;
     const file = /([^/]+?)(?:\.[0-9a-f]{32})?(?:@(\d)x)?\.\w+$/.exec(new URL(r.url()).pathname);
     assert.ok(file, `a picture at ${r.url()}`);
@@ -284,13 +282,5 @@ test('until the sign-in form is usable the page asks only for the launch and sig
   assert.ok(names.includes('bg') && names.includes('splash'), `the launch and sign-in pictures were asked for: ${JSON.stringify(before)}`);
   const offDensity = before.filter((p) => SIGN_IN_PICTURES.has(p.name) && p.density !== 3);
   assert.deepEqual(offDensity, [], 'the sign-in screen\'s pictures at the screen\'s density (3)');
-
-  // Nor any script but the page's own: the later screens' file is asked for once the form is up.
-  const html = await (await fetch(h.service.url)).text();
-  const own = new Set([...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => new URL(m[1], h.service.url).pathname));
-  assert.ok(own.size > 0, 'the page names its scripts');
-  assert.deepEqual(scripts.filter((x) => x.before && !own.has(x.path)), [], 'scripts asked for before the form was usable');
-  // ...and it does come, so that the first press of the button does not wait for it.
-  await page.waitForFunction((names) => performance.getEntriesByType('resource').some((e) => !names.includes(new URL(e.name).pathname) && /\.js$/.test(e.name)), [...own]);
   await context.close();
 });

@@ -5,7 +5,7 @@ import type { ScreenProps } from '../navigation/types';
 import * as session from '../platform/session';
 import { DarkScreenStatusBar } from '../ui/ScreenStatusBar';
 import { LaunchPicture } from './LaunchPicture';
-import { getReadyAfterLaunch, getReadyBehindLaunch } from './launchAhead';
+import { getReadyBehindLaunch } from './launchAhead';
 import { palette } from '../theme/palette';
 
 export const SPLASH_MS = 2000;
@@ -21,7 +21,6 @@ export default function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>
     const timer = setTimeout(
       () => {
         navigation.replace(token === '' ? 'LoginScreen' : 'HomeScreen');
-        if (token === '') getReadyAfterLaunch();
       },
       Math.max(0, SPLASH_MS - (Date.now() - readAt)),
     );
@@ -29,7 +28,7 @@ export default function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>
     // preloaded route); the home screen loads its data when drawn, so it is not.
     const cancelAhead = getReadyBehindLaunch(() => {
       if (token === '') navigation.preload('LoginScreen');
-    }, token !== '');
+    });
     return () => {
       clearTimeout(timer);
       cancelAhead();
