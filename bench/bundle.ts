@@ -9,6 +9,11 @@
  * and that load only when opened are listed apart. Also printed: what the service sends for `npm start`'s own
  * build (bytes on the wire, with the encoding Chromium asks for), and the largest modules by the source map.
  * Goal: the app's first-route JavaScript, Brotli, within 1.10x the floor's.
+ *
+ * Then every byte, not only scripts: cold loads of `npm start`'s build and of the floor on the slow link
+ * (1.6 Mbps, 150 ms, cache off, device scale 3 at 390x844, 4x CPU), interleaved, counting each request and its
+ * encodedDataLength (CDP Network events: the page, scripts, pictures, fonts, the icon) until the e-mail field
+ * is shown. Goal: the app within 1.3x the floor's bytes. Loads: BENCH_SLOW_RUNS, default 5.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,11 +21,14 @@ import zlib from 'node:zlib';
 
 import { decode } from '@jridgewell/sourcemap-codec';
 
-import { startBrowserBench } from './_browser.ts';
+import { describeTally, slowSignInLoad, startBrowserBench, type Tally } from './_browser.ts';
 import { exportApp, exportFloor } from './_floor.ts';
 import { startService } from '../service/src/testing.ts';
+import { range, stats } from './_stats.ts';
 
 const GOAL = 1.1;
+const BYTES_GOAL = 1.3;
+const SLOW_RUNS = Math.max(1, Math.min(50, Number(process.env.BENCH_SLOW_RUNS ?? 5) || 5));
 
 interface Sizes {
   files: string[];
@@ -155,6 +163,31 @@ try {
   for (const [group, bytes] of [...appModules.entries()].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.BENCH_MODULES ?? 12))) {
     console.log(`  ${group.padEnd(44)} ${kb(bytes).padStart(10)}   floor ${floorModules.has(group) ? kb(floorModules.get(group)!) : '-'}`);
   }
+
+  // Every byte before the form is shown, on the slow link.
+  const floorService = await startService({ webDir: floorDir });
+  const tallies: Record<'app' | 'floor', Tally[]> = { app: [], floor: [] };
+  try {
+    const urls = { app: bench.service.url, floor: floorService.url };
+    for (let i = -1; i < SLOW_RUNS; i++) {
+      // The first pair warms the services' file caches and is not counted; which goes first alternates.
+      for (const which of i % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const)) {
+        const { tally } = await slowSignInLoad(bench.browser, urls[which]);
+        if (i >= 0) tallies[which].push(tally);
+      }
+    }
+  } finally {
+    await floorService.close();
+  }
+  console.log(`on the wire before the sign-in field is shown, slow link, device scale 3, ${SLOW_RUNS} cold loads each (KB, min / median / max; the median load's parts):`);
+  const medianLoad = (t: Tally[]) => [...t].sort((a, b) => a.bytes - b.bytes)[t.length >> 1];
+  for (const which of ['app', 'floor'] as const) {
+    const t = tallies[which];
+    console.log(`  ${which.padEnd(6)} ${range(t.map((x) => x.bytes / 1024), 1)} KB, requests ${range(t.map((x) => x.requests))}; ${describeTally(medianLoad(t))}`);
+  }
+  const bytesRatio = stats(tallies.app.map((x) => x.bytes)).median / stats(tallies.floor.map((x) => x.bytes)).median;
+  console.log(`  app / floor, bytes of the medians ${bytesRatio.toFixed(2)}   goal <= ${BYTES_GOAL}: ${bytesRatio <= BYTES_GOAL ? 'met' : 'NOT met'}`);
+  console.log(`  the app's median load asked for: ${medianLoad(tallies.app).urls.map((u) => new URL(u).pathname.replace(/^.*\//, '')).join(', ')}`);
 } finally {
   await bench.close();
   fs.rmSync(appDir, { recursive: true, force: true });

@@ -10,6 +10,10 @@
 // Also: the first open of a later screen after a page load against its later opens (tap on the home screen's
 // catalogue card → category screen, tap on the bottom bar's search → search screen), one fresh page a round:
 // the browser build fetches those screens in a file of their own, and the first open must not wait longer.
+// And the same tap on the slow link (1.6 Mbps, 150 ms round trip, cache off, device scale 3 at 390x844, 4x CPU):
+// a fresh page each time (signed in, home -> category screen), so that the list's answer crosses the link on
+// every tap, with the requests and bytes from the tap to the painted grid. Goal: the 5,000-brand grid within 2x
+// the 60-brand grid there too. Rounds: BENCH_SLOW_ROUNDS, default 5.
 // Run: npm run bench -- catalogue (rounds: BENCH_ROUNDS, default 7)
 // "Painted" is the first frame after the grid's first cell is in the document (two animation frames later),
 // measured inside the page from the tap's own event time, so the browser driver's latency is not counted.
@@ -28,6 +32,7 @@ import { range } from './_stats.ts';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const rounds = Math.max(1, Math.min(50, Number(process.argv[2] ?? process.env.BENCH_ROUNDS ?? 7) || 7));
 const GOAL_RATIO = 2;
+const slowRounds = Math.max(1, Math.min(50, Number(process.env.BENCH_SLOW_ROUNDS ?? 5) || 5));
 const SIZES = [60, 5000] as const;
 const ACCOUNT = { email: 'bench@example.com', password: 'Bench mark 2026!', fname: 'Bench', lname: 'Mark' };
 
@@ -381,6 +386,45 @@ async function main(): Promise<void> {
           `(visible height without cards ${pick((x) => 100 * x.blankShare, 1)} %)${d.every((x) => x.reachedEnd) ? '' : '  (end NOT reached in 120 s)'}`,
       );
     }
+
+    // The tap on the slow link, a fresh page each time.
+    const { SLOW_PHONE, throttleLink, tallyNetwork } = await import('./_browser.ts');
+    const slow: Record<number, { ms: number; requests: number; bytes: number }[]> = { 60: [], 5000: [] };
+    for (let round = -1; round < slowRounds; round++) {
+      const order = round % 2 === 0 ? [...SIZES.entries()] : [...SIZES.entries()].reverse();
+      for (const [index, size] of order) {
+        const fresh = await browser.newContext(SLOW_PHONE);
+        try {
+          await fresh.addInitScript((token) => localStorage.setItem('lumora.token', token), login.token);
+          const slowPage = await fresh.newPage();
+          slowPage.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+          const cdp = await fresh.newCDPSession(slowPage);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+          await throttleLink(cdp);
+          const wire = tallyNetwork(cdp);
+          await slowPage.goto(service.url);
+          await slowPage.locator('[data-testid="home-catalogue-card"]:visible').click({ timeout: 60_000 });
+          await slowPage.getByTestId(`category-${index}`).waitFor({ timeout: 60_000 });
+          // Whatever the home and category screens still fetch (pictures) is left to finish first.
+          await slowPage.waitForLoadState('networkidle');
+          const before = wire.snapshot();
+          const ms = await tapToPaint(slowPage, index);
+          const after = wire.snapshot();
+          if (round >= 0) slow[size].push({ ms, requests: after.requests - before.requests, bytes: after.bytes - before.bytes });
+        } finally {
+          await fresh.close();
+        }
+      }
+    }
+    const slowRatio = median(slow[5000].map((x) => x.ms)) / median(slow[60].map((x) => x.ms));
+    console.log(`slow link (1.6 Mbps, 150 ms, cache off), device scale 3, CPU 4x: tap on a category → painted brand grid, ${slowRounds} fresh pages each, min / median / max`);
+    for (const size of SIZES) {
+      const d = slow[size];
+      console.log(
+        `  ${String(size).padStart(5)} brands: ${span(d.map((x) => x.ms))} ms; from the tap to the paint ${span(d.map((x) => x.requests))} requests, ${span(d.map((x) => x.bytes / 1024), 1)} KB`,
+      );
+    }
+    console.log(`  ratio 5,000 / 60: ${slowRatio.toFixed(2)}   goal ≤ ${GOAL_RATIO}: ${slowRatio <= GOAL_RATIO ? 'met' : 'NOT met'}`);
   } finally {
     await browser?.close();
     await service.close();

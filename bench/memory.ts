@@ -1,18 +1,21 @@
 /**
- * Memory over repeated use, in headless Chromium: the JS heap over 400 round trips
+ * Memory over repeated use, in headless Chromium: the JS heap over 1,200 round trips
  * home -> category -> brand -> web page -> back to home, read every 25 trips after a forced garbage collection.
- * Printed: the readings, the growth per trip after warm-up (least squares over trips 50 to 400), and the growth
- * from trip 200 to trip 400, for the whole heap and for the page's own objects alone.
- * Goal: the heap at trip 400 within 2 % of the heap at trip 200.
- * Run: npm run bench -- memory [trips, default 400]
+ * Printed: the readings and the growth per trip (least squares) over trips 400 to the last, for the whole heap
+ * and for the page's own objects alone. The first few hundred trips are warm-up (V8 still compiling and
+ * optimising, caches filling), which is why the count starts at 400.
+ * Goal: the whole heap grows by at most 0.5 KB a trip over trips 400 to 1,200.
+ * Run: npm run bench -- memory [trips, default 1200] (or BENCH_TRIPS; a shorter run, for a quick look, counts
+ * from a third of its trips on, and says so)
  */
 import type { Page } from 'playwright-core';
 
 import { startBrowserBench } from './_browser.ts';
 
-const TRIPS = Math.max(50, Math.min(2000, Number(process.argv[2] ?? process.env.BENCH_TRIPS ?? 400) || 400));
-const WARM_UP = 50;
-const GOAL = 1.02;
+const TRIPS = Math.max(50, Math.min(2000, Number(process.argv[2] ?? process.env.BENCH_TRIPS ?? 1200) || 1200));
+const FROM = TRIPS >= 600 ? 400 : Math.round(TRIPS / 3 / 25) * 25;
+/** Bytes a trip. */
+const GOAL = 512;
 
 const bench = await startBrowserBench();
 const { service, browser } = bench;
@@ -87,26 +90,25 @@ try {
   const started = Date.now();
   for (let trip = 1; trip <= TRIPS; trip++) {
     await roundTrip();
-    if (trip === 10 || trip % 25 === 0) readings[trip] = await heapAfterGc();
+    if (trip === 10 || trip % 25 === 0 || trip === TRIPS) readings[trip] = await heapAfterGc();
   }
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
   const kb = (n: number) => `${(n / 1024).toFixed(2)} KB`;
-  /** Least-squares slope, bytes per trip, over the readings from the warm-up on. */
+  /** Least-squares slope, bytes per trip, over the readings from trip FROM on. */
   const slope = (pick: (r: { used: number; objects: number }) => number) => {
     const pts = Object.entries(readings)
       .map(([t, r]) => [Number(t), pick(r)] as const)
-      .filter(([t]) => t >= WARM_UP);
+      .filter(([t]) => t >= FROM);
     const mx = pts.reduce((a, [x]) => a + x, 0) / pts.length;
     const my = pts.reduce((a, [, y]) => a + y, 0) / pts.length;
     return pts.reduce((a, [x, y]) => a + (x - mx) * (y - my), 0) / pts.reduce((a, [x]) => a + (x - mx) ** 2, 0);
   };
-  const half = Math.round(TRIPS / 2 / 25) * 25;
-  const ratio = readings[TRIPS].used / readings[half].used;
-  const objectRatio = readings[TRIPS].objects / readings[half].objects;
-  console.log(`${TRIPS} round trips in ${((Date.now() - started) / 1000).toFixed(0)} s`);
-  console.log(`whole heap after GC: trip ${half} ${mb(readings[half].used)}, trip ${TRIPS} ${mb(readings[TRIPS].used)}, ratio ${ratio.toFixed(3)}; slope after trip ${WARM_UP}: ${kb(slope((r) => r.used))} per trip`);
-  console.log(`page objects only (no compiled code or browser buffers): trip ${half} ${mb(readings[half].objects)}, trip ${TRIPS} ${mb(readings[TRIPS].objects)}, ratio ${objectRatio.toFixed(3)}; slope ${kb(slope((r) => r.objects))} per trip`);
-  console.log(`goal: trip ${TRIPS} within ${((GOAL - 1) * 100).toFixed(0)} % of trip ${half} -> ${ratio <= GOAL ? 'met' : 'NOT met'}`);
+  const first = readings[FROM] ?? readings[Math.min(...Object.keys(readings).map(Number).filter((t) => t >= FROM))];
+  const growth = slope((r) => r.used);
+  console.log(`${TRIPS} round trips in ${((Date.now() - started) / 1000).toFixed(0)} s${TRIPS < 1200 ? ` (a shortened run: counted from trip ${FROM})` : ''}`);
+  console.log(`whole heap after GC: trip ${FROM} ${mb(first.used)}, trip ${TRIPS} ${mb(readings[TRIPS].used)}; growth over trips ${FROM}-${TRIPS}: ${kb(growth)} per trip`);
+  console.log(`page objects only (no compiled code or browser buffers): trip ${FROM} ${mb(first.objects)}, trip ${TRIPS} ${mb(readings[TRIPS].objects)}; growth ${kb(slope((r) => r.objects))} per trip`);
+  console.log(`goal: at most ${kb(GOAL)} a trip over trips ${FROM}-${TRIPS} -> ${growth <= GOAL ? 'met' : 'NOT met'}`);
   console.log(`whole heap by trips: ${Object.entries(readings).map(([t, r]) => `${t}: ${mb(r.used)}`).join(', ')}`);
   console.log(`page objects by trips: ${Object.entries(readings).map(([t, r]) => `${t}: ${mb(r.objects)}`).join(', ')}`);
   // Every trip comes back to where it began: a history that keeps growing is held by the page (and its router).

@@ -10,11 +10,14 @@
  * launch picture (its index.html rewritten, served by a second service), cold loads interleaved, the main
  * script's arrival (its Resource Timing responseEnd), the launch picture's arrival and first frame drawn, the
  * picture requests and bytes, and frames without a launch picture after the first that had one. The script's
- * arrival with the picture against without is what the picture costs it on the line.
+ * arrival with the picture against without is what the picture costs it on the line. The floor app's loads are
+ * interleaved with them: navigation -> sign-in interactive (the app less its wait; goal within 1.05x the
+ * floor), and every request and byte on the wire (CDP Network events, encodedDataLength: scripts, pictures,
+ * fonts, the page) before the field is shown, the browser's cache off (goal: within 1.3x the floor's bytes).
  * Run: npm run bench -- start [cold loads per app, default 15] (slow-link loads: BENCH_SLOW_RUNS, default 7)
  */
 import { range, stats, exportFloor } from './_floor.ts';
-import { startBrowserBench } from './_browser.ts';
+import { describeTally, SLOW_PHONE, startBrowserBench, tallyNetwork, throttleLink, type Tally } from './_browser.ts';
 import { startService } from '../service/src/testing.ts';
 import type { Browser } from 'playwright-core';
 import fs from 'node:fs';
@@ -123,14 +126,13 @@ try {
 } finally {
   await floor.close();
   await bench.close();
-  fs.rmSync(floorDir, { recursive: true, force: true });
 }
 
 // --- The launch picture on a slow link -------------------------------------------------------------------
 
 const SLOW_RUNS = Math.max(1, Math.min(50, Number(process.env.BENCH_SLOW_RUNS ?? 7) || 7));
-/** 1.6 Mbps and 150 ms, as a phone on a poor mobile link. */
-const SLOW_LINK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 1.6e6 / 8 };
+const SLOW_GOAL = 1.05;
+const SLOW_BYTES_GOAL = 1.3;
 
 /** The export as built, with the page's own launch picture (and any preload of it) taken out of index.html. */
 function exportWithoutPagePicture(): string {
@@ -157,16 +159,18 @@ interface SlowMarks {
   /** Frames without a launch picture after the first frame that had one, until the sign-in field showed. */
   gapFrames: number;
   interactive: number;
+  /** Every request and byte on the wire until the page reported the sign-in field shown. */
+  tally: Tally;
 }
 
 async function slowLoad(browser: Browser, url: string): Promise<SlowMarks> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+  const context = await browser.newContext(SLOW_PHONE);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+    await throttleLink(cdp);
+    const wire = tallyNetwork(cdp);
     // One check per animation frame (a few elements), reported on the console once the field is shown. Sent
     // as text: the bench's compiler would wrap named functions in a helper the page does not have.
     await page.addInitScript({
@@ -212,7 +216,8 @@ async function slowLoad(browser: Browser, url: string): Promise<SlowMarks> {
         const text = message.text();
         if (!text.startsWith(MARKS_PREFIX)) return;
         clearTimeout(timer);
-        resolve(JSON.parse(text.slice(MARKS_PREFIX.length)) as SlowMarks);
+        // Taken as the report comes in: what arrives in the moment it takes to get here is a few bytes at most.
+        resolve({ ...(JSON.parse(text.slice(MARKS_PREFIX.length)) as Omit<SlowMarks, 'tally'>), tally: wire.snapshot() });
       });
     });
     marks.catch(() => {});
@@ -223,23 +228,28 @@ async function slowLoad(browser: Browser, url: string): Promise<SlowMarks> {
   }
 }
 
-const slow: Record<'app' | 'bare', SlowMarks[]> = { app: [], bare: [] };
+type SlowWhich = 'app' | 'bare' | 'floor';
+const slow: Record<SlowWhich, SlowMarks[]> = { app: [], bare: [], floor: [] };
 {
   const bareDir = exportWithoutPagePicture();
   const bareService = await startService({ webDir: bareDir });
+  const slowFloor = await startService({ webDir: floorDir });
   const again = await startBrowserBench();
+  const urls: Record<SlowWhich, string> = { app: again.service.url, bare: bareService.url, floor: slowFloor.url };
   try {
     // One load of each first, not counted, as above.
-    await slowLoad(again.browser, again.service.url);
-    await slowLoad(again.browser, bareService.url);
+    for (const which of ['app', 'bare', 'floor'] as const) await slowLoad(again.browser, urls[which]);
     for (let i = 0; i < SLOW_RUNS; i++) {
-      const order = i % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
-      for (const which of order) slow[which].push(await slowLoad(again.browser, which === 'app' ? again.service.url : bareService.url));
+      // Each in turn first: none always follows the same one.
+      const order = (['app', 'floor', 'bare'] as const).map((_, k, all) => all[(k + i) % all.length]);
+      for (const which of order) slow[which].push(await slowLoad(again.browser, urls[which]));
     }
   } finally {
     await bareService.close();
+    await slowFloor.close();
     await again.close();
     fs.rmSync(bareDir, { recursive: true, force: true });
+    fs.rmSync(floorDir, { recursive: true, force: true });
   }
 }
 
@@ -250,7 +260,7 @@ console.log(`         launch screen gone -> sign-in interactive: ${range(appRepl
 console.log(`  floor: navigation -> sign-in interactive:                         ${range(floorTimes)}   (e-mail field shown at ${range(floorField)})`);
 console.log(`  app / floor, per pair: ${range(ratios, 2)}; of the medians ${ratio.toFixed(2)}   goal <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'NOT met'}`);
 
-const of = (which: 'app' | 'bare', pick: (m: SlowMarks) => number | undefined, digits = 0) => {
+const of = (which: SlowWhich, pick: (m: SlowMarks) => number | undefined, digits = 0) => {
   const values = slow[which].map(pick).filter((v): v is number => v !== undefined);
   return values.length > 0 ? range(values, digits) : '-';
 };
@@ -259,3 +269,21 @@ console.log(`  main script in:           app ${of('app', (m) => m.script)}   wit
 console.log(`  launch picture in:        ${of('app', (m) => m.pictureIn)}   first drawn ${of('app', (m) => m.pictureDrawn)}   (without the page's: first drawn ${of('bare', (m) => m.pictureDrawn)})`);
 console.log(`  launch picture requests:  ${of('app', (m) => m.pictureRequests)}   bytes ${of('app', (m) => m.pictureBytes)}   frames without it after the first: ${of('app', (m) => m.gapFrames)}`);
 console.log(`  sign-in interactive, less the ${SPLASH_WAIT_MS} ms wait: app ${of('app', (m) => m.interactive - SPLASH_WAIT_MS)}   without the page's picture ${of('bare', (m) => m.interactive - SPLASH_WAIT_MS)}`);
+
+const slowApp = slow.app.map((m) => m.interactive - SPLASH_WAIT_MS);
+const slowFloorTimes = slow.floor.map((m) => m.interactive);
+const slowRatio = stats(slowApp).median / stats(slowFloorTimes).median;
+const slowPairs = slowApp.map((a, i) => a / slowFloorTimes[i]);
+console.log(`  floor: navigation -> sign-in interactive: ${range(slowFloorTimes)}   app / floor, per pair ${range(slowPairs, 2)}; of the medians ${slowRatio.toFixed(2)}   goal <= ${SLOW_GOAL}: ${slowRatio <= SLOW_GOAL ? 'met' : 'NOT met'}`);
+const medianTally = (which: SlowWhich) => {
+  // The load whose byte count is the median, so that its parts add up to it.
+  const sorted = [...slow[which]].sort((a, b) => a.tally.bytes - b.tally.bytes);
+  return sorted[sorted.length >> 1].tally;
+};
+console.log(`  on the wire before the sign-in field is shown (KB, min / median / max; the median load's parts):`);
+for (const which of ['app', 'floor'] as const) {
+  console.log(`    ${which.padEnd(6)} ${range(slow[which].map((m) => m.tally.bytes / 1024), 1)} KB, requests ${range(slow[which].map((m) => m.tally.requests))}; ${describeTally(medianTally(which))}`);
+}
+const bytesRatio = stats(slow.app.map((m) => m.tally.bytes)).median / stats(slow.floor.map((m) => m.tally.bytes)).median;
+console.log(`    app / floor, bytes of the medians ${bytesRatio.toFixed(2)}   goal <= ${SLOW_BYTES_GOAL}: ${bytesRatio <= SLOW_BYTES_GOAL ? 'met' : 'NOT met'}`);
+console.log(`    the app's median load asked for: ${medianTally('app').urls.map((u) => new URL(u).pathname.replace(/^.*\//, '')).join(', ')}`);

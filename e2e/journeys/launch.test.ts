@@ -230,3 +230,57 @@ test('an address opened afresh skips the launch screen: the page picture gives w
   await shown(page, 'home-screen').waitFor();
   await context.close();
 });
+
+/** The pictures the launch and sign-in screens draw, by file name without its content hash and density. */
+const LAUNCH_PICTURES = new Set(['splash']);
+const SIGN_IN_PICTURES = new Set(['bg', 'app_logo', 'ic_email', 'ic_lock', 'ic_eye', 'ic_eye_off']);
+const FORM_UP = 'lumora-journey-form-up';
+
+test('until the sign-in form is usable the page asks only for the launch and sign-in screens\' pictures, at the density the screen needs', async () => {
+  const { context, page } = await h.newPage({ viewport: PHONE, deviceScaleFactor: 3 });
+  // A slow mobile link (1.6 Mbps, 150 ms, the cache off), as a phone user waits on it: it stretches the time
+  // before the form is usable, so that a picture fetched ahead for a later screen falls inside it.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 1.6e6 / 8 });
+  // Said on the console by the page in the frame the e-mail field is first shown: requests seen before that
+  // message were asked for before the form could be used.
+  await context.addInitScript({
+    content: `(() => {
+      const frame = () => {
+        const field = document.querySelector('input[placeholder="Email"]');
+        if (field && field.checkVisibility({ visibilityProperty: true, opacityProperty: true })) console.debug(${JSON.stringify(FORM_UP)});
+        else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    })();`,
+  });
+  let formUp = false;
+  const formShown = new Promise<void>((resolve) =>
+    page.on('console', (m) => {
+      if (m.text() !== FORM_UP) return;
+      formUp = true;
+      resolve();
+    }),
+  );
+  const pictures: { name: string; density: number; before: boolean }[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() !== 'image') return;
+    const file = /([^/]+?)(?:\.[0-9a-f]{32})?(?:@(\d)x)?\.\w+$/.exec(new URL(r.url()).pathname);
+    assert.ok(file, `a picture at ${r.url()}`);
+    pictures.push({ name: file[1], density: Number(file[2] ?? 1), before: !formUp });
+  });
+  await page.goto(h.service.url);
+  await formShown;
+  const before = pictures.filter((p) => p.before);
+  const names = before.map((p) => p.name);
+  const stray = names.filter((n) => !LAUNCH_PICTURES.has(n) && !SIGN_IN_PICTURES.has(n));
+  assert.deepEqual(stray, [], `pictures of later screens asked for before the form was usable: ${JSON.stringify(before)}`);
+  assert.equal(new Set(names).size, names.length, `each picture asked for once: ${JSON.stringify(before)}`);
+  // The sign-in screen's own background is among them: the form really was up only after its screen was drawn.
+  assert.ok(names.includes('bg') && names.includes('splash'), `the launch and sign-in pictures were asked for: ${JSON.stringify(before)}`);
+  const offDensity = before.filter((p) => SIGN_IN_PICTURES.has(p.name) && p.density !== 3);
+  assert.deepEqual(offDensity, [], 'the sign-in screen\'s pictures at the screen\'s density (3)');
+  await context.close();
+});

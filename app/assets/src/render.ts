@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as art from './art';
 import { FONT } from './palette';
+import { indexedPng, readPng } from './png';
 
 export interface ImageSpec {
   /** File name without ".png". */
@@ -128,8 +129,12 @@ export function rasterize(spec: ImageSpec, scale: number): RenderedImage {
   return out;
 }
 
+/** The file for one density: indexed when the picture has few enough colours (the same pixels, fewer bytes). */
 export function renderPng(spec: ImageSpec, scale: number): Buffer {
-  return rasterize(spec, scale).asPng();
+  // The renderer's own pixels are premultiplied; its PNG holds the straight colours a PNG stores.
+  const full = rasterize(spec, scale).asPng();
+  const { width, height, rgba } = readPng(full);
+  return indexedPng(width, height, rgba) ?? full;
 }
 
 function main(): void {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import { IMAGES, IMAGES_DIR, fileName, rasterize, renderPng, type ImageSpec } from '../../assets/src/render';
+import { indexedPng, readPng } from '../../assets/src/png';
 
 const IMAGES_MODULE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../src/ui/images.ts');
 
@@ -79,6 +80,53 @@ describe('committed PNGs', () => {
     const rendered = new Set(IMAGES.flatMap((s) => s.scales.map((k) => fileName(s, k))));
     const orphans = readdirSync(IMAGES_DIR).filter((f) => f.endsWith('.png') && !rendered.has(f));
     assert.deepEqual(orphans, []);
+  });
+});
+
+describe('how the files are written', () => {
+  it('hold the rendered pixels exactly: the renderer\'s premultiplied pixels, read back, wherever a pixel is opaque or clear', () => {
+    for (const s of IMAGES) {
+      for (const scale of s.scales) {
+        const { width, height, rgba } = readPng(readFileSync(path.join(IMAGES_DIR, fileName(s, scale))));
+        const rendered = rasterize(s, scale);
+        assert.deepEqual([width, height], [rendered.width, rendered.height], fileName(s, scale));
+        const px = rendered.pixels;
+        let differ = 0;
+        for (let i = 0; i < px.length; i += 4) {
+          const a = px[i + 3]!;
+          if (a !== rgba[i + 3]) differ++;
+          // Premultiplied and straight colours agree where a pixel is opaque; a clear one holds no colour.
+          else if (a === 255 && (px[i] !== rgba[i] || px[i + 1] !== rgba[i + 1] || px[i + 2] !== rgba[i + 2])) differ++;
+        }
+        assert.equal(differ, 0, `${fileName(s, scale)}: pixels unlike the rendering`);
+      }
+    }
+  });
+
+  it('are the renderer\'s own PNG, pixel for pixel, translucent edges included', () => {
+    for (const s of IMAGES) {
+      for (const scale of s.scales) {
+        const committed = readPng(readFileSync(path.join(IMAGES_DIR, fileName(s, scale))));
+        assert.ok(committed.rgba.equals(readPng(rasterize(s, scale).asPng()).rgba), `${fileName(s, scale)} differs from the rendering`);
+      }
+    }
+  });
+
+  it('are indexed where a picture has at most 256 colours, as the launch and sign-in pictures have', () => {
+    const colourType = (file: string) => readFileSync(path.join(IMAGES_DIR, file))[25];
+    for (const file of ['splash@2x.png', 'splash@3x.png', 'bg@3x.png', 'app_logo@3x.png', 'ic_email@3x.png']) assert.equal(colourType(file), 3, `${file} is indexed`);
+  });
+
+  it('an indexed file keeps translucent colours and picks the least bit depth; more than 256 colours stay RGBA', () => {
+    const pixelsOf = (colours: number[][], width: number) => Buffer.from(colours.flat().slice(0, width * 4));
+    // Two rows of three: opaque, half-clear and clear colours mixed.
+    const few = [[255, 0, 0, 255], [0, 0, 255, 128], [0, 0, 0, 0], [0, 0, 255, 128], [255, 0, 0, 255], [10, 20, 30, 255]];
+    const file = indexedPng(3, 2, Buffer.from(few.flat()));
+    assert.ok(file);
+    assert.equal(file[24], 2, 'four colours: two bits a pixel');
+    assert.deepEqual(readPng(file), { width: 3, height: 2, rgba: Buffer.from(few.flat()) });
+    const many = Array.from({ length: 257 }, (_, i) => [i & 0xff, i >> 8, 0, 255]);
+    assert.equal(indexedPng(257, 1, pixelsOf(many, 257)), null);
   });
 });
 
