@@ -4,7 +4,7 @@ import { AccessibilityInfo, ActivityIndicator, Platform, StyleSheet, Text, View 
 import { StatusOverlay, type OverlayState, type ToastTone } from './StatusOverlay';
 import { palette } from '../theme/palette';
 import { texts } from '../common/texts';
-import { fontSizes } from '../theme/sizes';
+import { fontSizes, spacing } from '../theme/sizes';
 
 const TONE_COLOURS: Record<ToastTone, string> = {
   info: palette.toastInfo,
@@ -94,9 +94,9 @@ export function StatusOverlayHost() {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  busyBox: { padding: 20, borderRadius: 12, backgroundColor: palette.busyBackdrop },
-  toastArea: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
-  toast: { paddingHorizontal: 16, paddingVertical: 12, borderRadius: 10, maxWidth: 360 },
+  busyBox: { padding: spacing.xlarge, borderRadius: 12, backgroundColor: palette.busyBackdrop },
+  toastArea: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.huge },
+  toast: { paddingHorizontal: spacing.large, paddingVertical: spacing.medium, borderRadius: 10, maxWidth: 360 },
   toastText: { color: palette.white, fontSize: fontSizes.body, textAlign: 'center' },
   // Read by screen readers, not drawn.
   unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },

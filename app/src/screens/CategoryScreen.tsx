@@ -13,7 +13,7 @@ import { HeaderRow } from '../ui/HeaderRow';
 import { catalogueCard, fixedRowLayout, gridWindow } from '../ui/cardShape';
 import { useServiceCall } from '../ui/useServiceCall';
 import { texts } from '../common/texts';
-import { fontSizes } from '../theme/sizes';
+import { fontSizes, spacing } from '../theme/sizes';
 
 const COLUMNS = 3;
 const PANEL_PADDING = 12;
@@ -137,13 +137,13 @@ const styles = StyleSheet.create({
   // the cell's plus the gap and a row's place is its index times that.
   content: { paddingTop: PANEL_PADDING, paddingHorizontal: PANEL_PADDING, paddingBottom: PANEL_PADDING - GAP },
   row: { gap: GAP, marginBottom: GAP },
-  cell: { alignItems: 'center', justifyContent: 'center', padding: 6 },
+  cell: { alignItems: 'center', justifyContent: 'center', padding: spacing.xsmall },
   circle: {
     overflow: 'hidden',
     backgroundColor: palette.iconBackground,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 6,
+    marginBottom: spacing.xsmall,
   },
   icon: { width: '72%', height: '72%' },
   name: { color: palette.panelBlue, fontSize: fontSizes.small, lineHeight: NAME_LINE, fontWeight: '600', textAlign: 'center' },

@@ -14,7 +14,7 @@ import { TopBar } from '../ui/TopBar';
 import { useProfileLoad, useServiceCall } from '../ui/useServiceCall';
 import { required, useSubmitForm } from '../ui/useSubmitForm';
 import { texts } from '../common/texts';
-import { fontSizes } from '../theme/sizes';
+import { fontSizes, spacing } from '../theme/sizes';
 
 type PasswordField = 'oldPasswordController' | 'newPasswordController' | 'confirmPasswordController';
 
@@ -96,6 +96,6 @@ export default function ChangePassword({ navigation }: ScreenProps<'ChangePasswo
 const styles = StyleSheet.create({
   root: { flex: 1 },
   body: { flex: 1 },
-  label: { color: palette.faintBlack, fontSize: fontSizes.body, marginBottom: 6 },
+  label: { color: palette.faintBlack, fontSize: fontSizes.body, marginBottom: spacing.xsmall },
   spacer: { flex: 1 },
 });

@@ -18,6 +18,7 @@ import { TopBar } from '../ui/TopBar';
 import { useMounted, useProfileLoad, useServiceCall } from '../ui/useServiceCall';
 import { useSubmitForm } from '../ui/useSubmitForm';
 import { texts } from '../common/texts';
+import { spacing } from '../theme/sizes';
 
 type NameField = 'firstNameController' | 'lastNameController';
 
@@ -153,6 +154,6 @@ const styles = StyleSheet.create({
   camera: { position: 'absolute', right: 0, bottom: 0 },
   cameraImage: { width: 36, height: 36 },
   // The browser applies no hitSlop: there the button is padded to 44 square around the same picture.
-  webCamera: { padding: 4, right: -4, bottom: -4 },
+  webCamera: { padding: spacing.tiny, right: -4, bottom: -4 },
   spacer: { flex: 1 },
 });

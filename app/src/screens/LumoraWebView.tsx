@@ -8,7 +8,7 @@ import { WebPageView } from '../platform/WebPageView';
 import { TopBar } from '../ui/TopBar';
 import { palette } from '../theme/palette';
 import { texts } from '../common/texts';
-import { fontSizes } from '../theme/sizes';
+import { fontSizes, spacing } from '../theme/sizes';
 
 /** How long the busy indicator shown on opening stays, whatever the page does. */
 export const WEB_PAGE_BUSY_MS = 3000;
@@ -63,6 +63,6 @@ export default function LumoraWebView({ navigation, route }: ScreenProps<'Lumora
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.white },
-  invalid: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  invalid: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxlarge },
   invalidText: { fontSize: fontSizes.field, color: palette.darkGrey, textAlign: 'center' },
 });

@@ -16,7 +16,7 @@ import { ScreenBackground } from '../ui/ScreenBackground';
 import { TopBar } from '../ui/TopBar';
 import { useProfileLoad, useServiceCall } from '../ui/useServiceCall';
 import { texts } from '../common/texts';
-import { fontSizes } from '../theme/sizes';
+import { fontSizes, spacing } from '../theme/sizes';
 
 
 type Sheet = 'none' | 'logout' | 'delete';
@@ -171,7 +171,7 @@ const styles = StyleSheet.create({
   card: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.white, borderRadius: 16 },
   who: { flex: 1 },
   name: { fontSize: fontSizes.title, fontWeight: '600', color: palette.ink },
-  email: { fontSize: fontSizes.note, color: palette.darkGrey, marginTop: 4 },
+  email: { fontSize: fontSizes.note, color: palette.darkGrey, marginTop: spacing.tiny },
   menu: {
     flex: 1,
     backgroundColor: palette.white,
@@ -179,7 +179,7 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 24,
     justifyContent: 'space-between',
   },
-  entry: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 8 },
+  entry: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: spacing.small },
   entryPart: { height: ENTRY_IMAGE.height, overflow: 'hidden' },
   entryImage: { width: ENTRY_IMAGE.width, height: ENTRY_IMAGE.height },
 });

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { palette } from '../theme/palette';
 import { MainButton } from '../ui/MainButton';
 import { releaseNativeSplash } from './nativeSplash';
-import { fontSizes } from '../theme/sizes';
+import { fontSizes, spacing } from '../theme/sizes';
 
 export const CRASH_TITLE = 'Something went wrong';
 export const CRASH_TEXT = 'Lumora ran into a problem it could not recover from. Restart to carry on.';
@@ -66,7 +66,7 @@ export class AppErrorBoundary extends Component<{ children: ReactNode }, State> 
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: palette.white },
-  title: { color: palette.titleBlue, fontSize: fontSizes.display, fontWeight: '700', marginBottom: 12, textAlign: 'center' },
-  text: { color: palette.darkGrey, fontSize: fontSizes.field, marginBottom: 28, textAlign: 'center' },
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.huge, backgroundColor: palette.white },
+  title: { color: palette.titleBlue, fontSize: fontSizes.display, fontWeight: '700', marginBottom: spacing.medium, textAlign: 'center' },
+  text: { color: palette.darkGrey, fontSize: fontSizes.field, marginBottom: spacing.wide, textAlign: 'center' },
 });

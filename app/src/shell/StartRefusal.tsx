@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../theme/palette';
 import { releaseNativeSplash } from './nativeSplash';
-import { fontSizes } from '../theme/sizes';
+import { fontSizes, spacing } from '../theme/sizes';
 
 export const REFUSAL_TITLE = 'Lumora cannot start';
 
@@ -26,7 +26,7 @@ export function StartRefusal({ reason }: { reason: string }) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: palette.white },
-  title: { color: palette.titleBlue, fontSize: fontSizes.display, fontWeight: '700', marginBottom: 12, textAlign: 'center' },
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.huge, backgroundColor: palette.white },
+  title: { color: palette.titleBlue, fontSize: fontSizes.display, fontWeight: '700', marginBottom: spacing.medium, textAlign: 'center' },
   text: { color: palette.darkGrey, fontSize: fontSizes.field, textAlign: 'center' },
 });

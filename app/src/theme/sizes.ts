@@ -10,3 +10,19 @@ export const fontSizes = {
   display: 22,
   hero: 30,
 } as const;
+
+/** The app's spacing steps, in points: paddings, margins and gaps. */
+export const spacing = {
+  hairline: 2,
+  tiny: 4,
+  xsmall: 6,
+  small: 8,
+  snug: 10,
+  medium: 12,
+  roomy: 14,
+  large: 16,
+  xlarge: 20,
+  xxlarge: 24,
+  wide: 28,
+  huge: 32,
+} as const;

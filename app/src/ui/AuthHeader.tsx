@@ -5,7 +5,7 @@ import { palette } from '../theme/palette';
 import { IconButton } from './IconButton';
 import { Images } from './images';
 import { texts } from '../common/texts';
-import { fontSizes } from '../theme/sizes';
+import { fontSizes, spacing } from '../theme/sizes';
 
 /**
  * The head of the sign-in, registration and password-reset screens: an optional back arrow, the logo and the
@@ -70,8 +70,8 @@ const BACK_CLEARANCE = 4;
 const WEB_GROWTH = 6;
 
 const styles = StyleSheet.create({
-  back: { alignSelf: 'flex-start', padding: 4 },
-  webBack: { padding: 4 + WEB_GROWTH, margin: -WEB_GROWTH },
+  back: { alignSelf: 'flex-start', padding: spacing.tiny },
+  webBack: { padding: spacing.tiny + WEB_GROWTH, margin: -WEB_GROWTH },
   backIcon: { width: 24, height: 24, tintColor: palette.black },
   title: { fontSize: fontSizes.hero, fontWeight: 'bold', color: palette.titleBlue, textAlign: 'center' },
 });

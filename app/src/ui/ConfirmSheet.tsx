@@ -17,7 +17,7 @@ import { Images } from './images';
 import { SheetFrame } from './SheetFrame';
 import { webMinTap } from './tapArea';
 import { texts } from '../common/texts';
-import { fontSizes } from '../theme/sizes';
+import { fontSizes, spacing } from '../theme/sizes';
 
 export interface ConfirmSheetProps {
   visible: boolean;
@@ -159,7 +159,7 @@ const styles = StyleSheet.create({
   divider: { width: '100%', height: 1 },
   question: { fontSize: fontSizes.body, color: palette.darkGrey, textAlign: 'center' },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'stretch', alignSelf: 'stretch', flexShrink: 0 },
-  button: { paddingVertical: 12, paddingHorizontal: 6, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  button: { paddingVertical: spacing.medium, paddingHorizontal: spacing.xsmall, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   cancel: { backgroundColor: palette.cancelGrey },
   confirm: { backgroundColor: palette.green },
   buttonText: { color: palette.white, fontSize: fontSizes.field, fontWeight: '600', textAlign: 'center' },

@@ -16,7 +16,7 @@ import {
 import { palette } from '../theme/palette';
 import { webTapArea } from './tapArea';
 import { texts } from '../common/texts';
-import { fontSizes } from '../theme/sizes';
+import { fontSizes, spacing } from '../theme/sizes';
 
 export interface FieldBoxProps {
   /** Leading icon, tinted grey. */
@@ -166,7 +166,7 @@ const EYE_TAP = webTapArea({ width: 20, height: 20 });
 const WEB_NO_OUTLINE = { outlineStyle: 'none' } as unknown as TextStyle;
 
 const styles = StyleSheet.create({
-  wrap: { width: '100%', marginBottom: 12 },
+  wrap: { width: '100%', marginBottom: spacing.medium },
   box: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -174,16 +174,16 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: palette.fieldBorder,
     borderRadius: 10,
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing.medium,
     minHeight: 50,
   },
   boxFocused: { borderColor: palette.panelBlue },
   icon: { width: 20, height: 20, tintColor: palette.grey },
-  iconTop: { marginTop: 14 },
-  input: { flex: 1, marginHorizontal: 10, paddingVertical: 12, fontSize: fontSizes.field, color: palette.ink },
+  iconTop: { marginTop: spacing.roomy },
+  input: { flex: 1, marginHorizontal: spacing.snug, paddingVertical: spacing.medium, fontSize: fontSizes.field, color: palette.ink },
   inputWithoutIcon: { marginHorizontal: 0 },
   // The box's inner height (its minimum less the border).
   webInput: { minHeight: 48 },
   multiline: { textAlignVertical: 'top', alignSelf: 'stretch' },
-  error: { color: palette.errorRed, fontSize: fontSizes.small, marginTop: 4, marginLeft: 4 },
+  error: { color: palette.errorRed, fontSize: fontSizes.small, marginTop: spacing.tiny, marginLeft: spacing.tiny },
 });

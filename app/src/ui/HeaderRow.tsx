@@ -6,6 +6,7 @@ import { palette } from '../theme/palette';
 import { IconButton } from './IconButton';
 import { Images } from './images';
 import { texts } from '../common/texts';
+import { spacing } from '../theme/sizes';
 
 /**
  * The catalogue screens' header: back arrow, the cropped logo (or the screen's own middle part, such as the
@@ -65,8 +66,8 @@ const light = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     backgroundColor: palette.white,
-    paddingHorizontal: 12,
-    paddingBottom: 8,
+    paddingHorizontal: spacing.medium,
+    paddingBottom: spacing.small,
   },
   icon: { width: 24, height: 24, tintColor: palette.titleBlue },
 });
@@ -75,9 +76,9 @@ const panel = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 8,
-    paddingBottom: 12,
-    gap: 4,
+    paddingHorizontal: spacing.small,
+    paddingBottom: spacing.medium,
+    gap: spacing.tiny,
   },
   icon: { width: 24, height: 24, tintColor: palette.white },
 });

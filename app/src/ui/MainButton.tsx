@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
 
 import { palette } from '../theme/palette';
-import { fontSizes } from '../theme/sizes';
+import { fontSizes, spacing } from '../theme/sizes';
 
 /** The wide green button with white text; always active. */
 export function MainButton({
@@ -37,7 +37,7 @@ const styles = StyleSheet.create({
     width: '100%',
     backgroundColor: palette.green,
     borderRadius: 10,
-    paddingVertical: 14,
+    paddingVertical: spacing.roomy,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -6,7 +6,7 @@ import type { PhotoSource } from '../platform/PhotoPicker';
 import { palette } from '../theme/palette';
 import { SheetFrame } from './SheetFrame';
 import { texts } from '../common/texts';
-import { fontSizes } from '../theme/sizes';
+import { fontSizes, spacing } from '../theme/sizes';
 
 export interface PhotoSheetProps {
   visible: boolean;
@@ -100,7 +100,7 @@ export function PhotoSheet({ visible, onChoose, onClose, testID }: PhotoSheetPro
 
 const styles = StyleSheet.create({
   group: { backgroundColor: palette.white, borderRadius: 14, overflow: 'hidden' },
-  title: { fontSize: fontSizes.small, color: palette.darkGrey, textAlign: 'center', paddingVertical: 12 },
+  title: { fontSize: fontSizes.small, color: palette.darkGrey, textAlign: 'center', paddingVertical: spacing.medium },
   row: {
     minHeight: 56,
     alignItems: 'center',
@@ -110,6 +110,6 @@ const styles = StyleSheet.create({
   },
   pressed: { backgroundColor: palette.pressed },
   choice: { fontSize: fontSizes.title, color: palette.titleBlue },
-  cancel: { marginTop: 8, minHeight: 56, alignItems: 'center', justifyContent: 'center' },
+  cancel: { marginTop: spacing.small, minHeight: 56, alignItems: 'center', justifyContent: 'center' },
   cancelText: { fontWeight: '600' },
 });

@@ -5,7 +5,7 @@ import { palette } from '../theme/palette';
 import { IconButton } from './IconButton';
 import { Images } from './images';
 import { texts } from '../common/texts';
-import { fontSizes } from '../theme/sizes';
+import { fontSizes, spacing } from '../theme/sizes';
 
 /** The bar's height below the status bar, and the width of the back control's slot. */
 const BAR = 56;
@@ -39,6 +39,6 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: palette.white, flexDirection: 'row', alignItems: 'center' },
   back: { width: BAR, minHeight: BAR, marginLeft: 0, alignItems: 'center', justifyContent: 'center' },
   backIcon: { width: 24, height: 24, tintColor: palette.black },
-  title: { flex: 1, textAlign: 'center', fontSize: fontSizes.title, fontWeight: '600', color: palette.ink, paddingVertical: 8 },
+  title: { flex: 1, textAlign: 'center', fontSize: fontSizes.title, fontWeight: '600', color: palette.ink, paddingVertical: spacing.small },
   balance: { width: BAR },
 });

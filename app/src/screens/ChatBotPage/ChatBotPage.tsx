@@ -12,7 +12,7 @@ import { ContactForm } from './ContactForm';
 import { EndPanel } from './EndPanel';
 import { useChatTopics } from './useChatTopics';
 import { texts } from '../../common/texts';
-import { fontSizes } from '../../theme/sizes';
+import { fontSizes, spacing } from '../../theme/sizes';
 
 /**
  * The guided chat: one level of the topic tree at a time, a help panel at the end of a branch and a contact
@@ -100,20 +100,20 @@ const styles = StyleSheet.create({
     backgroundColor: palette.white,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingBottom: 10,
+    paddingBottom: spacing.snug,
   },
   avatar: { width: 44, height: 44, borderRadius: 22 },
-  headerText: { flex: 1, marginLeft: 10 },
+  headerText: { flex: 1, marginLeft: spacing.snug },
   title: { fontSize: fontSizes.heading, fontWeight: '600', color: palette.ink },
-  online: { fontSize: fontSizes.caption, color: palette.grey, marginTop: 2 },
+  online: { fontSize: fontSizes.caption, color: palette.grey, marginTop: spacing.hairline },
   closeIcon: { width: 28, height: 28 },
-  topics: { paddingTop: 16 },
+  topics: { paddingTop: spacing.large },
   bubble: {
     borderWidth: 1.5,
     borderColor: palette.panelBlue,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    marginBottom: 10,
+    paddingHorizontal: spacing.roomy,
+    paddingVertical: spacing.snug,
+    marginBottom: spacing.snug,
   },
   mainBubble: {
     alignSelf: 'flex-end',

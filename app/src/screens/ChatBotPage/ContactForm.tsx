@@ -8,7 +8,7 @@ import { MainButton } from '../../ui/MainButton';
 import { useServiceCall } from '../../ui/useServiceCall';
 import { required, useSubmitForm } from '../../ui/useSubmitForm';
 import { texts } from '../../common/texts';
-import { fontSizes } from '../../theme/sizes';
+import { fontSizes, spacing } from '../../theme/sizes';
 
 const SENT =
   texts.toast.contactSent;
@@ -65,6 +65,6 @@ export function ContactForm({ side }: { side: number }) {
 }
 
 const styles = StyleSheet.create({
-  form: { paddingTop: 16 },
-  formTitle: { fontSize: fontSizes.title, fontWeight: '600', color: palette.titleBlue, marginBottom: 12 },
+  form: { paddingTop: spacing.large },
+  formTitle: { fontSize: fontSizes.title, fontWeight: '600', color: palette.titleBlue, marginBottom: spacing.medium },
 });

@@ -4,7 +4,7 @@ import type { UrlDetail } from '../../models';
 import { palette } from '../../theme/palette';
 import { webMinTap } from '../../ui/tapArea';
 import { texts } from '../../common/texts';
-import { fontSizes } from '../../theme/sizes';
+import { fontSizes, spacing } from '../../theme/sizes';
 
 // Both panel texts start with an invisible U+FE0F (variation selector-16), as the service's tree texts do.
 export const PLEASE_VISIT = '\uFE0F👆please visit';
@@ -74,13 +74,13 @@ const styles = StyleSheet.create({
     backgroundColor: palette.white,
     borderRadius: 20,
     borderBottomLeftRadius: 6,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    marginBottom: 10,
+    paddingHorizontal: spacing.roomy,
+    paddingVertical: spacing.snug,
+    marginBottom: spacing.snug,
   },
   panelText: { fontSize: fontSizes.body, color: palette.ink },
-  link: { paddingVertical: 4 },
+  link: { paddingVertical: spacing.tiny },
   linkText: { fontSize: fontSizes.body, color: palette.link, textDecorationLine: 'underline' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.fieldBorder, marginVertical: 8 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.fieldBorder, marginVertical: spacing.small },
   controlText: { fontSize: fontSizes.body, color: palette.link },
 });

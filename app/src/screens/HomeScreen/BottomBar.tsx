@@ -5,7 +5,7 @@ import { palette } from '../../theme/palette';
 import { Images } from '../../ui/images';
 import { webTapArea } from '../../ui/tapArea';
 import { texts } from '../../common/texts';
-import { fontSizes } from '../../theme/sizes';
+import { fontSizes, spacing } from '../../theme/sizes';
 
 /** The home screen's bar: Home (where the user already is), Search and ChatBot. */
 export function BottomBar({ onSearch, onChatBot }: { onSearch: () => void; onChatBot: () => void }) {
@@ -39,11 +39,11 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-evenly',
     backgroundColor: palette.white,
-    paddingTop: 8,
+    paddingTop: spacing.small,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: palette.fieldBorder,
   },
-  barEntry: { flex: 1, alignItems: 'center', gap: 2 },
+  barEntry: { flex: 1, alignItems: 'center', gap: spacing.hairline },
   barIcon: { width: 24, height: 24, tintColor: palette.green },
   barLabel: { color: palette.green, fontSize: fontSizes.caption, fontWeight: '600' },
 });

@@ -5,7 +5,7 @@ import type { Data } from '../../models';
 import { palette } from '../../theme/palette';
 import { Images } from '../../ui/images';
 import { texts } from '../../common/texts';
-import { fontSizes } from '../../theme/sizes';
+import { fontSizes, spacing } from '../../theme/sizes';
 
 const GAP = 12;
 const PADDING = 16;
@@ -65,9 +65,9 @@ const styles = StyleSheet.create({
   brandCell: {
     backgroundColor: palette.white,
     borderRadius: 12,
-    padding: 10,
+    padding: spacing.snug,
     alignItems: 'center',
-    gap: 6,
+    gap: spacing.xsmall,
   },
   brandName: { color: palette.titleBlue, fontWeight: '700', fontSize: fontSizes.note, textAlign: 'center' },
 });

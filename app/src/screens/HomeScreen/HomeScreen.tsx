@@ -24,7 +24,7 @@ import { useServiceCall } from '../../ui/useServiceCall';
 import { BottomBar } from './BottomBar';
 import { HomeBrandPanel } from './HomeBrandPanel';
 import { texts } from '../../common/texts';
-import { fontSizes } from '../../theme/sizes';
+import { fontSizes, spacing } from '../../theme/sizes';
 
 const SIGNED_OUT = texts.toast.loggedOut;
 
@@ -137,15 +137,15 @@ export default function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.white },
   topBar: { backgroundColor: palette.white, minHeight: 64, alignItems: 'center', justifyContent: 'center' },
-  logo: { width: 150, height: 45, marginVertical: 10 },
+  logo: { width: 150, height: 45, marginVertical: spacing.snug },
   pictureButton: { position: 'absolute', right: 14 },
   picture: { width: 44, height: 44, borderRadius: 22, backgroundColor: palette.pictureBackground },
   body: { flex: 1 },
   // On the web a picture without a size of its own is drawn at its file's size (390 px wide here), whatever
   // the box it is told to fill: the size is given, so it covers the body at every window width.
   fill: { width: '100%', height: '100%' },
-  column: { padding: 12, gap: 16, paddingBottom: 24 },
-  greeting: { color: palette.titleBlue, fontSize: fontSizes.display, fontWeight: '700', marginTop: 4 },
+  column: { padding: spacing.medium, gap: spacing.large, paddingBottom: spacing.xxlarge },
+  greeting: { color: palette.titleBlue, fontSize: fontSizes.display, fontWeight: '700', marginTop: spacing.tiny },
   catalogueCard: {
     backgroundColor: palette.white,
     borderColor: palette.titleBlue,
@@ -154,6 +154,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-evenly',
-    paddingVertical: 14,
+    paddingVertical: spacing.roomy,
   },
 });
