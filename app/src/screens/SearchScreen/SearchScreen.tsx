@@ -1,5 +1,5 @@
 import { Image as NetworkImage } from 'expo-image';
-import { useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -21,6 +21,7 @@ import { HeaderRow } from '../../ui/HeaderRow';
 import { DarkScreenStatusBar } from '../../ui/ScreenStatusBar';
 import { IconButton } from '../../ui/IconButton';
 import { useServiceCall } from '../../ui/useServiceCall';
+import { useDrawnHits } from './drawnHits';
 import { cardHeight, isBrandHit, placeInTwoColumns, searchContentHeight, type Placement } from './twoColumns';
 
 const SIDE_PADDING = 12;
@@ -65,14 +66,20 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
     setSearchController('');
   };
 
-  const open = (hit: SearchModel) => {
-    if (isBrandHit(hit.searchType)) navigation.push('LumoraWebView', { url: hit.url });
-    else navigation.push('BrandScreen', { categoryId: hit.id });
-  };
+  // Stable, so that the cards already drawn are not drawn again as more of them are added.
+  const open = useCallback(
+    (hit: SearchModel) => {
+      if (isBrandHit(hit.searchType)) navigation.push('LumoraWebView', { url: hit.url });
+      else navigation.push('BrandScreen', { categoryId: hit.id });
+    },
+    [navigation],
+  );
 
-  const placements = placeInTwoColumns(results.map((r) => cardHeight(r.searchType)));
+  // Every hit's column and place come from the whole list, whichever of them are drawn yet.
+  const placements = useMemo(() => placeInTwoColumns(results.map((r) => cardHeight(r.searchType))), [results]);
+  const drawn = useDrawnHits(results, placements, height);
   const columns: Record<Placement['column'], { hit: SearchModel; index: number }[]> = { left: [], right: [] };
-  placements.forEach((p, index) => columns[p.column].push({ hit: results[index], index }));
+  for (let index = 0; index < drawn; index++) columns[placements[index].column].push({ hit: results[index], index });
 
   return (
     <View style={styles.root} testID="search-screen">
@@ -131,7 +138,7 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
   );
 }
 
-function HitCard({ hit, index, onOpen }: { hit: SearchModel; index: number; onOpen: (hit: SearchModel) => void }) {
+const HitCard = memo(function HitCard({ hit, index, onOpen }: { hit: SearchModel; index: number; onOpen: (hit: SearchModel) => void }) {
   const brand = isBrandHit(hit.searchType);
   return (
     <View style={{ height: cardHeight(hit.searchType), paddingBottom: SLOT_GAP }} testID={`search-slot-${index}`}>
@@ -161,7 +168,7 @@ function HitCard({ hit, index, onOpen }: { hit: SearchModel; index: number; onOp
       </Pressable>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.panelBlue },
