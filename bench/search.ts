@@ -7,13 +7,13 @@
  * the window's bottom), answer → all 200 hits painted, and the long tasks (over 50 ms, the browser's own
  * long-task records) from Enter until all hits are painted.
  * Goals: no task longer than 50 ms, first screenful within 100 ms of the answer.
- * Run: npm run bench -- search [rounds, default 9]
+ * Run: npm run bench -- search (rounds: BENCH_ROUNDS, default 9)
  */
 import { range, stats } from './_stats.ts';
 import { openPage, startLogoServer, startOldAndNew, THROTTLE, type Variant } from './_drawing.ts';
 import type { Browser } from 'playwright-core';
 
-const ROUNDS = Math.max(1, Math.min(50, Number(process.argv[2] ?? process.env.BENCH_ROUNDS ?? 9) || 9));
+const ROUNDS = Math.max(1, Math.min(50, Number(process.env.BENCH_ROUNDS ?? 9) || 9));
 const HITS = 200;
 const CATEGORIES = 40;
 const LONG_TASK_MS = 50;

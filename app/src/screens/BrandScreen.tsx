@@ -1,7 +1,6 @@
 import { Image } from 'expo-image';
 import { memo, useCallback, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import type { ListRenderItem } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { BrandsModel } from '../models';
@@ -9,7 +8,8 @@ import type { ScreenProps } from '../navigation/types';
 import { StatusOverlay } from '../platform/StatusOverlay';
 import { palette } from '../theme/palette';
 import { HeaderRow } from '../ui/HeaderRow';
-import { catalogueCard, fixedRowLayout, gridWindow } from '../ui/cardShape';
+import { catalogueCard } from '../ui/cardShape';
+import { FixedGrid } from '../ui/FixedGrid';
 import { useServiceCall } from '../ui/useServiceCall';
 import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 
@@ -47,10 +47,15 @@ function cardStyles(windowWidth: number, fontScale: number) {
     logo: { width: '100%', height: size.logoHeight },
     nameBox: { height: size.nameBox },
   });
-  return { row: size.row, card: [catalogueCard, styles.cell, sized.card], logo: sized.logo, nameBox: [styles.nameBox, sized.nameBox] };
+  return { height: size.height, card: [catalogueCard, styles.cell, sized.card], logo: sized.logo, nameBox: [styles.nameBox, sized.nameBox] };
 }
 
-const keyOfBrand = (_b: BrandsModel, i: number) => String(i);
+/**
+ * How much of the grid is kept drawn: on a fling of 20,000 px/s at a quarter of a phone's processor speed the
+ * screen moves two rows a frame, and a few frames can pass before the grid hears of it, so three screens are
+ * kept ahead and one behind; a frame draws at most three rows beyond what shows.
+ */
+const WINDOWING = { rowsPerFrame: 3, screensAhead: 3, screensBehind: 1 } as const;
 
 /** The brands of one category as a grid of logo cards; a tap opens the brand's website. */
 export default function BrandScreen({ navigation, route }: ScreenProps<'BrandScreen'>) {
@@ -60,7 +65,6 @@ export default function BrandScreen({ navigation, route }: ScreenProps<'BrandScr
   const { width, height, fontScale } = useWindowDimensions();
   const { bottom } = useSafeAreaInsets();
   const look = useMemo(() => cardStyles(width, fontScale), [width, fontScale]);
-  const windowing = gridWindow(height, look.row);
 
   const getBrandList = async () => {
     const list = await call('getBrandById', String(categoryId));
@@ -72,28 +76,25 @@ export default function BrandScreen({ navigation, route }: ScreenProps<'BrandScr
   useLoadOnOpen(getBrandList);
 
   const open = useCallback((url: string) => navigation.push('LumoraWebView', { url }), [navigation]);
-  // Stable while the window keeps its width, so a cell already on screen is not drawn again as the list moves.
-  const renderItem = useCallback<ListRenderItem<BrandsModel>>(
-    ({ item, index }) => <BrandCell brand={item} index={index} look={look} onOpen={open} />,
-    [look, open],
-  );
-  const getItemLayout = useMemo(() => fixedRowLayout(look.row, PANEL_PADDING), [look]);
+  // Stable while the window keeps its width, so a cell already on screen is not drawn again as the grid moves.
+  const renderCell = useCallback((item: BrandsModel, index: number) => <BrandCell brand={item} index={index} look={look} onOpen={open} />, [look, open]);
+  // The panel runs under the home indicator or navigation bar; the last row ends above it.
+  const padding = useMemo(() => ({ top: PANEL_PADDING, side: PANEL_PADDING, bottom: PANEL_PADDING + bottom }), [bottom]);
 
   return (
     <View style={styles.root} testID="brand-screen">
       <HeaderRow onBack={() => navigation.goBack()} onSearch={() => navigation.push('SearchScreen')} />
       <View style={styles.panel}>
-        <FlatList
+        <FixedGrid
           data={brands}
-          numColumns={COLUMNS}
-          keyExtractor={keyOfBrand}
-          // The panel runs under the home indicator or navigation bar; the last row ends above it.
-          contentContainerStyle={[styles.content, { paddingBottom: styles.content.paddingBottom + bottom }]}
-          columnWrapperStyle={styles.row}
+          columns={COLUMNS}
+          cardHeight={look.height}
+          gap={GAP}
+          padding={padding}
+          viewportHint={height}
+          renderCell={renderCell}
           testID="brand-grid"
-          renderItem={renderItem}
-          getItemLayout={getItemLayout}
-          {...windowing}
+          {...WINDOWING}
         />
       </View>
     </View>
@@ -120,7 +121,17 @@ const BrandCell = memo(function BrandCell({
       style={look.card}
       testID={`brand-${index}`}
     >
-      <Image source={{ uri: brand.logo }} contentFit="contain" style={look.logo} testID={`brand-logo-${index}`} accessibilityLabel="" />
+      <Image
+        source={{ uri: brand.logo }}
+        // A card handed another brand as the grid moves drops the last brand's logo at once.
+        recyclingKey={brand.logo}
+        // Fetched as soon as the card is drawn ahead of the screen, not only once it nears it.
+        loading="eager"
+        contentFit="contain"
+        style={look.logo}
+        testID={`brand-logo-${index}`}
+        accessibilityLabel=""
+      />
       <View style={look.nameBox}>
         <Text
           style={styles.name}
@@ -139,10 +150,6 @@ const BrandCell = memo(function BrandCell({
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.white },
   panel: { flex: 1, backgroundColor: palette.panelBlue },
-  // Rows keep their gap below them (the last one's merges into the bottom padding), so each row's height is
-  // the card's plus the gap and a row's place is its index times that.
-  content: { paddingTop: PANEL_PADDING, paddingHorizontal: PANEL_PADDING, paddingBottom: PANEL_PADDING - GAP },
-  row: { gap: GAP, marginBottom: GAP },
   cell: { padding: CELL_PADDING, alignItems: 'center' },
   nameBox: { marginTop: NAME_GAP, justifyContent: 'center', alignSelf: 'stretch' },
   name: { color: palette.panelBlue, fontSize: 14, fontWeight: '700', textAlign: 'center', lineHeight: 19 },

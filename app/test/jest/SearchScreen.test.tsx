@@ -260,8 +260,8 @@ describe('a long answer is drawn a screenful at a time', () => {
   }
 
   const drawnIndices = () =>
-    screen.root
-      .queryAll((n) => typeof n.props.testID === 'string' && /^search-hit-\d+$/.test(n.props.testID) && typeof n.type === 'string')
+    screen
+      .root!.queryAll((n) => typeof n.props.testID === 'string' && /^search-hit-\d+$/.test(n.props.testID) && typeof n.type === 'string')
       .map((n) => Number(n.props.testID.slice('search-hit-'.length)));
   const uniqueDrawn = () => [...new Set(drawnIndices())].sort((a, b) => a - b);
 
