@@ -23,6 +23,8 @@ interface Fling {
   dropped: number;
   longTasks: number;
   longestTask: number;
+  /** When each long task began, in ms from the start of the fling. */
+  longTaskAt: number[];
   worstFrameMs: number;
   blankFrames: number;
   blankShare: number;
@@ -113,7 +115,7 @@ function flingToEnd(page: Page): Promise<Fling> {
         const atEnd = box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
         if ((atEnd && document.querySelector(end)) || now > deadline) {
           observer.disconnect();
-          resolve({ frames, dropped, longTasks: long.length, longestTask: Math.max(0, ...long.map((e) => e.duration)), worstFrameMs: worst, blankFrames, blankShare: blankSum / Math.max(1, frames), waitingLogoFrames, ms: now - start, reachedEnd: now <= deadline });
+          resolve({ frames, dropped, longTasks: long.length, longestTask: Math.max(0, ...long.map((e) => e.duration)), longTaskAt: long.map((e) => Math.round(e.startTime - start)), worstFrameMs: worst, blankFrames, blankShare: blankSum / Math.max(1, frames), waitingLogoFrames, ms: now - start, reachedEnd: now <= deadline });
           return;
         }
         box.scrollTop += Math.max(1, Math.round(gap * speed));
@@ -165,6 +167,7 @@ for (const name of ['old', 'new']) {
       `frames with a blank stretch ${pick((x) => pct(x.blankFrames, x.frames), 1)} % (visible height without cards ${pick((x) => 100 * x.blankShare, 1)} %); ` +
       `frames with a logo still loading ${pick((x) => pct(x.waitingLogoFrames, x.frames), 1)} %${d.every((x) => x.reachedEnd) ? '' : '  (end NOT reached in 180 s)'}`,
   );
+  console.log(`       long tasks began at (ms into the fling): ${d.map((x) => `[${x.longTaskAt.join(', ')}]`).join(' ')}`);
 }
 const n = flings.new;
 const worst = (f: (x: Fling) => number) => Math.max(...n.map(f));
