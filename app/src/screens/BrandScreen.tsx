@@ -35,7 +35,7 @@ function brandCardSize(windowWidth: number, fontScale: number) {
   const logoHeight = Math.round(width * 0.55);
   const nameBox = Math.ceil(NAME_BOX * Math.min(Math.max(1, fontScale), BRAND_NAME_MAX_SCALE));
   const height = 2 * CELL_PADDING + logoHeight + NAME_GAP + nameBox;
-  return { width, logoHeight, nameBox, height, row: height + GAP };
+  return { width, logoHeight, nameBox, height };
 }
 
 type CardStyles = ReturnType<typeof cardStyles>;

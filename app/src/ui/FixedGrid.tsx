@@ -102,34 +102,24 @@ export function FixedGrid<T>({
   const pitch = cardHeight + gap;
   const rows = Math.ceil(data.length / columns);
   const screenRows = Math.ceil(viewport / pitch);
-  const geometry: GridGeometry = {
-    rows,
-    top: padding.top,
-    pitch,
-    ahead: Math.ceil(screensAhead * screenRows),
-    behind: Math.ceil(screensBehind * screenRows),
-  };
+  const top = padding.top;
+  const ahead = Math.ceil(screensAhead * screenRows);
+  const behind = Math.ceil(screensBehind * screenRows);
   // Slots: enough for every row that can be drawn at once.
-  const slots = geometry.ahead + geometry.behind + screenRows + 2;
+  const slots = ahead + behind + screenRows + 2;
 
   const scroll = useRef({ offset: 0, movingUp: false });
   const [drawn, setDrawn] = useState<RowRange>({ from: 0, to: 0 });
 
-  const geometryRef = useRef(geometry);
-  geometryRef.current = geometry;
-  const viewportRef = useRef(viewport);
-  viewportRef.current = viewport;
-
   /** The rows to draw next frame, from what is drawn now and where the grid is. */
   const next = useCallback(
     (current: RowRange): RowRange => {
-      const g = geometryRef.current;
+      const g: GridGeometry = { rows, top, pitch, ahead, behind };
       const { offset, movingUp } = scroll.current;
-      const seen = visibleRows(g, offset, viewportRef.current);
-      const step = stepToward(current, wantedRows(g, offset, viewportRef.current, movingUp), seen, rowsPerFrame);
+      const step = stepToward(current, wantedRows(g, offset, viewport, movingUp), visibleRows(g, offset, viewport), rowsPerFrame);
       return { from: step.from, to: Math.min(step.to, step.from + slots) };
     },
-    [rowsPerFrame, slots],
+    [rows, top, pitch, ahead, behind, viewport, rowsPerFrame, slots],
   );
 
   // Catches up a frame at a time until the rows drawn are the rows wanted (a new list, a new size, a jump).
@@ -138,7 +128,7 @@ export function FixedGrid<T>({
     if (sameRange(target, drawn)) return undefined;
     const frame = requestAnimationFrame(() => setDrawn((d) => next(d)));
     return () => cancelAnimationFrame(frame);
-  }, [drawn, next, rows, viewport, pitch]);
+  }, [drawn, next]);
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -154,9 +144,11 @@ export function FixedGrid<T>({
 
   const onLayout = useCallback((e: LayoutChangeEvent) => setViewport(e.nativeEvent.layout.height), []);
 
-  // The first rows of a new list are drawn in the render that brings it, not a frame later.
+  // The first rows of a new list are drawn in the render that brings it, not a frame later (an empty grid
+  // has not scrolled).
   if (rows > 0 && drawn.to <= drawn.from) {
-    const first = next(drawn);
+    const g: GridGeometry = { rows, top, pitch, ahead, behind };
+    const first = stepToward(drawn, wantedRows(g, 0, viewport, false), visibleRows(g, 0, viewport), rowsPerFrame);
     if (!sameRange(first, drawn)) setDrawn(first);
   }
 
