@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,6 +9,7 @@ import { palette } from '../theme/palette';
 import { HeaderRow } from '../ui/HeaderRow';
 import { catalogueCard } from '../ui/cardShape';
 import { FixedGrid } from '../ui/FixedGrid';
+import { LogoImage } from '../ui/LogoImage';
 import { useServiceCall } from '../ui/useServiceCall';
 import { useLoadOnOpen } from '../ui/useLoadOnOpen';
 
@@ -47,7 +47,7 @@ function cardStyles(windowWidth: number, fontScale: number) {
     logo: { width: '100%', height: size.logoHeight },
     nameBox: { height: size.nameBox },
   });
-  return { height: size.height, card: [catalogueCard, styles.cell, sized.card], logo: sized.logo, nameBox: [styles.nameBox, sized.nameBox] };
+  return { height: size.height, logoHeight: size.logoHeight, card: [catalogueCard, styles.cell, sized.card], logo: sized.logo, nameBox: [styles.nameBox, sized.nameBox] };
 }
 
 /**
@@ -121,17 +121,7 @@ const BrandCell = memo(function BrandCell({
       style={look.card}
       testID={`brand-${index}`}
     >
-      <Image
-        source={{ uri: brand.logo }}
-        // A card handed another brand as the grid moves drops the last brand's logo at once.
-        recyclingKey={brand.logo}
-        // Fetched as soon as the card is drawn ahead of the screen, not only once it nears it.
-        loading="eager"
-        contentFit="contain"
-        style={look.logo}
-        testID={`brand-logo-${index}`}
-        accessibilityLabel=""
-      />
+      <LogoImage uri={brand.logo} style={look.logo} height={look.logoHeight} testID={`brand-logo-${index}`} />
       <View style={look.nameBox}>
         <Text
           style={styles.name}
