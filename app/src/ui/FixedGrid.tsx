@@ -155,15 +155,18 @@ export function FixedGrid<T>({
   const height = rows === 0 ? 0 : padding.top + rows * pitch - gap + padding.bottom;
   const shown: ReactElement[] = [];
   for (let row = drawn.from; row < Math.min(drawn.to, rows); row++) {
+    const rowTop = padding.top + row * pitch;
     shown.push(
       <GridRow
         key={row % slots}
         row={row}
         data={data}
         columns={columns}
-        top={padding.top + row * pitch}
+        // Placed by both edges, so the room left below each row (the last one's above the system's bar) is
+        // as plain in its style as the room above it.
+        top={rowTop}
+        bottom={height - rowTop - cardHeight}
         side={padding.side}
-        height={cardHeight}
         gap={gap}
         renderCell={renderCell as (item: unknown, index: number) => ReactElement}
       />,
@@ -190,8 +193,8 @@ const GridRow = memo(function GridRow({
   data,
   columns,
   top,
+  bottom,
   side,
-  height,
   gap,
   renderCell,
 }: {
@@ -199,8 +202,8 @@ const GridRow = memo(function GridRow({
   data: readonly unknown[];
   columns: number;
   top: number;
+  bottom: number;
   side: number;
-  height: number;
   gap: number;
   renderCell: (item: unknown, index: number) => ReactElement;
 }) {
@@ -210,7 +213,7 @@ const GridRow = memo(function GridRow({
     if (index >= data.length) break;
     cells.push(<Fragment key={c}>{renderCell(data[index], index)}</Fragment>);
   }
-  return <View style={[styles.row, { top, left: side, right: side, height, gap }]}>{cells}</View>;
+  return <View style={[styles.row, { top, bottom, left: side, right: side, gap }]}>{cells}</View>;
 });
 
 const styles = StyleSheet.create({

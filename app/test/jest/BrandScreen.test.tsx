@@ -103,11 +103,11 @@ describe('brand screen', () => {
       const first = rowOf(0);
       const step = (card(0).height as number) + (first.gap as number);
       expect([0, 1, 2].map((i) => rowOf(i).top)).toEqual([first.top, first.top, (first.top as number) + step]);
-      expect(rowOf(0).height).toBe(card(0).height);
       const list = screen.getByTestId('brand-grid');
-      expect(StyleSheet.flatten(list.props.contentContainerStyle).height).toBe(
-        2 * (first.top as number) + 2 * step - (first.gap as number) + deviceMetrics().insets.bottom,
-      );
+      const height = StyleSheet.flatten(list.props.contentContainerStyle).height as number;
+      expect(height).toBe(2 * (first.top as number) + 2 * step - (first.gap as number) + deviceMetrics().insets.bottom);
+      // Each row is one card high between its two offsets.
+      expect([0, 2].map((i) => height - (rowOf(i).top as number) - (rowOf(i).bottom as number))).toEqual([card(0).height, card(0).height]);
     } finally {
       await act(async () => Dimensions.set(portrait));
     }
