@@ -1,7 +1,5 @@
-import { Image } from 'expo-image';
 import { memo, useCallback, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import type { ListRenderItem } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { BrandsModel } from '../models';
@@ -10,7 +8,9 @@ import { useScreenLoad } from '../navigation/useScreenLoad';
 import { StatusOverlay } from '../platform/StatusOverlay';
 import { palette } from '../theme/palette';
 import { HeaderRow } from '../ui/HeaderRow';
-import { catalogueCard, fixedRowLayout, gridWindow } from '../ui/cardShape';
+import { catalogueCard } from '../ui/cardShape';
+import { FixedGrid } from '../ui/FixedGrid';
+import { LogoImage } from '../ui/LogoImage';
 import { useServiceCall } from '../ui/useServiceCall';
 import { texts } from '../common/texts';
 import { fontSizes } from '../theme/sizes';
@@ -37,7 +37,7 @@ function brandCardSize(windowWidth: number, fontScale: number) {
   const logoHeight = Math.round(width * 0.55);
   const nameBox = Math.ceil(NAME_BOX * Math.min(Math.max(1, fontScale), BRAND_NAME_MAX_SCALE));
   const height = 2 * CELL_PADDING + logoHeight + NAME_GAP + nameBox;
-  return { width, logoHeight, nameBox, height, row: height + GAP };
+  return { width, logoHeight, nameBox, height };
 }
 
 type CardStyles = ReturnType<typeof cardStyles>;
@@ -49,10 +49,15 @@ function cardStyles(windowWidth: number, fontScale: number) {
     logo: { width: '100%', height: size.logoHeight },
     nameBox: { height: size.nameBox },
   });
-  return { row: size.row, card: [catalogueCard, styles.cell, sized.card], logo: sized.logo, nameBox: [styles.nameBox, sized.nameBox] };
+  return { height: size.height, logoHeight: size.logoHeight, card: [catalogueCard, styles.cell, sized.card], logo: sized.logo, nameBox: [styles.nameBox, sized.nameBox] };
 }
 
-const keyOfBrand = (_b: BrandsModel, i: number) => String(i);
+/**
+ * How much of the grid is kept drawn: on a fling of 20,000 px/s at a quarter of a phone's processor speed the
+ * screen moves two rows a frame, and a few frames can pass before the grid hears of it, so three screens are
+ * kept ahead and one behind; a frame draws at most three rows beyond what shows.
+ */
+const WINDOWING = { rowsPerFrame: 3, screensAhead: 3, screensBehind: 1 } as const;
 
 /** The brands of one category as a grid of logo cards; a tap opens the brand's website. */
 export default function BrandScreen({ navigation, route }: ScreenProps<'BrandScreen'>) {
@@ -62,7 +67,6 @@ export default function BrandScreen({ navigation, route }: ScreenProps<'BrandScr
   const { width, height, fontScale } = useWindowDimensions();
   const { bottom } = useSafeAreaInsets();
   const look = useMemo(() => cardStyles(width, fontScale), [width, fontScale]);
-  const windowing = gridWindow(height, look.row);
 
   const getBrandList = async () => {
     const list = await call('getBrandById', String(categoryId));
@@ -75,28 +79,25 @@ export default function BrandScreen({ navigation, route }: ScreenProps<'BrandScr
   useScreenLoad(navigation, () => void getBrandList());
 
   const open = useCallback((url: string) => navigation.push('LumoraWebView', { url }), [navigation]);
-  // Stable while the window keeps its width, so a cell already on screen is not drawn again as the list moves.
-  const renderItem = useCallback<ListRenderItem<BrandsModel>>(
-    ({ item, index }) => <BrandCell brand={item} index={index} look={look} onOpen={open} />,
-    [look, open],
-  );
-  const getItemLayout = useMemo(() => fixedRowLayout(look.row, PANEL_PADDING), [look]);
+  // Stable while the window keeps its width, so a cell already on screen is not drawn again as the grid moves.
+  const renderCell = useCallback((item: BrandsModel, index: number) => <BrandCell brand={item} index={index} look={look} onOpen={open} />, [look, open]);
+  // The panel runs under the home indicator or navigation bar; the last row ends above it.
+  const padding = useMemo(() => ({ top: PANEL_PADDING, side: PANEL_PADDING, bottom: PANEL_PADDING + bottom }), [bottom]);
 
   return (
     <View style={styles.root} testID="brand-screen">
       <HeaderRow onBack={() => navigation.goBack()} onSearch={() => navigation.push('SearchScreen')} />
       <View style={styles.panel}>
-        <FlatList
+        <FixedGrid
           data={brands}
-          numColumns={COLUMNS}
-          keyExtractor={keyOfBrand}
-          // The panel runs under the home indicator or navigation bar; the last row ends above it.
-          contentContainerStyle={[styles.content, { paddingBottom: styles.content.paddingBottom + bottom }]}
-          columnWrapperStyle={styles.row}
+          columns={COLUMNS}
+          cardHeight={look.height}
+          gap={GAP}
+          padding={padding}
+          viewportHint={height}
+          renderCell={renderCell}
           testID="brand-grid"
-          renderItem={renderItem}
-          getItemLayout={getItemLayout}
-          {...windowing}
+          {...WINDOWING}
         />
       </View>
     </View>
@@ -123,7 +124,7 @@ const BrandCell = memo(function BrandCell({
       style={look.card}
       testID={`brand-${index}`}
     >
-      <Image source={{ uri: brand.logo }} contentFit="contain" style={look.logo} testID={`brand-logo-${index}`} accessibilityLabel="" />
+      <LogoImage uri={brand.logo} style={look.logo} height={look.logoHeight} testID={`brand-logo-${index}`} />
       <View style={look.nameBox}>
         <Text
           style={styles.name}
@@ -142,10 +143,6 @@ const BrandCell = memo(function BrandCell({
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.white },
   panel: { flex: 1, backgroundColor: palette.panelBlue },
-  // Rows keep their gap below them (the last one's merges into the bottom padding), so each row's height is
-  // the card's plus the gap and a row's place is its index times that.
-  content: { paddingTop: PANEL_PADDING, paddingHorizontal: PANEL_PADDING, paddingBottom: PANEL_PADDING - GAP },
-  row: { gap: GAP, marginBottom: GAP },
   cell: { padding: CELL_PADDING, alignItems: 'center' },
   nameBox: { marginTop: NAME_GAP, justifyContent: 'center', alignSelf: 'stretch' },
   name: { color: palette.panelBlue, fontSize: fontSizes.note, fontWeight: '700', textAlign: 'center', lineHeight: 19 },

@@ -5,6 +5,7 @@ import { StatusOverlay } from '../../src/platform/StatusOverlay';
 import { overlayShown, overlayState, renderApp, screen, settle } from '../support/renderApp';
 import { held } from '../support/scriptedServer';
 import { brand, listAnswer } from '../support/records';
+import { deviceMetrics } from '../support/device';
 import { currentRoute } from '../support/stack';
 import { useScriptedServer } from '../support/useScriptedServer';
 
@@ -92,13 +93,21 @@ describe('brand screen', () => {
       expect([0, 1, 2].map((i) => card(i).width)).toEqual([card(0).width, card(0).width, card(0).width]);
       expect(2 * (card(0).width as number)).toBeLessThanOrEqual(width);
       expect(3 * (card(0).width as number)).toBeGreaterThan(width);
-      // The list places rows by the card's height and the gap under each row; both come from the same sizes.
+      // The grid places rows by the card's height and the gap under each row; both come from the same sizes,
+      // and the grid's height is the rows' with the panel's padding round them, the last row above the system's bar.
+      const rowOf = (i: number) => {
+        let node = screen.getByTestId(`brand-${i}`).parent;
+        while (node && StyleSheet.flatten(node.props.style)?.top === undefined) node = node.parent;
+        return StyleSheet.flatten(node!.props.style);
+      };
+      const first = rowOf(0);
+      const step = (card(0).height as number) + (first.gap as number);
+      expect([0, 1, 2].map((i) => rowOf(i).top)).toEqual([first.top, first.top, (first.top as number) + step]);
       const list = screen.getByTestId('brand-grid');
-      const row = StyleSheet.flatten(screen.getByTestId('brand-0').parent?.props.style);
-      const step = (card(0).height as number) + (row.marginBottom as number);
-      expect([0, 1, 7].map((r) => list.props.getItemLayout(null, r))).toEqual(
-        [0, 1, 7].map((r) => ({ index: r, length: step, offset: StyleSheet.flatten(list.props.contentContainerStyle).paddingTop + r * step })),
-      );
+      const height = StyleSheet.flatten(list.props.contentContainerStyle).height as number;
+      expect(height).toBe(2 * (first.top as number) + 2 * step - (first.gap as number) + deviceMetrics().insets.bottom);
+      // Each row is one card high between its two offsets.
+      expect([0, 2].map((i) => height - (rowOf(i).top as number) - (rowOf(i).bottom as number))).toEqual([card(0).height, card(0).height]);
     } finally {
       await act(async () => Dimensions.set(portrait));
     }

@@ -1,4 +1,4 @@
-import { fireEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, TextInput } from 'react-native';
 
 import { StatusOverlay } from '../../src/platform/StatusOverlay';
@@ -220,5 +220,130 @@ describe('search screen', () => {
     await waitFor(() => expect(overlayShown()).toEqual(shown));
     expect(screen.getByTestId('search-hit-0')).toHaveTextContent('Earlier');
     expect(screen.queryByTestId('search-hit-1')).toBeNull();
+  });
+});
+
+describe('a long answer is drawn a screenful at a time', () => {
+  // Frames are held here and let through one at a time, so that each step of the drawing can be looked at.
+  let frames: FrameRequestCallback[] = [];
+  let hold: jest.SpyInstance | undefined;
+  function holdFrames() {
+    hold = jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+  }
+  async function nextFrame() {
+    const due = frames;
+    frames = [];
+    await act(async () => {
+      due.forEach((cb) => cb(performance.now()));
+      // The step itself runs in a timer after the frame.
+      await new Promise((r) => setTimeout(r, 5));
+    });
+  }
+  afterEach(() => {
+    hold?.mockRestore();
+    hold = undefined;
+    frames = [];
+  });
+
+  /** Kinds in an order that keeps the columns uneven: runs of brands, lone categories, ties. */
+  function kinds(count: number, salt: number): string[] {
+    return Array.from({ length: count }, (_, i) => ((i * 7 + salt) % 5 < 2 || i % 11 === salt % 11 ? 'category' : 'brand'));
+  }
+
+  /** The rule, written out: each card into the column that is shorter so far, the left one on a tie. */
+  function expectedColumns(list: string[]) {
+    const height = { left: 0, right: 0 };
+    return list.map((kind) => {
+      const column = height.left <= height.right ? 'left' : 'right';
+      height[column] += kind === 'brand' ? 170 : 130;
+      return column;
+    });
+  }
+
+  const drawnIndices = () =>
+    screen
+      .root!.queryAll((n) => typeof n.props.testID === 'string' && /^search-hit-\d+$/.test(n.props.testID) && typeof n.type === 'string')
+      .map((n) => Number(n.props.testID.slice('search-hit-'.length)));
+  const uniqueDrawn = () => [...new Set(drawnIndices())].sort((a, b) => a - b);
+
+  /** Which column each drawn hit is in, in the order the column shows them. */
+  function columnsShown() {
+    const of = (column: 'left' | 'right') =>
+      [
+        ...new Set(
+          screen
+            .getByTestId(`search-column-${column}`)
+            .queryAll((n) => typeof n.props.testID === 'string' && /^search-slot-\d+$/.test(n.props.testID))
+            .map((n) => Number(n.props.testID.slice('search-slot-'.length))),
+        ),
+      ];
+    return { left: of('left'), right: of('right') };
+  }
+
+  function expectPlacedByTheRule(list: string[]) {
+    const want = expectedColumns(list);
+    const shown = columnsShown();
+    expect(shown).toEqual({
+      left: want.flatMap((c, i) => (c === 'left' ? [i] : [])),
+      right: want.flatMap((c, i) => (c === 'right' ? [i] : [])),
+    });
+    list.forEach((kind, i) => expect([i, heightOf(`search-slot-${i}`)]).toEqual([i, kind === 'brand' ? 170 : 130]));
+  }
+
+  async function drawToTheEnd(limit = 100) {
+    for (let i = 0; i < limit && frames.length > 0; i++) await nextFrame();
+    expect(frames).toHaveLength(0);
+  }
+
+  it('200 hits: the first screen at once, one screenful more a frame, every hit in the column the rule gives it', async () => {
+    const list = kinds(200, 3);
+    const hits = list.map((k) => hit(k));
+    server.on('GET', 'search-category', answer(hits));
+    await renderApp('SearchScreen');
+    holdFrames();
+    await typeAndSearch('many');
+    await screen.findByTestId('search-hit-0');
+
+    // Everything the first screen shows is there in the first commit; far from all of the rest is.
+    const screenHeight = Dimensions.get('window').height;
+    const tops = placeInTwoColumns(list.map((k) => (k === 'brand' ? BRAND_CARD_PX : OTHER_CARD_PX))).map((p) => p.top);
+    const first = uniqueDrawn();
+    expect(first).toEqual(tops.flatMap((top, i) => (top < screenHeight ? [i] : [])));
+    expect(first.length).toBeLessThan(40);
+    expectPlacedByTheRule(list.slice(0, first.length));
+
+    // Each frame adds the hits of one more screen; a hit drawn later still goes where the whole list puts it.
+    await nextFrame();
+    expect(uniqueDrawn()).toEqual(tops.flatMap((top, i) => (top < 2 * screenHeight ? [i] : [])));
+    await drawToTheEnd();
+    expect(uniqueDrawn()).toEqual(list.map((_k, i) => i));
+    expectPlacedByTheRule(list);
+    expect(heightOf('search-content')).toBe(200 * 90 + 200);
+    // A screen reader reaches every hit: each is a labelled control.
+    expect(hits.map((_h, i) => screen.getByTestId(`search-hit-${i}`).props.accessibilityLabel)).toEqual(hits.map((h) => h.name));
+  });
+
+  it('a new answer while one is still being drawn: only the new hits, placed by their own list', async () => {
+    const firstList = kinds(200, 1);
+    const secondList = kinds(150, 4);
+    const second = secondList.map((k) => hit(k, `second ${k}`));
+    server.on('GET', 'search-category', answer(firstList.map((k) => hit(k, `first ${k}`))), answer(second));
+    await renderApp('SearchScreen');
+    holdFrames();
+    await typeAndSearch('one');
+    await screen.findByTestId('search-hit-0');
+    await nextFrame();
+    await nextFrame();
+    const partly = uniqueDrawn().length;
+    expect(partly).toBeLessThan(200);
+
+    await typeAndSearch('two', 'icon');
+    await waitFor(() => expect(screen.getByTestId('search-hit-0')).toHaveTextContent(/^second /));
+    // Started again from the new answer's first screenful, not from where the last one had got to.
+    expect(uniqueDrawn().length).toBeLessThan(partly);
+    await drawToTheEnd();
+    expect(uniqueDrawn()).toEqual(secondList.map((_k, i) => i));
+    expectPlacedByTheRule(secondList);
+    secondList.forEach((_k, i) => expect(screen.getByTestId(`search-hit-${i}`)).toHaveTextContent(second[i].name));
   });
 });

@@ -1,5 +1,5 @@
 import { Image as NetworkImage } from 'expo-image';
-import { useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -23,6 +23,7 @@ import { DarkScreenStatusBar } from '../../ui/ScreenStatusBar';
 import { IconButton } from '../../ui/IconButton';
 import { webTapArea } from '../../ui/tapArea';
 import { useServiceCall } from '../../ui/useServiceCall';
+import { useDrawnHits } from './drawnHits';
 import { cardHeight, isBrandHit, placeInTwoColumns, searchContentHeight, type Placement } from './twoColumns';
 import { texts } from '../../common/texts';
 import { fontSizes } from '../../theme/sizes';
@@ -69,15 +70,21 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
     setSearchController('');
   };
 
-  const open = (hit: SearchModel) => {
-    if (isBrandHit(hit.searchType)) navigation.push('LumoraWebView', { url: hit.url });
-    // Named in the address, so that a reload puts the search, not the categories, below the brands.
-    else navigation.push('BrandScreen', { categoryId: hit.id, from: 'search' });
-  };
+  // Stable, so that the cards already drawn are not drawn again as more of them are added.
+  const open = useCallback(
+    (hit: SearchModel) => {
+      if (isBrandHit(hit.searchType)) navigation.push('LumoraWebView', { url: hit.url });
+      // Named in the address, so that a reload puts the search, not the categories, below the brands.
+      else navigation.push('BrandScreen', { categoryId: hit.id, from: 'search' });
+    },
+    [navigation],
+  );
 
-  const placements = placeInTwoColumns(results.map((r) => cardHeight(r.searchType)));
+  // Every hit's column and place come from the whole list, whichever of them are drawn yet.
+  const placements = useMemo(() => placeInTwoColumns(results.map((r) => cardHeight(r.searchType))), [results]);
+  const drawn = useDrawnHits(results, placements, height);
   const columns: Record<Placement['column'], { hit: SearchModel; index: number }[]> = { left: [], right: [] };
-  placements.forEach((p, index) => columns[p.column].push({ hit: results[index], index }));
+  for (let index = 0; index < drawn; index++) columns[placements[index].column].push({ hit: results[index], index });
 
   return (
     <View style={styles.root} testID="search-screen">
@@ -137,7 +144,7 @@ export default function SearchScreen({ navigation }: ScreenProps<'SearchScreen'>
   );
 }
 
-function HitCard({ hit, index, onOpen }: { hit: SearchModel; index: number; onOpen: (hit: SearchModel) => void }) {
+const HitCard = memo(function HitCard({ hit, index, onOpen }: { hit: SearchModel; index: number; onOpen: (hit: SearchModel) => void }) {
   const brand = isBrandHit(hit.searchType);
   return (
     <View style={{ height: cardHeight(hit.searchType), paddingBottom: SLOT_GAP }} testID={`search-slot-${index}`}>
@@ -167,7 +174,7 @@ function HitCard({ hit, index, onOpen }: { hit: SearchModel; index: number; onOp
       </Pressable>
     </View>
   );
-}
+});
 
 const CLEAR_TAP = webTapArea({ width: 20, height: 20 });
 
