@@ -46,7 +46,7 @@ module.exports = defineConfig([
     ['service/src/http', 'service/src/security', 'service/src/uploads.ts', 'service/src/mail.ts', 'service/src/searchIndex.ts', 'service/src/config.ts', 'service/src/context.ts', 'service/src/seed'],
     ['service/src/db'],
   ]),
-  // Colours and type sizes live in theme/: one written anywhere else is one the theme does not know.
+  // Colours, type sizes and spacing live in theme/: one written anywhere else is one the theme does not know.
   {
     files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
     ignores: ['app/src/theme/**'],
@@ -56,6 +56,10 @@ module.exports = defineConfig([
         { selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$|^rgba?\\(|^hsla?\\(/]', message: 'Colours come from theme/ (palette or colour scheme).' },
         { selector: 'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b|rgba?\\(|hsla?\\(/]', message: 'Colours come from theme/ (palette or colour scheme).' },
         { selector: 'Property[key.name="fontSize"] > Literal', message: 'Type sizes come from theme/sizes.ts (fontSizes).' },
+        {
+          selector: 'Property[key.name=/^(padding|margin)(Top|Bottom|Left|Right|Horizontal|Vertical)?$|^(row|column)?[gG]ap$/] > Literal[value>0]',
+          message: 'Spacing comes from theme/sizes.ts (spacing).',
+        },
       ],
     },
   },

@@ -53,7 +53,7 @@ describe('layer boundaries', () => {
     assert.deepEqual(down, []);
   });
 
-  test('a colour or a type size is written only in theme/', async () => {
+  test('a colour, a type size or a spacing is written only in theme/', async () => {
     for (const code of ["export const c = '#1A4477';\n", 'export const c = `0 0 4px rgba(0, 0, 0, 0.5)`;\n', "export const c = 'hsl(10, 20%, 30%)'.length;\n"]) {
       assert.ok((await problems('app/src/ui/TopBar.tsx', code)).includes('no-restricted-syntax'), code);
     }
@@ -61,6 +61,10 @@ describe('layer boundaries', () => {
     // A type size written out is refused too; one computed from the window is a layout rule, not a token.
     assert.ok((await problems('app/src/ui/TopBar.tsx', 'export const s = { fontSize: 15 };\n')).includes('no-restricted-syntax'));
     assert.deepEqual(await problems('app/src/ui/TopBar.tsx', 'export const s = (w: number) => ({ fontSize: w * 0.04 });\n'), []);
+    for (const code of ['export const s = { padding: 12 };\n', 'export const s = { marginHorizontal: 8 };\n', 'export const s = { gap: 6 };\n']) {
+      assert.ok((await problems('app/src/ui/TopBar.tsx', code)).includes('no-restricted-syntax'), code);
+    }
+    assert.deepEqual(await problems('app/src/ui/TopBar.tsx', 'export const s = (w: number) => ({ padding: 0, marginTop: w * 0.05, margin: -4 });\n'), []);
     // Not colours: a URL's fragment, an id.
     assert.deepEqual(await problems('app/src/ui/TopBar.tsx', "export const c = ['#top', 'a#b1'];\n"), []);
   });

@@ -26,7 +26,7 @@ import { useServiceCall } from '../../ui/useServiceCall';
 import { useDrawnHits } from './drawnHits';
 import { cardHeight, isBrandHit, placeInTwoColumns, searchContentHeight, type Placement } from './twoColumns';
 import { texts } from '../../common/texts';
-import { fontSizes } from '../../theme/sizes';
+import { fontSizes, spacing } from '../../theme/sizes';
 
 const SIDE_PADDING = 12;
 /** Space between neighbouring cards; part of each card's slot height. */
@@ -186,18 +186,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: palette.white,
     borderRadius: 24,
-    paddingLeft: 16,
-    paddingRight: 10,
+    paddingLeft: spacing.large,
+    paddingRight: spacing.snug,
     minHeight: 46,
   },
-  input: { flex: 1, fontSize: fontSizes.body, color: palette.ink, paddingVertical: 8, marginRight: 8 },
+  input: { flex: 1, fontSize: fontSizes.body, color: palette.ink, paddingVertical: spacing.small, marginRight: spacing.small },
   cancelIcon: { width: 20, height: 20, tintColor: palette.grey },
   // The browser applies no hitSlop: the field takes the pointer over the box's whole height.
   webInput: { alignSelf: 'stretch' },
   columns: { flexDirection: 'row', paddingHorizontal: SIDE_PADDING, gap: SLOT_GAP },
   column: { flex: 1 },
-  card: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 8 },
-  brandLogo: { width: '100%', flex: 1, marginBottom: 6 },
+  card: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.small },
+  brandLogo: { width: '100%', flex: 1, marginBottom: spacing.xsmall },
   circle: {
     width: 64,
     height: 64,
@@ -206,7 +206,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.iconBackground,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 6,
+    marginBottom: spacing.xsmall,
   },
   circleIcon: { width: '72%', height: '72%' },
   name: { color: palette.titleBlue, fontSize: fontSizes.small, textAlign: 'center' },
