@@ -145,7 +145,8 @@ export async function startOldAndNew(content: ContentInput): Promise<{ variants:
   }
 }
 
-async function signIn(service: RunningService): Promise<string> {
+/** Registers the bench account and signs it in; answers its token. */
+export async function signIn(service: RunningService): Promise<string> {
   const form = (fields: Record<string, string>) => ({
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },

@@ -27,6 +27,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { signIn } from './_drawing.ts';
 import { range } from './_stats.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,7 +35,6 @@ const rounds = Math.max(1, Math.min(50, Number(process.argv[2] ?? process.env.BE
 const GOAL_RATIO = 2;
 const slowRounds = Math.max(1, Math.min(50, Number(process.env.BENCH_SLOW_ROUNDS ?? 5) || 5));
 const SIZES = [60, 5000] as const;
-const ACCOUNT = { email: 'bench@example.com', password: 'Bench mark 2026!', fname: 'Bench', lname: 'Mark' };
 
 function brands(count: number, tag: string) {
   // Two demo logos in turn, so the logo requests are as cheap for both sizes; long and short names alike.
@@ -278,14 +278,7 @@ async function main(): Promise<void> {
   const service = await startService({ dbFile, webDir: webBuild.webDir });
   let browser: Browser | undefined;
   try {
-    const form = (fields: Record<string, string>) => ({
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
-      body: new URLSearchParams(fields).toString(),
-    });
-    await fetch(`${service.apiBaseUrl}register`, form(ACCOUNT));
-    const login = (await (await fetch(`${service.apiBaseUrl}login`, form({ email: ACCOUNT.email, password: ACCOUNT.password }))).json()) as { token?: string };
-    if (!login.token) throw new Error('could not sign in');
+    const login = { token: await signIn(service) };
     await wireBytes(service.apiBaseUrl);
 
     const executablePath = process.env.LUMORA_CHROMIUM ?? '/usr/bin/chromium';
