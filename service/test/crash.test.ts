@@ -154,10 +154,10 @@ const urlencoded = (fields: Record<string, string>, headers: Record<string, stri
 });
 
 /**
- * Each account registers and signs in from a client address of its own, as behind a proxy (the service
- * trusts X-Forwarded-For from loopback here): the sign-ins of registrations that died unanswered fail, and that
- * many failures (or registrations) from one client would be held off by the abuse limits, which this suite is
- * not about.
+ * Each account registers, signs in and uploads from a client address of its own, as behind a proxy (the
+ * service trusts X-Forwarded-For from loopback here): the sign-ins of registrations that died unanswered fail,
+ * and that many failures, registrations or uploads at once (24 writers' forms against one client's share of
+ * the form turns) from one client would be held off by the abuse limits, which this suite is not about.
  */
 const signInFrom = (account: Account) => {
   const [a, b] = createHash('sha256').update(account.email).digest();
@@ -215,7 +215,7 @@ async function writer(index: number, api: string, counts: RoundCounts, stop: { k
         form.append('fname', next.fname);
         form.append('lname', next.lname);
         form.append('user_pic', new Blob([next.picture!], { type: 'application/octet-stream' }), 'photo.png');
-        await call(api, 'update-user-profile', { method: 'POST', headers: { authorization: `Bearer ${account.token}` }, body: form });
+        await call(api, 'update-user-profile', { method: 'POST', headers: { authorization: `Bearer ${account.token}`, ...signInFrom(account) }, body: form });
         account.acked = next;
         account.unanswered = null;
         counts.updates++;
