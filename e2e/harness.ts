@@ -381,3 +381,17 @@ export async function createAccount(
   });
   if (res.status !== 200) throw new Error(`register answered ${res.status}: ${await res.text()}`);
 }
+
+/** The browser build's later screens' file, as the page asks for it. */
+export const LATER_FILE = /\/_expo\/static\/js\/web\/laterScreens-[^/]+\.js$/;
+
+/**
+ * Resolves once the page has received the later screens' file whole: the last thing the page loads on its
+ * own (at the first idle moment after the sign-in form is shown, or behind the launch screen when a home
+ * screen comes next), well after the load event. Call before navigating.
+ */
+export async function laterFileReceived(page: Page, timeout = WAIT_MS): Promise<void> {
+  const response = await page.waitForResponse((r) => LATER_FILE.test(new URL(r.url()).pathname), { timeout });
+  const failure = await response.finished();
+  if (failure) throw new Error(`the later file did not come whole: ${failure.message}`);
+}
