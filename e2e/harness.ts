@@ -8,6 +8,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { after, afterEach, before } from 'node:test';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startService, type RunningService } from '../service/src/testing.ts';
@@ -352,6 +354,28 @@ export async function startHarness(): Promise<Harness> {
       },
     };
   });
+}
+
+/**
+ * A journey file's hooks around its one harness: started before the file's tests and handed to `setUpFile`
+ * (which keeps it, and makes the file's account or fixtures); after each test, what its pages reported is
+ * checked; after the file, the harness is closed, then `tearDownFile` runs.
+ */
+export function harnessForFile(setUpFile: (h: Harness) => Promise<void> | void, tearDownFile?: () => Promise<void> | void): void {
+  let h: Harness | undefined;
+  before(async () => {
+    h = await startHarness();
+    await setUpFile(h);
+  });
+  after(async () => {
+    try {
+      await h?.close();
+    } finally {
+      await tearDownFile?.();
+    }
+  });
+  // Each test answers for what its pages reported: policy violations, console errors nobody expected.
+  afterEach(() => h?.assertClean());
 }
 
 /**

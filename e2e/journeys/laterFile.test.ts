@@ -1,20 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { createAccount, expectToast, overlayAfterCall, overlayMark, startHarness, type Harness } from '../harness.ts';
+import { createAccount, expectToast, overlayAfterCall, overlayMark, harnessForFile, type Harness } from '../harness.ts';
 import { accountToken, expectAccessible, journeyPage, on, shown } from '../webJourney.ts';
 
 let h: Harness;
-before(async () => {
-  h = await startHarness();
+harnessForFile((harness) => {
+  h = harness;
 });
-after(async () => {
-  await h?.close();
-});
-// Each test answers for what its pages reported: policy violations, console errors nobody expected.
-afterEach(() => h?.assertClean());
 
 const account = { email: 'grace@example.com', password: 'Compiler A-0 1952', fname: 'Grace', lname: 'Hopper' };
 
