@@ -1,8 +1,9 @@
 // In the browser the launch and sign-in screens come with the page's script; every other screen is in one
 // further file (laterFile), so the first screen does not wait while the browser reads and compiles them. One
 // file, not one per screen: what several screens share (the image component, for one) would otherwise go into
-// a common file that the page loads up front. The file's modules run once the launch screen is up and the
-// page idle (launchAhead), or when a later screen is first opened, whichever comes first.
+// a common file that the page loads up front. The file is fetched and run once the sign-in form is shown and
+// the page idle (behind the launch screen when a home screen comes next: launchAhead), or when a later
+// screen is first opened, whichever comes first.
 //
 // No React.lazy and no Suspense here: a lazy component suspends on its first render even when its module is
 // already in, and React holds a Suspense fallback on screen for at least 300 ms, so every first open of a
