@@ -54,6 +54,8 @@ function fromLaterFile(pick: (screens: LaterFile) => ComponentType<any>): Compon
             if (!told) StatusOverlay.error(NO_INTERNET);
             told = true;
             if (navigation?.canGoBack()) {
+              // Once: a try of its own (the network reported back) must not go back a second screen.
+              live = false;
               navigation.goBack();
               return;
             }
