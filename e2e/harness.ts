@@ -8,6 +8,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { after, afterEach, before } from 'node:test';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startService, type RunningService } from '../service/src/testing.ts';
@@ -355,6 +357,28 @@ export async function startHarness(): Promise<Harness> {
 }
 
 /**
+ * A journey file's hooks around its one harness: started before the file's tests and handed to `setUpFile`
+ * (which keeps it, and makes the file's account or fixtures); after each test, what its pages reported is
+ * checked; after the file, the harness is closed, then `tearDownFile` runs.
+ */
+export function harnessForFile(setUpFile: (h: Harness) => Promise<void> | void, tearDownFile?: () => Promise<void> | void): void {
+  let h: Harness | undefined;
+  before(async () => {
+    h = await startHarness();
+    await setUpFile(h);
+  });
+  after(async () => {
+    try {
+      await h?.close();
+    } finally {
+      await tearDownFile?.();
+    }
+  });
+  // Each test answers for what its pages reported: policy violations, console errors nobody expected.
+  afterEach(() => h?.assertClean());
+}
+
+/**
  * Stores the token before the app starts, in the app's own document only: a framed site runs the context's
  * init scripts too, and a sandboxed document may not touch storage: it would throw, and fail the journey.
  */
@@ -380,4 +404,18 @@ export async function createAccount(
     body: new URLSearchParams(account).toString(),
   });
   if (res.status !== 200) throw new Error(`register answered ${res.status}: ${await res.text()}`);
+}
+
+/** The browser build's later screens' file, as the page asks for it. */
+export const LATER_FILE = /\/_expo\/static\/js\/web\/laterScreens-[^/]+\.js$/;
+
+/**
+ * Resolves once the page has received the later screens' file whole: the last thing the page loads on its
+ * own (at the first idle moment after the sign-in form is shown, or behind the launch screen when a home
+ * screen comes next), well after the load event. Call before navigating.
+ */
+export async function laterFileReceived(page: Page, timeout = WAIT_MS): Promise<void> {
+  const response = await page.waitForResponse((r) => LATER_FILE.test(new URL(r.url()).pathname), { timeout });
+  const failure = await response.finished();
+  if (failure) throw new Error(`the later file did not come whole: ${failure.message}`);
 }

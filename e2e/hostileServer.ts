@@ -51,6 +51,8 @@ export interface HostileServer {
   release(): void;
   /** Stops listening and drops every open connection, so that the next request is refused. */
   goDown(): Promise<void>;
+  /** After `goDown()`: listens again at the same address, as a service back from an outage. */
+  comeBack(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -175,6 +177,7 @@ export async function startHostileServer(options: HostileOptions): Promise<Hosti
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
+  const port = (server.address() as AddressInfo).port;
   let down: Promise<void> | undefined;
   const goDown = (): Promise<void> => {
     down ??= new Promise<void>((resolve) => {
@@ -184,6 +187,18 @@ export async function startHostileServer(options: HostileOptions): Promise<Hosti
     });
     return down;
   };
+  const comeBack = async (): Promise<void> => {
+    if (down === undefined) return;
+    await down;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    down = undefined;
+  };
 
   const apiRequestsArrived = (count: number): Promise<void> =>
     apiRequests.length >= count ? Promise.resolve() : new Promise((resolve) => waiting.push({ count, resolve }));
@@ -191,5 +206,5 @@ export async function startHostileServer(options: HostileOptions): Promise<Hosti
     for (const res of held.splice(0)) if (!res.destroyed) json(res, 401, { message: SLOW_REFUSAL });
   };
 
-  return { url, apiRequests, apiRequestsArrived, release, goDown, close: goDown };
+  return { url, apiRequests, apiRequestsArrived, release, goDown, comeBack, close: goDown };
 }

@@ -2,26 +2,25 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
 import { encodePng } from '../../service/src/seed/png.ts';
-import { expectSplashSeen, expectToast, startHarness, type Harness } from '../harness.ts';
+import { expectSplashSeen, expectToast, harnessForFile, type Harness } from '../harness.ts';
 import { shown } from '../webJourney.ts';
 
 let h: Harness;
 let tmp: string;
-before(async () => {
-  h = await startHarness();
-  tmp = mkdtempSync(path.join(os.tmpdir(), 'lumora-e2e-'));
-});
-after(async () => {
-  await h?.close();
-  if (tmp) rmSync(tmp, { recursive: true, force: true });
-});
-// Each test answers for what its pages reported: policy violations, console errors nobody expected.
-afterEach(() => h?.assertClean());
+harnessForFile(
+  (harness) => {
+    h = harness;
+    tmp = mkdtempSync(path.join(os.tmpdir(), 'lumora-e2e-'));
+  },
+  () => {
+    if (tmp) rmSync(tmp, { recursive: true, force: true });
+  },
+);
 
 // Distinctive values, so that a console line holding one of them cannot be a coincidence.
 const user = {

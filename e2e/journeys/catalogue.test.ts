@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Locator, Page, Request } from 'playwright-core';
 
-import { createAccount, startHarness, storeTokenAtStart, type Harness } from '../harness.ts';
+import { createAccount, harnessForFile, storeTokenAtStart, type Harness } from '../harness.ts';
 import { on, shown } from '../webJourney.ts';
 
 // What the screens must show is read from the service itself, so the journeys follow its records and order.
@@ -22,8 +22,8 @@ async function api<T>(path: string, auth?: string): Promise<T> {
   return ((await res.json()) as { data: T }).data;
 }
 
-before(async () => {
-  h = await startHarness();
+harnessForFile(async (harness) => {
+  h = harness;
   await createAccount(h.service, account);
   const res = await fetch(`${h.service.apiBaseUrl}login`, {
     method: 'POST',
@@ -33,11 +33,6 @@ before(async () => {
   token = ((await res.json()) as { token: string }).token;
   assert.ok(token, 'the API sign-in gave a token');
 });
-after(async () => {
-  await h?.close();
-});
-// Each test answers for what its pages reported: policy violations, console errors nobody expected.
-afterEach(() => h?.assertClean());
 
 /** A page that starts signed in, with every request to the service's API recorded. */
 async function signedInHome(): Promise<{ page: Page; apiCalls: URL[] }> {

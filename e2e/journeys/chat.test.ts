@@ -1,21 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 
-import { createAccount, expectToast, startHarness, type Harness } from '../harness.ts';
+import { createAccount, expectToast, harnessForFile, type Harness } from '../harness.ts';
 import { shown } from '../webJourney.ts';
 
 let h: Harness;
-before(async () => {
-  h = await startHarness();
+harnessForFile((harness) => {
+  h = harness;
 });
-after(async () => {
-  await h?.close();
-});
-// Each test answers for what its pages reported: policy violations, console errors nobody expected.
-afterEach(() => h?.assertClean());
 
 const account = { email: 'grace.brewster@example.org', password: 'Difference engine 1822', fname: 'Grace', lname: 'Brewster' };
 const inquiry = {

@@ -7,6 +7,9 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
+  expectToast,
+  laterFileReceived,
+  LATER_FILE,
   launchChromium,
   overlayAfterCall,
   overlayMark,
@@ -113,9 +116,16 @@ async function openJourney(mode: HostileMode, token?: string): Promise<Journey> 
   const pageErrors: string[] = [];
   page.on('console', (m) => consoleLines.push(m.text()));
   page.on('pageerror', (e) => pageErrors.push(`${e.name}: ${e.message}`));
+  const laterIn = mode === 'refused' ? laterFileReceived(page) : undefined;
   await page.goto(server.url);
-  // The bundle is loaded by now and the launch screen waits two seconds: the service can vanish first.
-  if (mode === 'refused') await server.goDown();
+  // The service goes away once the page has loaded all it loads on its own. The load event is too early for
+  // that: the later screens' file comes after it, once the sign-in form is shown (or behind the launch screen
+  // when a home screen comes next), so the wait is for that file. The service going away before it came is
+  // the next set of journeys.
+  if (laterIn) {
+    await laterIn;
+    await server.goDown();
+  }
   return {
     server,
     police,
@@ -130,6 +140,15 @@ async function openJourney(mode: HostileMode, token?: string): Promise<Journey> 
       await server.close();
     },
   };
+}
+
+/** Polls a condition of the journey's own (the route's count) until it holds. */
+async function until(condition: () => boolean, timeout = WAIT_MS): Promise<void> {
+  const end = performance.now() + timeout;
+  while (!condition()) {
+    if (performance.now() > end) throw new Error('the condition did not come true in time');
+    await delay(50);
+  }
 }
 
 const busy = (page: Page) => page.getByTestId('busy-indicator');
@@ -268,4 +287,119 @@ describe('against a hostile service the app stays usable, settles, keeps typed t
       }
     });
   }
+});
+
+/**
+ * The service goes away after the first screen is up but before the later screens' file came: the file is
+ * held back until the service is down, and its request then meets the refused connection itself.
+ */
+describe('the service goes away before the later screens\' file came', { concurrency: 2 }, () => {
+  async function open(token?: string) {
+    const server = await startHostileServer({ mode: 'refused', webDir });
+    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, locale: 'en-US' });
+    await watchPages(context);
+    const police = new PagePolice();
+    await police.watch(context, [...HOSTILE_REPORTS, SERVICE_GONE]);
+    if (token !== undefined) {
+      await context.addInitScript((t) => {
+        if (location.protocol === 'http:') localStorage.setItem('lumora.token', t);
+      }, token);
+    }
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(`${e.name}: ${e.message}`));
+    // The hold is the journey's only hand in the file's loading: the request then goes out for real and meets
+    // the refused connection, as it would for a service that has just gone away.
+    let asked = () => {};
+    const askedFor = new Promise<void>((resolve) => (asked = resolve));
+    let laterRequests = 0;
+    let serviceDown: Promise<void> | undefined;
+    await context.route(LATER_FILE, async (route) => {
+      laterRequests++;
+      asked();
+      if (serviceDown) await serviceDown;
+      await route.continue().catch(() => {});
+    });
+    const downBeforeFile = askedFor.then(() => (serviceDown = server.goDown()));
+    await page.goto(server.url);
+    await downBeforeFile;
+    return {
+      server,
+      page,
+      laterRequests: () => laterRequests,
+      async end(name: string) {
+        assert.deepStrictEqual(pageErrors, [], 'nothing escapes the app as an uncaught error');
+        police.assertClean('with the service gone before the later file');
+        if (!existsSync(screenshotDir)) mkdirSync(screenshotDir, { recursive: true });
+        await page.screenshot({ path: path.join(screenshotDir, `hostile-${name}.png`) }).catch(() => {});
+        await context.close();
+        await server.close();
+      },
+    };
+  }
+
+  test('signed out: sign-in and registration say the service is out of reach, and open once it is back', { timeout: 4 * WAIT_MS }, async () => {
+    const j = await open();
+    let ok = false;
+    try {
+      const { page } = j;
+      await page.getByTestId('login-email').fill(EMAIL);
+      await page.getByTestId('login-password').fill(PASSWORD);
+      const mark = await overlayMark(page);
+      await page.getByTestId('login-submit').click();
+      assert.deepStrictEqual(await overlayAfterCall(page, mark), NO_INTERNET);
+
+      await page.getByTestId('login-signup').click();
+      await expectToast(page, 'error', NO_INTERNET!.text);
+      await page.getByTestId('later-screen-placeholder').waitFor({ state: 'detached' });
+      assert.equal(await page.getByTestId('register-screen').count(), 0, 'no registration without its file');
+      assert.equal(await page.getByTestId('login-email').inputValue(), EMAIL, 'back on the sign-in form, typed text kept');
+
+      await j.server.comeBack();
+      await page.getByTestId('login-signup').click();
+      await page.getByTestId('register-screen').waitFor();
+      await page.getByTestId('register-back').click();
+      await page.getByTestId('login-email').waitFor();
+      assert.equal(await page.getByTestId('login-email').inputValue(), EMAIL);
+      assert.ok(j.laterRequests() >= 3, `the file was asked for again on each use: ${j.laterRequests()} requests`);
+      ok = true;
+    } finally {
+      await j.end('before-later-file-signed-out').catch((e: unknown) => {
+        if (ok) throw e;
+      });
+    }
+  });
+
+  test('signed in: the home screen says the service is out of reach, and is drawn once it is back', { timeout: 4 * WAIT_MS }, async () => {
+    const j = await open(TOKEN);
+    let ok = false;
+    try {
+      const { page } = j;
+      const unreachable = page.getByTestId('later-screen-unreachable');
+      await unreachable.waitFor();
+      assert.equal(await unreachable.innerText(), NO_INTERNET!.text);
+      assert.equal(await page.getByRole('alert').innerText(), NO_INTERNET!.text, 'said to screen readers too');
+      assert.equal(await page.getByTestId('home-screen').count(), 0);
+      // It keeps trying while the service is away, without a toast at each try.
+      const tries = j.laterRequests();
+      await until(() => j.laterRequests() >= tries + 2);
+      const toasts = (await overlaySince(page, 0)).filter((s) => s.kind === 'toast');
+      assert.deepStrictEqual(
+        toasts.map((t) => t.kind === 'toast' && t.text),
+        [NO_INTERNET!.text],
+        'one toast for the outage, not one a try',
+      );
+      assert.equal(await unreachable.count(), 1, 'the state stays while the tries fail');
+      await j.server.comeBack();
+      await page.getByTestId('home-screen').waitFor();
+      assert.equal(await unreachable.count(), 0, 'the state is gone once the screen is drawn');
+      assert.ok(j.laterRequests() > tries, 'the file was fetched again');
+      assert.equal(await page.evaluate(() => localStorage.getItem('lumora.token')), TOKEN, 'the token is kept');
+      ok = true;
+    } finally {
+      await j.end('before-later-file-signed-in').catch((e: unknown) => {
+        if (ok) throw e;
+      });
+    }
+  });
 });

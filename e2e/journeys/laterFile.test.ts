@@ -1,26 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { createAccount, expectToast, overlayAfterCall, overlayMark, startHarness, type Harness } from '../harness.ts';
+import { createAccount, expectToast, overlayAfterCall, overlayMark, harnessForFile, type Harness } from '../harness.ts';
 import { accountToken, expectAccessible, journeyPage, on, shown } from '../webJourney.ts';
 
 let h: Harness;
-before(async () => {
-  h = await startHarness();
+harnessForFile((harness) => {
+  h = harness;
 });
-after(async () => {
-  await h?.close();
-});
-// Each test answers for what its pages reported: policy violations, console errors nobody expected.
-afterEach(() => h?.assertClean());
 
 const account = { email: 'grace@example.com', password: 'Compiler A-0 1952', fname: 'Grace', lname: 'Hopper' };
 
 /**
  * The browser build's first route is the page's own script; the later screens and the service access come in
- * a later file fetched while the launch screen shows. If that fetch fails, the sign-in screen still comes up;
+ * a later file fetched once the sign-in form is shown. If that fetch fails, the sign-in screen still comes up;
  * a sign-in then says the service is out of reach and stays put, and once the file can be fetched again the
  * next sign-in goes through.
  */
@@ -38,16 +33,21 @@ test('a later file that could not be fetched: sign-in says the service is out of
   });
   let refuse = true;
   const refused: string[] = [];
+  let firstRefusal = () => {};
+  const refusedOnce = new Promise<void>((resolve) => (firstRefusal = resolve));
   await context.route('**/*.js', (route) => {
     const file = new URL(route.request().url()).pathname;
     if (!refuse || own.has(file)) return route.continue();
     refused.push(file);
+    firstRefusal();
     return route.abort('connectionrefused');
   });
 
   await page.goto(h.service.url);
   await page.getByPlaceholder('Email').waitFor();
-  assert.ok(refused.length > 0, 'the later file was asked for while the launch screen showed');
+  // Asked for once the form is shown, at the page's first idle moment: the sign-in below meets a refusal
+  // already made, not one of its own.
+  await refusedOnce;
   await page.getByPlaceholder('Email').fill(account.email);
   await page.getByPlaceholder('Password').fill(account.password);
 
@@ -64,6 +64,35 @@ test('a later file that could not be fetched: sign-in says the service is out of
   const token = await page.evaluate(() => localStorage.getItem('lumora.token'));
   assert.ok(token && token.length > 20, 'the second sign-in stored a token');
   h.assertConsoleFreeOf([account.password, token]);
+});
+
+/**
+ * When the later file is asked for: signed out, only after the sign-in form is shown (on a slow link its bytes
+ * would otherwise hold the form back); signed in, behind the launch screen, as the home screen that comes
+ * next is drawn from it. The state of the page is read while the request is held.
+ */
+test('the later file is asked for after the sign-in form is shown, or behind the launch screen when home comes next', async () => {
+  const token = await accountToken(h, { email: 'ada@example.com', password: 'Analytical Engine 1843', fname: 'Ada', lname: 'Lovelace' });
+  const cases: { who: string; token?: string; expected: { formShown: boolean; launchScreen: boolean } }[] = [
+    { who: 'signed out', expected: { formShown: true, launchScreen: false } },
+    { who: 'signed in', token, expected: { formShown: false, launchScreen: true } },
+  ];
+  for (const { who, token: stored, expected } of cases) {
+    const { context, page } = stored === undefined ? await h.newPage() : await journeyPage(h, stored);
+    let seen: { formShown: boolean; launchScreen: boolean } | undefined;
+    await context.route('**/laterScreens-*.js', async (route) => {
+      seen ??= await page.evaluate(() => ({
+        formShown: document.querySelector('input[placeholder="Email"]')?.checkVisibility({ visibilityProperty: true, opacityProperty: true }) === true,
+        launchScreen: document.querySelector('[data-testid="splash"]') !== null,
+      }));
+      await route.continue();
+    });
+    await page.goto(h.service.url);
+    await shown(page, stored === undefined ? 'login-screen' : 'home-greeting').waitFor();
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/laterScreens-[^/]+\.js$/.test(e.name)));
+    assert.deepStrictEqual(seen, expected, `${who}: the page when the later file was asked for`);
+    await context.close();
+  }
 });
 
 /**

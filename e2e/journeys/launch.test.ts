@@ -1,20 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { createAccount, expectSplashSeen, PHONE, startHarness, watchPages, type Harness } from '../harness.ts';
+import { createAccount, expectSplashSeen, PHONE, harnessForFile, watchPages, type Harness } from '../harness.ts';
 import { accountToken, journeyPage, on, shown } from '../webJourney.ts';
 
 let h: Harness;
-before(async () => {
-  h = await startHarness();
+harnessForFile((harness) => {
+  h = harness;
 });
-after(async () => {
-  await h?.close();
-});
-// Each test answers for what its pages reported: policy violations, console errors nobody expected.
-afterEach(() => h?.assertClean());
 
 const account = { email: 'ada@example.com', password: 'Analytical Engine 1843', fname: 'Ada', lname: 'Lovelace' };
 

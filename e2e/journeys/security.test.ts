@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { importContent } from '../../service/src/seed/content.ts';
 import { demoContent } from '../../service/src/seed/demo.ts';
-import { startHarness, storeTokenAtStart, type ExpectedConsoleError, type Harness } from '../harness.ts';
+import { harnessForFile, storeTokenAtStart, type ExpectedConsoleError, type Harness } from '../harness.ts';
 import { accountToken, on, shown, type Account } from '../webJourney.ts';
 
 // The web build against pages that try to take it over, and under its own Content-Security-Policy: a framed
@@ -87,21 +87,20 @@ async function violations(page: Page): Promise<string[]> {
   return page.evaluate('window.__cspViolations') as Promise<string[]>;
 }
 
-before(async () => {
-  h = await startHarness();
-  hostile = await startHostileSite();
-  // The catalogue gets one website category more: the hostile site, listed first.
-  const content = demoContent();
-  content.categories.unshift({ name: HOSTILE_NAME, description: 'A bank', image: content.categories[0].image, website_url: `${hostile.url}/brand` });
-  await importContent(h.service.app.lumora.db, content);
-  token = await accountToken(h, account);
-});
-after(async () => {
-  await h?.close();
-  await hostile?.close();
-});
-// Each test answers for what its pages reported: policy violations, console errors nobody expected.
-afterEach(() => h?.assertClean());
+harnessForFile(
+  async (harness) => {
+    h = harness;
+    hostile = await startHostileSite();
+    // The catalogue gets one website category more: the hostile site, listed first.
+    const content = demoContent();
+    content.categories.unshift({ name: HOSTILE_NAME, description: 'A bank', image: content.categories[0].image, website_url: `${hostile.url}/brand` });
+    await importContent(h.service.app.lumora.db, content);
+    token = await accountToken(h, account);
+  },
+  async () => {
+    await hostile?.close();
+  },
+);
 
 test('a framed site runs its scripts and forms but cannot navigate the app away, by script, link or popup', async () => {
   const { page, context } = await policedPage(true, [

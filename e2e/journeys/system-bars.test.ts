@@ -5,11 +5,11 @@
  * scrolled to their end. The sheets are opened and checked the same way.
  */
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { startHarness, type Harness } from '../harness.ts';
+import { harnessForFile, type Harness } from '../harness.ts';
 import { ANDROID, IPHONE, controlsInInsets, drawWithBars, pageInsets, type PhoneBars } from '../insets.ts';
 import { accountToken, apiData, on, shown } from '../webJourney.ts';
 
@@ -20,8 +20,8 @@ let token: string;
 let brandCategory: Category;
 const account = { email: 'ines.ferreira@example.net', password: 'Astrolabe of bronze 1650', fname: 'Ines', lname: 'Ferreira' };
 
-before(async () => {
-  h = await startHarness();
+harnessForFile(async (harness) => {
+  h = harness;
   token = await accountToken(h, account);
   const categories = await apiData<Category[]>(h, 'get-all-category');
   for (const c of categories.filter((c) => c.is_url !== 'Yes')) {
@@ -33,11 +33,6 @@ before(async () => {
   }
   assert.ok(brandCategory, 'the demo catalogue has a category with brands');
 });
-after(async () => {
-  await h?.close();
-});
-// Each test answers for what its pages reported: policy violations, console errors nobody expected.
-afterEach(() => h?.assertClean());
 
 interface Case {
   path: () => string;

@@ -1,25 +1,20 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, Route } from 'playwright-core';
 
-import { startHarness, type Harness } from '../harness.ts';
+import { harnessForFile, type Harness } from '../harness.ts';
 import { accountToken, apiData, expectAccessible, journeyPage, on, shown, type Account } from '../webJourney.ts';
 
 let h: Harness;
 let token: string;
 const account: Account = { email: 'amara.okafor@example.org', password: 'Analytical engine 1837', fname: 'Amara', lname: 'Okafor' };
 
-before(async () => {
-  h = await startHarness();
+harnessForFile(async (harness) => {
+  h = harness;
   token = await accountToken(h, account);
 });
-after(async () => {
-  await h?.close();
-});
-// Each test answers for what its pages reported: policy violations, console errors nobody expected.
-afterEach(() => h?.assertClean());
 
 const settled = (page: Page) => page.waitForFunction(() => !document.querySelector('[data-testid="busy-indicator"]'));
 

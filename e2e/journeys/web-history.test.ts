@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { expectSplashSeen, startHarness, type Harness } from '../harness.ts';
+import { expectSplashSeen, harnessForFile, type Harness } from '../harness.ts';
 import type { Page } from 'playwright-core';
 
 import { accountToken, apiData, callsTo, expectAddress, journeyPage, on, shown } from '../webJourney.ts';
@@ -13,15 +13,10 @@ let h: Harness;
 let token: string;
 const account = { email: 'tomasz.wierzba@example.net', password: 'Difference engine 1822', fname: 'Tomasz', lname: 'Wierzba' };
 
-before(async () => {
-  h = await startHarness();
+harnessForFile(async (harness) => {
+  h = harness;
   token = await accountToken(h, account);
 });
-after(async () => {
-  await h?.close();
-});
-// Each test answers for what its pages reported: policy violations, console errors nobody expected.
-afterEach(() => h?.assertClean());
 
 async function brandCategory(): Promise<{ index: number; category: Category; brands: Brand[] }> {
   const categories = await apiData<Category[]>(h, 'get-all-category');

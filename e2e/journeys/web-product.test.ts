@@ -1,24 +1,19 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { startHarness, storeTokenAtStart, type Harness } from '../harness.ts';
+import { harnessForFile, storeTokenAtStart, type Harness } from '../harness.ts';
 import { accountToken, expectAccessible, expectAddress, journeyPage, on, shown, type JourneyPage } from '../webJourney.ts';
 
 let h: Harness;
 let token: string;
 const account = { email: 'ingrid.solberg@example.com', password: 'Planimeter of 1854', fname: 'Ingrid', lname: 'Solberg' };
 
-before(async () => {
-  h = await startHarness();
+harnessForFile(async (harness) => {
+  h = harness;
   token = await accountToken(h, account);
 });
-after(async () => {
-  await h?.close();
-});
-// Each test answers for what its pages reported: policy violations, console errors nobody expected.
-afterEach(() => h?.assertClean());
 
 type Box = { x: number; y: number; width: number; height: number };
 

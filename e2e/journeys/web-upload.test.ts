@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { encodePng } from '../../service/src/seed/png.ts';
-import { expectToast, startHarness, type Harness } from '../harness.ts';
+import { expectToast, harnessForFile, type Harness } from '../harness.ts';
 import { accountToken, callsTo, journeyPage, on, shown, type Account } from '../webJourney.ts';
 
 // A photo picked through the browser's file chooser and saved, under the service's own
@@ -18,16 +18,16 @@ let token: string;
 let tmp: string;
 const account: Account = { email: 'tove.lindqvist@example.com', password: 'Daguerreotype 1839', fname: 'Tove', lname: 'Lindqvist' };
 
-before(async () => {
-  h = await startHarness();
-  token = await accountToken(h, account);
-  tmp = mkdtempSync(path.join(os.tmpdir(), 'lumora-upload-'));
-});
-after(async () => {
-  await h?.close();
-  if (tmp) rmSync(tmp, { recursive: true, force: true });
-});
-afterEach(() => h?.assertClean());
+harnessForFile(
+  async (harness) => {
+    h = harness;
+    token = await accountToken(h, account);
+    tmp = mkdtempSync(path.join(os.tmpdir(), 'lumora-upload-'));
+  },
+  async () => {
+    if (tmp) rmSync(tmp, { recursive: true, force: true });
+  },
+);
 
 /** A two-colour PNG, 40×30. */
 function pngFile(name: string): string {

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { demoContent } from '../../service/src/seed/demo.ts';
-import { startHarness, type Harness } from '../harness.ts';
+import { harnessForFile, type Harness } from '../harness.ts';
 import { layoutOf } from '../layout.ts';
 import { accountToken, journeyPage, on, shown, type Account } from '../webJourney.ts';
 
@@ -17,14 +17,10 @@ let h: Harness;
 let token: string;
 const account: Account = { email: 'yusuf.demir@example.com', password: 'Astrolabe of 1050', fname: 'Yusuf', lname: 'Demir' };
 
-before(async () => {
-  h = await startHarness();
+harnessForFile(async (harness) => {
+  h = harness;
   token = await accountToken(h, account);
 });
-after(async () => {
-  await h?.close();
-});
-afterEach(() => h?.assertClean());
 
 const SIZES = [
   { width: 360, height: 780, scale: 3 },

@@ -28,7 +28,7 @@ export default function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>
     // preloaded route); the home screen loads its data when drawn, so it is not.
     const cancelAhead = getReadyBehindLaunch(() => {
       if (token === '') navigation.preload('LoginScreen');
-    });
+    }, token !== '');
     return () => {
       clearTimeout(timer);
       cancelAhead();
