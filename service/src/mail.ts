@@ -98,6 +98,7 @@ export function createMailer(config: Config, log: FastifyBaseLogger, options: Ma
     started.on('message', ({ id, error }: { id: number; error?: string }) => {
       const delivery = deliveries.get(id);
       deliveries.delete(id);
+      if (deliveries.size === 0) started.unref();
       if (error === undefined) delivery?.resolve();
       else delivery?.reject(new Error(error));
     });
@@ -136,7 +137,11 @@ export function createMailer(config: Config, log: FastifyBaseLogger, options: Ma
     const id = ++deliveryIds;
     return new Promise<void>((resolve, reject) => {
       deliveries.set(id, { resolve, reject });
-      startWorker().postMessage({ id, mail, file: path.join(config.outboxDir, name) });
+      const to = startWorker();
+      // A message in the worker keeps the process alive until it is delivered (a shutdown waits for it); an
+      // idle worker does not.
+      if (deliveries.size === 1) to.ref();
+      to.postMessage({ id, mail, file: path.join(config.outboxDir, name) });
     });
   }
 
