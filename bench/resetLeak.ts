@@ -1,6 +1,7 @@
 // Whether the requests after a password-reset request tell a known address from an unknown one.
 //
-// Run: npm run bench -- resetLeak     (settings: BENCH_ROUNDS, default 5; BENCH_TRIALS per round, default 300)
+// Run: npm run bench -- resetLeak     (settings: BENCH_ROUNDS, default 5; BENCH_TRIALS per round, default 300;
+//                                       BENCH_PATIENT_TRIALS per round, default 150)
 //
 // The service runs as `npm start` runs it (the build in service/dist, the default log level, its log written to a
 // file), on SQLite and on a durable PostgreSQL (LUMORA_BENCH_PG_URL's server, else a throwaway one from
@@ -12,7 +13,10 @@
 // address (each address asked once in the whole run, far inside its per-address limit), for a new unknown address,
 // or for another new unknown address (the control). Each reset request is followed at once by the probes an
 // onlooker on the same instance could send: a reset request for an unknown address, then a cheap route (/healthz),
-// then /healthz again and again for PROBE_WINDOW_MS, of which the slowest and the sum are kept.
+// then /healthz again and again for PROBE_WINDOW_MS, of which the slowest and the sum are kept. A patient
+// onlooker's trials (BENCH_PATIENT_TRIALS of each round, in a block of their own) keep sending /healthz for
+// PATIENT_WINDOW_MS, longer than any wait of the service's mail queue, so that whatever work the request caused
+// has run inside the window; beside the slowest and the sum, they keep how many probes were answered.
 //
 // From those timings (the request's own answer, each probe, the window's slowest and sum), the classifier is a
 // threshold at the median of the two classes together, read in whichever direction fits better; the figure is the
@@ -33,10 +37,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const rounds = Math.max(1, Math.min(50, Number(process.env.BENCH_ROUNDS ?? 5) || 5));
 const trials = Math.max(30, Math.min(3000, Number(process.env.BENCH_TRIALS ?? 300) || 300));
 const PROBE_WINDOW_MS = 40;
+const PATIENT_WINDOW_MS = 450;
+const patientTrials = Math.max(0, Math.min(3000, Number(process.env.BENCH_PATIENT_TRIALS ?? 150) || 0));
 const PASSWORD = 'Reset leak bench 2026!';
 
 type Kind = 'known' | 'unknown' | 'control';
-const FEATURES = ['own answer', 'reset probe', 'cheap probe', 'window slowest', 'window sum'] as const;
+const FEATURES = ['own answer', 'reset probe', 'cheap probe', 'window slowest', 'window sum', 'window probes'] as const;
 type Timings = Record<(typeof FEATURES)[number], number>;
 
 interface Service {
@@ -136,19 +142,21 @@ function shuffled<T>(items: T[]): T[] {
 let unknownCounter = 0;
 const unknownAddress = () => `nobody-${process.pid}-${unknownCounter++}@example.com`;
 
-async function trial(api: string, healthz: string, email: string): Promise<Timings> {
+async function trial(api: string, healthz: string, email: string, windowMs: number): Promise<Timings> {
   const own = await reset(api, email);
   const resetProbe = await reset(api, unknownAddress());
   const cheapProbe = await timed(healthz);
   let slowest = 0;
   let sum = 0;
-  const end = performance.now() + PROBE_WINDOW_MS;
+  let probes = 0;
+  const end = performance.now() + windowMs;
   while (performance.now() < end) {
     const t = await timed(healthz);
     slowest = Math.max(slowest, t);
     sum += t;
+    probes++;
   }
-  return { 'own answer': own, 'reset probe': resetProbe, 'cheap probe': cheapProbe, 'window slowest': slowest, 'window sum': sum };
+  return { 'own answer': own, 'reset probe': resetProbe, 'cheap probe': cheapProbe, 'window slowest': slowest, 'window sum': sum, 'window probes': probes };
 }
 
 /** The accuracy of a threshold at the median of both classes, in the better direction. */
@@ -167,14 +175,14 @@ interface RoundResult {
   control: Record<string, number>;
 }
 
-async function round(api: string, healthz: string, knownLeft: string[]): Promise<RoundResult> {
-  const third = Math.floor(trials / 3);
+async function round(api: string, healthz: string, knownLeft: string[], count: number, windowMs: number): Promise<RoundResult> {
+  const third = Math.floor(count / 3);
   const kinds: Kind[] = shuffled([...Array<Kind>(third).fill('known'), ...Array<Kind>(third).fill('unknown'), ...Array<Kind>(third).fill('control')]);
   const by: Record<Kind, Timings[]> = { known: [], unknown: [], control: [] };
   for (const kind of kinds) {
     const email = kind === 'known' ? knownLeft.pop() : unknownAddress();
     if (email === undefined) throw new Error('ran out of registered addresses');
-    by[kind].push(await trial(api, healthz, email));
+    by[kind].push(await trial(api, healthz, email, windowMs));
   }
   const split = (x: Kind, y: Kind) => {
     const out: Record<string, number> = {};
@@ -239,24 +247,37 @@ async function main(): Promise<void> {
     }
 
     const perRound = Math.floor(trials / 3);
+    const patientPerRound = Math.floor(patientTrials / 3);
     const known = new Map<string, string[]>();
-    for (const { label, svc } of engines) known.set(label, shuffled(await registerAccounts(`${svc.url}/api/`, label.toLowerCase(), perRound * (rounds + 1))));
+    for (const { label, svc } of engines) {
+      known.set(label, shuffled(await registerAccounts(`${svc.url}/api/`, label.toLowerCase(), perRound * (rounds + 1) + patientPerRound * rounds)));
+    }
     const results = new Map<string, RoundResult[]>(engines.map((e) => [e.label, []]));
+    const patient = new Map<string, RoundResult[]>(engines.map((e) => [e.label, []]));
     // A first round of each, not counted, so that both start warm.
-    for (const { label, svc } of engines) await round(`${svc.url}/api/`, `${svc.url}/healthz`, known.get(label)!);
+    for (const { label, svc } of engines) await round(`${svc.url}/api/`, `${svc.url}/healthz`, known.get(label)!, trials, PROBE_WINDOW_MS);
     for (let r = 0; r < rounds; r++) {
       const order = r % 2 === 0 ? engines : [...engines].reverse();
-      for (const { label, svc } of order) results.get(label)!.push(await round(`${svc.url}/api/`, `${svc.url}/healthz`, known.get(label)!));
+      for (const { label, svc } of order) {
+        results.get(label)!.push(await round(`${svc.url}/api/`, `${svc.url}/healthz`, known.get(label)!, trials, PROBE_WINDOW_MS));
+        if (patientPerRound > 0) patient.get(label)!.push(await round(`${svc.url}/api/`, `${svc.url}/healthz`, known.get(label)!, patientTrials, PATIENT_WINDOW_MS));
+      }
     }
 
     const pct = (values: number[]) => range(values.map((v) => v * 100), 1);
     console.log(`\nreset requests: ${rounds} rounds of ${perRound} known, ${perRound} unknown and ${perRound} control trials; accuracy % min / median / max`);
-    for (const { label } of engines) {
-      const rs = results.get(label)!;
-      console.log(`\n${label}`);
+    const table = (rs: RoundResult[]) => {
       console.log(`  ${'best classifier'.padEnd(18)} known vs unknown ${pct(rs.map((x) => x.known.best)).padEnd(20)} control ${pct(rs.map((x) => x.control.best))}`);
       for (const f of FEATURES) {
         console.log(`  ${f.padEnd(18)} known vs unknown ${pct(rs.map((x) => x.known[f])).padEnd(20)} control ${pct(rs.map((x) => x.control[f]))}`);
+      }
+    };
+    for (const { label } of engines) {
+      console.log(`\n${label}, probes for ${PROBE_WINDOW_MS} ms after each request`);
+      table(results.get(label)!);
+      if (patientPerRound > 0) {
+        console.log(`${label}, a patient onlooker: ${patientPerRound} trials of each kind a round, probes for ${PATIENT_WINDOW_MS} ms`);
+        table(patient.get(label)!);
       }
     }
     for (const note of notes) console.log(`\nnote: ${note}`);
