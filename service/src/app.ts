@@ -16,7 +16,7 @@ import { cachedCheck, drainOnClose } from './http/draining.ts';
 import { lazySerializers } from './http/lazySerializers.ts';
 import { Metrics, serveMetrics } from './http/metrics.ts';
 import { RequestLines, lazyRequestLogger, refusalCode } from './http/requestLog.ts';
-import { createMailer } from './mail.ts';
+import { createMailer, type MailerOptions } from './mail.ts';
 import { accountFormRoutes, accountRoutes } from './routes/account.ts';
 import { apiDescriptionRoutes, registerApiDescription } from './routes/apiDescription.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
@@ -40,6 +40,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Where log lines go (default: stdout). Tests pass a stream to check what is written. */
   logStream?: Writable;
+  /** The mail queue's clock and bound; default: the service's own. */
+  mail?: MailerOptions;
 }
 
 /** Forms and JSON are small; only the multipart profile upload is allowed more (its own limits below). */
@@ -171,7 +173,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     changeStamp: database.changeStamp,
     ping: database.ping,
     pictures,
-    mailer: createMailer(config, app.log),
+    mailer: createMailer(config, app.log, options.mail),
     metrics,
     metricsAddress: null,
     ...contextLimiters(db, config.security.limits),

@@ -10,6 +10,7 @@ import pg from 'pg';
 import { freePort } from '../../scripts/freePort.mjs';
 import { buildApp } from './app.ts';
 import { loadConfig, serviceRoot, type Config } from './config.ts';
+import type { MailerOptions } from './mail.ts';
 
 /**
  * The engine suites run on: SQLite files by default; with LUMORA_DB_ENGINE=postgres, a fresh database on the
@@ -69,6 +70,8 @@ export interface StartOptions {
   config?: Partial<Config>;
   /** Where log lines go (with a log level in config); default: standard output. */
   logStream?: Writable;
+  /** The mail queue's clock and bound; default: the service's own. */
+  mail?: MailerOptions;
 }
 
 export interface RunningService {
@@ -116,7 +119,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     if (ownDatabase && databaseUrl) await dropTestDatabase(databaseUrl).catch(() => {});
     throw error;
   };
-  const app = await buildApp(config, options.logStream ? { logStream: options.logStream } : {}).catch((error: unknown) => abandon(error));
+  const app = await buildApp(config, { ...(options.logStream ? { logStream: options.logStream } : {}), ...(options.mail ? { mail: options.mail } : {}) }).catch((error: unknown) => abandon(error));
   const address = await app
     .listen({ port: config.port, host: config.host })
     .then(() => app.server.address())

@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { loadSecurityConfig } from '../src/security/settings.ts';
+import { freePort } from '../src/testing.ts';
 import { bearer, decodeQuotedPrintable, form, json, login, registerUser, service, type RunningService } from './helpers.ts';
 
 let svc: RunningService;
@@ -177,5 +182,116 @@ describe('reset requests from anyone', () => {
     assert.equal(own.statusCode, 200, own.body);
     const mails = await svc.readOutbox();
     assert.equal(mails.length, 4, 'three for the strangers, one for the owner');
+  });
+});
+
+describe('the reset queue', () => {
+  // A clock that does not tick within a test: the queued work runs only when the test asks (idle, close).
+  const STILL = { drainEveryMs: 3_600_000 };
+  const owner = { email: 'gale@example.com', password: 'gale password', fname: 'Gale', lname: 'Hart' };
+  let clients = 0;
+  const ask = (svc: RunningService, email: string) =>
+    svc.app.inject({ method: 'POST', url: '/api/forgot-user-password', remoteAddress: `192.0.2.${++clients}`, ...form({ email }) });
+  const mailsIn = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.eml')) : []);
+  const links = (svc: RunningService) => svc.app.lumora.db.selectFrom('password_resets').select(['user_id', 'token_hash']).execute();
+
+  test('a known address gets no link written and no mail on its request, nor on the requests after it', async () => {
+    const svc = await service({ mail: STILL });
+    try {
+      await registerUser(svc.app, owner);
+      const answer = await fetch(`${svc.apiBaseUrl}forgot-user-password`, { method: 'POST', body: new URLSearchParams({ email: owner.email }) });
+      assert.equal(answer.status, 200);
+      // Other requests on the same instance, over the same HTTP server: each is many turns of the event loop,
+      // in which work started by the reset request would have gone on.
+      for (let i = 0; i < 20; i++) assert.equal((await fetch(`${svc.url}/healthz`)).status, 200);
+      assert.deepEqual(await links(svc), [], 'no link written yet');
+      assert.deepEqual(mailsIn(svc.outboxDir), [], 'no mail yet');
+
+      await svc.app.lumora.mailer.idle();
+      assert.equal((await links(svc)).length, 1);
+      const mails = await svc.readOutbox();
+      assert.equal(mails.length, 1);
+      assert.match(mails[0], /^To: gale@example\.com$/m);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  test('the clock runs the queue with nobody waiting on it', async () => {
+    const svc = await service({ mail: { drainEveryMs: 20 } });
+    try {
+      await registerUser(svc.app, owner);
+      assert.equal((await ask(svc, owner.email)).statusCode, 200);
+      // A hang guard, not a speed check: the mail comes on the clock's next ticks.
+      for (let waited = 0; mailsIn(svc.outboxDir).length === 0; waited += 20) {
+        assert.ok(waited < 20_000, 'no mail 20 s after the request');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.equal((await links(svc)).length, 1);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  test('past its bound the queue refuses known and unknown addresses alike, busy, and takes work again once run', async () => {
+    const svc = await service({ mail: { ...STILL, queueLimit: 3 } });
+    try {
+      await registerUser(svc.app, owner);
+      for (const email of [owner.email, 'nobody1@example.com', 'nobody2@example.com']) assert.equal((await ask(svc, email)).statusCode, 200, email);
+      for (const email of [owner.email, 'nobody3@example.com']) {
+        const refused = await ask(svc, email);
+        assert.equal(refused.statusCode, 400, email);
+        assert.deepEqual(json(refused), { status: 400, message: 'The service is busy. Please try again in a moment.' });
+        assert.equal(refused.headers['retry-after'], '1');
+      }
+      await svc.app.lumora.mailer.idle();
+      assert.equal((await svc.readOutbox()).length, 1, 'the queued one, not the refused one');
+      assert.equal((await ask(svc, 'nobody4@example.com')).statusCode, 200);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  test('shutdown runs what is queued and delivers its mail', async () => {
+    const outboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-outbox-'));
+    try {
+      const svc = await service({ mail: STILL, config: { outboxDir } });
+      await registerUser(svc.app, owner);
+      await registerUser(svc.app, { ...owner, email: 'hale@example.com' });
+      for (const email of [owner.email, 'nobody@example.com', 'hale@example.com']) assert.equal((await ask(svc, email)).statusCode, 200);
+      assert.deepEqual(mailsIn(outboxDir), []);
+      await svc.close();
+      const to = mailsIn(outboxDir).map((f) => /^To: (.*)$/m.exec(fs.readFileSync(path.join(outboxDir, f), 'utf8'))?.[1]);
+      assert.deepEqual(to.sort(), ['gale@example.com', 'hale@example.com']);
+    } finally {
+      fs.rmSync(outboxDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a mail that cannot be sent is logged by its subject, never with the link, and the queue goes on', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({ write: (chunk: Buffer, _encoding, done) => (lines.push(chunk.toString()), done()) });
+    // An SMTP server that is not there: nothing listens on a port just found free.
+    const smtp = { host: '127.0.0.1', port: await freePort(), secure: false };
+    const svc = await service({ mail: STILL, logStream, config: { smtp, logLevel: 'info' } });
+    try {
+      await registerUser(svc.app, owner);
+      await registerUser(svc.app, { ...owner, email: 'hale@example.com' });
+      assert.equal((await ask(svc, owner.email)).statusCode, 200);
+      assert.equal((await ask(svc, 'hale@example.com')).statusCode, 200);
+      await svc.app.lumora.mailer.idle();
+      const failures = lines.flatMap((l) => l.split('\n')).filter((l) => l.includes('mail delivery failed')).map((l) => JSON.parse(l) as Record<string, unknown>);
+      assert.equal(failures.length, 2, lines.join(''));
+      for (const failure of failures) {
+        assert.equal(failure.subject, 'Set a new Lumora password');
+        assert.match(String(failure.err), /ECONNREFUSED/);
+      }
+      const log = lines.join('');
+      assert.doesNotMatch(log, /reset-password\?token|token=/);
+      // Both links were made: each owner can ask again once mail works, and the second was not held up by the first.
+      assert.equal((await links(svc)).length, 2);
+    } finally {
+      await svc.close();
+    }
   });
 });

@@ -9,7 +9,7 @@ import { HttpError, badRequest, refuse, unauthenticated } from '../http/errors.t
 import { LIMITS, asFields, email, emailKey, newPassword, personName, required, text } from '../http/fields.ts';
 import { readForm } from '../http/forms.ts';
 import { detectImage } from '../http/images.ts';
-import { burnVerification, hashPassword, verifyPassword } from '../security/passwords.ts';
+import { burnVerification, busyRefusal, hashPassword, verifyPassword } from '../security/passwords.ts';
 import { clientKey } from '../security/rateLimit.ts';
 import { hashToken, newToken } from '../security/tokens.ts';
 import { newPictureName } from '../uploads.ts';
@@ -86,8 +86,9 @@ function forgotPassword(ctx: AppContext): Handler<'forgotPwd'> {
     const client = clientKey(request);
     await ctx.limits.reset.admit(key, client, () => ctx.limits.signIn.knows(key, client));
 
-    // After the answer, so that known and unknown addresses take the same time to answer.
-    ctx.mailer.later(async () => {
+    // Every request queues the same work and answers: the lookup, and for a known address the link and its
+    // mail, run later on the mailer's own clock, so that neither this answer nor the next ones show what it found.
+    const queued = ctx.mailer.later(async () => {
       const user = await accounts.findByEmail(db, key);
       if (user) {
         const token = newToken();
@@ -95,6 +96,7 @@ function forgotPassword(ctx: AppContext): Handler<'forgotPwd'> {
         sendResetMail(ctx, user, token);
       }
     });
+    if (!queued) throw busyRefusal();
     // The same answer either way, so that the form cannot be used to find out who has an account.
     return { status: 200, message: MESSAGES.forgot };
   };
