@@ -1,6 +1,6 @@
-import type { Selectable, Transaction } from 'kysely';
-import { compiled } from './compiled.ts';
-import { engineOf, isUniqueViolation, type Db } from './index.ts';
+import { sql, type Selectable, type Transaction } from 'kysely';
+import { compiled, type CompiledStatement } from './compiled.ts';
+import { engineOf, isUniqueViolation, postgresPoolOf, type Db } from './index.ts';
 import type { Database, UsersTable } from './schema.ts';
 
 /** Accounts, their bearer tokens and their reset links. Token values never reach here, only their hashes. */
@@ -80,33 +80,88 @@ export async function addToken(db: Db, userId: number, tokenHash: string): Promi
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
-/** The token row for a bearer token's hash, with the two times its lifetime is measured from. */
-const tokenByHash = compiled((db: Db, tokenHash: string) =>
-  db.selectFrom('auth_tokens').select(['id', 'user_id', 'issued_at', 'last_used_at']).where('token_hash', '=', tokenHash),
-);
-
-export async function findToken(db: Db, tokenHash: string) {
-  return tokenByHash.first(db, tokenHash);
+/**
+ * Lookups by token hash asked for in one turn of the event loop, sent to PostgreSQL as one statement when the
+ * turn ends (`token_hash = any($1)`). Under load many requests arrive in one turn, and on loopback the service
+ * spent more CPU handing each lookup to the server (its write and the server's wake-up) than on anything else a
+ * profile read does; one statement for the turn's lookups costs about what one lookup did. A lookup still runs
+ * after its request arrived, so it sees every sign-out, password change and deletion committed before that,
+ * by any instance. SQLite, in process, runs each lookup on its own (compiled.ts batches its reads alike).
+ */
+function byHashInTurns<R extends { token_hash: string }>(one: CompiledStatement<[string], R>, many: CompiledStatement<[string[]], R>) {
+  type Waiter = { resolve: (row: R | undefined) => void; reject: (err: unknown) => void };
+  const batches = new WeakMap<Db, Map<string, Waiter[]>>();
+  const send = (db: Db, batch: Map<string, Waiter[]>) => {
+    batches.delete(db);
+    many.all(db, [...batch.keys()]).then(
+      (rows) => {
+        const found = new Map(rows.map((row) => [row.token_hash, row]));
+        for (const [hash, waiters] of batch) for (const w of waiters) w.resolve(found.get(hash));
+      },
+      (err: unknown) => {
+        for (const waiters of batch.values()) for (const w of waiters) w.reject(err);
+      },
+    );
+  };
+  return (db: Db, tokenHash: string): Promise<R | undefined> => {
+    // A transaction's handle has no pool (its queries run on its own connection, in order): one at a time.
+    if (postgresPoolOf(db) === undefined) return one.first(db, tokenHash);
+    return new Promise<R | undefined>((resolve, reject) => {
+      let batch = batches.get(db);
+      if (batch === undefined) {
+        const started = new Map<string, Waiter[]>();
+        batch = started;
+        batches.set(db, started);
+        setImmediate(() => send(db, started));
+      }
+      const waiters = batch.get(tokenHash);
+      if (waiters === undefined) batch.set(tokenHash, [{ resolve, reject }]);
+      else waiters.push({ resolve, reject });
+    });
+  };
 }
 
-const tokenWithUserByHash = compiled((db: Db, tokenHash: string) =>
-  db
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select([
-      'auth_tokens.id as token_id',
-      'auth_tokens.issued_at as token_issued_at',
-      'auth_tokens.last_used_at as token_last_used_at',
-      'users.id',
-      'users.email',
-      'users.fname',
-      'users.lname',
-      'users.user_pic',
-      'users.user_type',
-      'users.created_at',
-      'users.updated_at',
-    ])
-    .where('auth_tokens.token_hash', '=', tokenHash),
+const TOKEN_COLUMNS = ['id', 'user_id', 'issued_at', 'last_used_at', 'token_hash'] as const;
+
+/** The token row for a bearer token's hash, with the two times its lifetime is measured from. */
+const tokenByHash = byHashInTurns(
+  compiled((db: Db, tokenHash: string) => db.selectFrom('auth_tokens').select(TOKEN_COLUMNS).where('token_hash', '=', tokenHash)),
+  compiled((db: Db, tokenHashes: string[]) => db.selectFrom('auth_tokens').select(TOKEN_COLUMNS).where('token_hash', '=', sql<string>`any(${tokenHashes})`)),
+);
+
+export async function findToken(db: Db, tokenHash: string): Promise<{ id: number; user_id: number; issued_at: number; last_used_at: number } | undefined> {
+  const row = await tokenByHash(db, tokenHash);
+  if (!row) return undefined;
+  const { token_hash: _hash, ...token } = row;
+  return token;
+}
+
+const TOKEN_USER_COLUMNS = [
+  'auth_tokens.id as token_id',
+  'auth_tokens.issued_at as token_issued_at',
+  'auth_tokens.last_used_at as token_last_used_at',
+  'auth_tokens.token_hash',
+  'users.id',
+  'users.email',
+  'users.fname',
+  'users.lname',
+  'users.user_pic',
+  'users.user_type',
+  'users.created_at',
+  'users.updated_at',
+] as const;
+
+const tokenWithUserByHash = byHashInTurns(
+  compiled((db: Db, tokenHash: string) =>
+    db.selectFrom('auth_tokens').innerJoin('users', 'users.id', 'auth_tokens.user_id').select(TOKEN_USER_COLUMNS).where('auth_tokens.token_hash', '=', tokenHash),
+  ),
+  compiled((db: Db, tokenHashes: string[]) =>
+    db
+      .selectFrom('auth_tokens')
+      .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+      .select(TOKEN_USER_COLUMNS)
+      .where('auth_tokens.token_hash', '=', sql<string>`any(${tokenHashes})`),
+  ),
 );
 
 /** What a profile read shows of an account: neither the password hash nor the folded address. */
@@ -117,9 +172,9 @@ export type ProfileUser = Omit<User, 'password_hash' | 'email_key' | 'registered
  * one round trip to the database instead of two.
  */
 export async function findTokenWithUser(db: Db, tokenHash: string): Promise<{ token: NonNullable<Awaited<ReturnType<typeof findToken>>>; user: ProfileUser } | undefined> {
-  const row = await tokenWithUserByHash.first(db, tokenHash);
+  const row = await tokenWithUserByHash(db, tokenHash);
   if (!row) return undefined;
-  const { token_id, token_issued_at, token_last_used_at, ...user } = row;
+  const { token_id, token_issued_at, token_last_used_at, token_hash: _hash, ...user } = row;
   return { token: { id: token_id, user_id: user.id, issued_at: token_issued_at, last_used_at: token_last_used_at }, user };
 }
 
