@@ -82,17 +82,33 @@ export async function addToken(db: Db, userId: number, tokenHash: string): Promi
 
 /**
  * Lookups by token hash asked for in one turn of the event loop, sent to PostgreSQL as one statement when the
- * turn ends (`token_hash = any($1)`). Under load many requests arrive in one turn, and on loopback the service
+ * turn ends (`token_hash = any($1)`), or, while STATEMENTS_IN_FLIGHT are under way, when one of them is back. Under load many requests arrive in one turn, and on loopback the service
  * spent more CPU handing each lookup to the server (its write and the server's wake-up) than on anything else a
  * profile read does; one statement for the turn's lookups costs about what one lookup did. A lookup still runs
  * after its request arrived, so it sees every sign-out, password change and deletion committed before that,
  * by any instance. SQLite, in process, runs each lookup on its own (compiled.ts batches its reads alike).
  */
+/**
+ * Statements of lookups under way at once per service; lookups asked for meanwhile gather and go together when
+ * one comes back. Two: one slow answer does not hold every sign-in check, and under load each statement carries
+ * what arrived during the other's round trip.
+ */
+const STATEMENTS_IN_FLIGHT = 2;
+
 function byHashInTurns<R extends { token_hash: string }>(one: CompiledStatement<[string], R>, many: CompiledStatement<[string[]], R>) {
   type Waiter = { resolve: (row: R | undefined) => void; reject: (err: unknown) => void };
-  const batches = new WeakMap<Db, Map<string, Waiter[]>>();
-  const send = (db: Db, batch: Map<string, Waiter[]>) => {
-    batches.delete(db);
+  interface Lookups {
+    /** The lookups not yet sent, by hash. */
+    open: Map<string, Waiter[]> | null;
+    scheduled: boolean;
+    sent: number;
+  }
+  const byDb = new WeakMap<Db, Lookups>();
+  const send = (db: Db, state: Lookups) => {
+    const batch = state.open;
+    if (batch === null || state.sent >= STATEMENTS_IN_FLIGHT) return;
+    state.open = null;
+    state.sent++;
     many.all(db, [...batch.keys()]).then(
       (rows) => {
         const found = new Map(rows.map((row) => [row.token_hash, row]));
@@ -101,22 +117,33 @@ function byHashInTurns<R extends { token_hash: string }>(one: CompiledStatement<
       (err: unknown) => {
         for (const waiters of batch.values()) for (const w of waiters) w.reject(err);
       },
-    );
+    ).finally(() => {
+      state.sent--;
+      // Lookups that gathered meanwhile (their turns have ended) go at once.
+      if (!state.scheduled) send(db, state);
+    });
   };
   return (db: Db, tokenHash: string): Promise<R | undefined> => {
     // A transaction's handle has no pool (its queries run on its own connection, in order): one at a time.
     if (postgresPoolOf(db) === undefined) return one.first(db, tokenHash);
+    let state = byDb.get(db);
+    if (state === undefined) {
+      state = { open: null, scheduled: false, sent: 0 };
+      byDb.set(db, state);
+    }
+    const lookups = state;
     return new Promise<R | undefined>((resolve, reject) => {
-      let batch = batches.get(db);
-      if (batch === undefined) {
-        const started = new Map<string, Waiter[]>();
-        batch = started;
-        batches.set(db, started);
-        setImmediate(() => send(db, started));
-      }
-      const waiters = batch.get(tokenHash);
-      if (waiters === undefined) batch.set(tokenHash, [{ resolve, reject }]);
+      lookups.open ??= new Map();
+      const waiters = lookups.open.get(tokenHash);
+      if (waiters === undefined) lookups.open.set(tokenHash, [{ resolve, reject }]);
       else waiters.push({ resolve, reject });
+      if (!lookups.scheduled) {
+        lookups.scheduled = true;
+        setImmediate(() => {
+          lookups.scheduled = false;
+          send(db, lookups);
+        });
+      }
     });
   };
 }
