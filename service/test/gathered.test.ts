@@ -9,9 +9,9 @@ import { createTestDatabase, dropTestDatabase, testEngine } from '../src/testing
 
 const hashOf = (i: number) => i.toString(16).padStart(64, '0');
 
-// Many token lookups at once, as a busy service asks for them: each must answer its own token's row, and none may
-// see a token revoked before it was asked for.
-describe(`token lookups asked for together (${testEngine()})`, () => {
+// Many token lookups and name changes at once, as a busy service asks for them: each must answer its own
+// token's row (or change its own account), and none may see a token revoked before it was asked for.
+describe(`token lookups and name changes asked for together (${testEngine()})`, () => {
   let dir: string;
   let databaseUrl: string | null = null;
   let opened: OpenDatabase;
@@ -21,7 +21,7 @@ describe(`token lookups asked for together (${testEngine()})`, () => {
   const owners = new Map<string, number>();
 
   before(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-token-lookups-'));
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-gathered-'));
     if (testEngine() === 'postgres') databaseUrl = await createTestDatabase();
     opened = await openDatabase({ dbFile: path.join(dir, 'db.sqlite'), databaseUrl });
     other = await openDatabase({ dbFile: path.join(dir, 'db.sqlite'), databaseUrl });
@@ -113,5 +113,41 @@ describe(`token lookups asked for together (${testEngine()})`, () => {
       pool.query = query;
     }
     assert.equal((await accounts.findTokenWithUser(db, hashOf(1)))?.token.user_id, owners.get(hashOf(1)));
+  });
+
+  test('name changes asked for together: each account gets its own, a gone account none, the later of two wins', async () => {
+    const ids = [...new Set(owners.values())];
+    const gone = Math.max(...ids) + 1000;
+    const pool = postgresPoolOf(db);
+    const query = pool?.query;
+    let sent = 0;
+    if (pool) {
+      pool.query = function (this: typeof pool, ...args: unknown[]) {
+        sent++;
+        return (query as (...a: unknown[]) => unknown).apply(this, args);
+      } as typeof pool.query;
+    }
+    let done: boolean[];
+    try {
+      done = await Promise.all([
+        accounts.updateNames(db, ids[0], { fname: 'Zero', lname: 'First' }),
+        accounts.updateNames(db, ids[1], { fname: 'One', lname: 'Só' }),
+        accounts.updateNames(db, gone, { fname: 'Nobody', lname: 'Here' }),
+        accounts.updateNames(db, ids[0], { fname: 'Zero', lname: 'Second' }),
+        accounts.updateNames(db, ids[2], { fname: "O'Two", lname: '"quoted", {braced}' }),
+      ]);
+    } finally {
+      if (pool) pool.query = query!;
+    }
+    assert.deepEqual(done, [true, true, false, true, true]);
+    // SQLite runs each change on its own; PostgreSQL sends the turn's changes as one statement.
+    if (pool) assert.equal(sent, 1);
+    const names = await db.selectFrom('users').select(['id', 'fname', 'lname']).orderBy('id').execute();
+    assert.deepEqual(names, [
+      { id: ids[0], fname: 'Zero', lname: 'Second' },
+      { id: ids[1], fname: 'One', lname: 'Só' },
+      { id: ids[2], fname: "O'Two", lname: '"quoted", {braced}' },
+    ]);
+    assert.equal(await db.selectFrom('users').select('id').where('id', '=', gone).executeTakeFirst(), undefined);
   });
 });
