@@ -2,7 +2,8 @@
 //
 // Run: npm run bench -- service            (settings: BENCH_ROUNDS, default 3; BENCH_SECONDS per sample, default 3;
 //      BENCH_ROWS, a regular expression (any letter case): only the rows whose names it matches, with the bare
-//      rows they are compared with; "flood" in it runs the sign-in floods, which otherwise run only without it)
+//      rows they are compared with; "flood" in it runs the sign-in floods, which otherwise run only without it;
+//      BENCH_SERVICE_BUILD, below)
 //
 // Each target is measured in several short samples, interleaved: round 1 runs every target once, round 2 again
 // (in rotated order), and so on, so that a slow minute on a shared machine touches every target alike. Each
@@ -52,6 +53,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const self = fileURLToPath(import.meta.url);
 const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 3) || 3));
 const seconds = Math.max(1, Math.min(60, Number(process.env.BENCH_SECONDS ?? 3) || 3));
+/**
+ * BENCH_SERVICE_BUILD: a folder inside service/ holding another build of the service (a copy of service/dist made
+ * from older sources), measured instead of a fresh build of the sources: the figures before a change.
+ */
+const otherBuild = process.env.BENCH_SERVICE_BUILD || '';
+const serviceEntry = otherBuild ? path.join(otherBuild, 'server.cjs') : 'dist/server.cjs';
 const rowFilter = process.env.BENCH_ROWS ? new RegExp(process.env.BENCH_ROWS, 'i') : null;
 const CONNECTIONS = 100;
 const LOADERS = 3;
@@ -292,7 +299,7 @@ async function startService(env: Record<string, string>, logFile: string): Promi
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const log = fs.openSync(logFile, 'a');
-  const child = spawn(process.execPath, ['dist/server.cjs'], {
+  const child = spawn(process.execPath, [serviceEntry], {
     cwd: path.join(root, 'service'),
     stdio: ['ignore', log, 'pipe'],
     env: { ...process.env, LUMORA_WEB_DIR: path.join(os.tmpdir(), 'lumora-bench-no-web'), LUMORA_PUBLIC_BASE_URL: url, ...env, PORT: String(port), HOST: '127.0.0.1' },
@@ -602,7 +609,7 @@ function withDatabase(adminUrl: string, name: string): string {
 
 async function main(): Promise<void> {
   // The build `npm start` runs (it leaves an unchanged build alone).
-  const built = spawnSync(process.execPath, [path.join(root, 'scripts/buildService.mjs')], { cwd: path.join(root, 'service'), encoding: 'utf8' });
+  const built = otherBuild ? { status: 0, stderr: '', stdout: '' } : spawnSync(process.execPath, [path.join(root, 'scripts/buildService.mjs')], { cwd: path.join(root, 'service'), encoding: 'utf8' });
   if (built.status !== 0) throw new Error(`service build failed: ${built.stderr || built.stdout}`);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-service-'));
   const servers: Server[] = [];
