@@ -1,6 +1,9 @@
 // Every service route under load on loopback, as a share of a bare Fastify route measured in the same run.
 //
-// Run: npm run bench -- service            (settings: BENCH_ROUNDS, default 3; BENCH_SECONDS per sample, default 3)
+// Run: npm run bench -- service            (settings: BENCH_ROUNDS, default 3; BENCH_SECONDS per sample, default 3;
+//      BENCH_ROWS, a regular expression (any letter case): only the rows whose names it matches, with the bare
+//      rows they are compared with; "flood" in it runs the sign-in floods, which otherwise run only without it;
+//      BENCH_SERVICE_BUILD, below)
 //
 // Each target is measured in several short samples, interleaved: round 1 runs every target once, round 2 again
 // (in rotated order), and so on, so that a slow minute on a shared machine touches every target alike. Each
@@ -50,6 +53,13 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const self = fileURLToPath(import.meta.url);
 const rounds = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 3) || 3));
 const seconds = Math.max(1, Math.min(60, Number(process.env.BENCH_SECONDS ?? 3) || 3));
+/**
+ * BENCH_SERVICE_BUILD: a folder inside service/ holding another build of the service (a copy of service/dist made
+ * from older sources), measured instead of a fresh build of the sources: the figures before a change.
+ */
+const otherBuild = process.env.BENCH_SERVICE_BUILD || '';
+const serviceEntry = otherBuild ? path.join(otherBuild, 'server.cjs') : 'dist/server.cjs';
+const rowFilter = process.env.BENCH_ROWS ? new RegExp(process.env.BENCH_ROWS, 'i') : null;
 const CONNECTIONS = 100;
 const LOADERS = 3;
 /** Wider than the service's read cache (1,000 answers), so that asking them in turn always misses. */
@@ -120,6 +130,11 @@ interface LoadTask {
   bodyTemplate?: string;
   /** Paths taken in turn, appended to the URL (the cache-miss target). */
   paths?: string[];
+  /**
+   * Bearer tokens taken in turn, one a request: many people's sessions, as a service meets them, rather than
+   * one token asked for by every connection (whose lookups a service could share).
+   */
+  bearers?: string[];
   connections: number;
   duration: number;
   /** Requests per second for this loader as a whole; absent: as fast as the server answers. */
@@ -168,6 +183,7 @@ async function load(task: LoadTask): Promise<void> {
   let counter = 0;
   let turn = 0;
   let clientTurn = 0;
+  let bearerTurn = 0;
   const run = (duration: number) => task.urls.map((url, i) => {
     const requests: Record<string, unknown>[] = [];
     if (task.bodyTemplate !== undefined) {
@@ -197,6 +213,17 @@ async function load(task: LoadTask): Promise<void> {
       const base = new URL(url).pathname;
       const paths = task.paths;
       requests.push({ setupRequest: (req: Record<string, unknown>) => ({ ...req, path: base + paths[turn++ % paths.length] }) });
+    }
+    if (task.bearers !== undefined) {
+      const bearers = task.bearers;
+      if (requests.length === 0) requests.push({});
+      for (const r of requests) {
+        const setup = r.setupRequest as ((req: Record<string, unknown>, context: unknown) => Record<string, unknown>) | undefined;
+        r.setupRequest = (req: Record<string, unknown>, context: unknown) => {
+          const made = setup ? setup(req, context) : req;
+          return { ...made, headers: { ...(made.headers as Record<string, string> | undefined), authorization: `Bearer ${bearers[bearerTurn++ % bearers.length]}` } };
+        };
+      }
     }
     if (task.clients !== undefined) {
       const clients = task.clients;
@@ -272,7 +299,7 @@ async function startService(env: Record<string, string>, logFile: string): Promi
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const log = fs.openSync(logFile, 'a');
-  const child = spawn(process.execPath, ['dist/server.cjs'], {
+  const child = spawn(process.execPath, [serviceEntry], {
     cwd: path.join(root, 'service'),
     stdio: ['ignore', log, 'pipe'],
     env: { ...process.env, LUMORA_WEB_DIR: path.join(os.tmpdir(), 'lumora-bench-no-web'), LUMORA_PUBLIC_BASE_URL: url, ...env, PORT: String(port), HOST: '127.0.0.1' },
@@ -532,6 +559,14 @@ async function passwordAccounts(apiBase: string, label: string): Promise<string[
   return tokens;
 }
 
+/** As many sessions of the bench account as there are connections: their tokens. */
+async function sessions(apiBase: string): Promise<string[]> {
+  const tokens: string[] = [];
+  // One after another: sign-ins at once past the hashes the service runs together are refused busy.
+  for (let i = 0; i < CONNECTIONS; i++) tokens.push(await signedIn(apiBase));
+  return tokens;
+}
+
 /** Registers the bench account (when new) and signs in; returns the token. */
 async function signedIn(apiBase: string): Promise<string> {
   await post(`${apiBase}register`, ACCOUNT);
@@ -574,7 +609,7 @@ function withDatabase(adminUrl: string, name: string): string {
 
 async function main(): Promise<void> {
   // The build `npm start` runs (it leaves an unchanged build alone).
-  const built = spawnSync(process.execPath, [path.join(root, 'scripts/buildService.mjs')], { cwd: path.join(root, 'service'), encoding: 'utf8' });
+  const built = otherBuild ? { status: 0, stderr: '', stdout: '' } : spawnSync(process.execPath, [path.join(root, 'scripts/buildService.mjs')], { cwd: path.join(root, 'service'), encoding: 'utf8' });
   if (built.status !== 0) throw new Error(`service build failed: ${built.stderr || built.stdout}`);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-service-'));
   const servers: Server[] = [];
@@ -656,6 +691,7 @@ async function main(): Promise<void> {
       const api = `${group[0].url}/api/`;
       const own = await signedIn(api);
       const auth = { authorization: `Bearer ${own}` };
+      const bearers = await sessions(api);
       const topics = ((await (await fetch(`${api}main-chatbot-category-list`)).json()) as { data: { id: number }[] }).data;
       const passwordTokens = await passwordAccounts(api, label);
       const name = (n: string) => (label === '' ? n : `${label}: ${n}`);
@@ -663,10 +699,10 @@ async function main(): Promise<void> {
         { name: name('sign-in'), servers: group, task: { path: '/api/login', method: 'POST', ...signIn }, reference: 'bare scrypt route' },
         { name: name('registration'), servers: group, task: { path: '/api/register', method: 'POST', ...registration }, reference: 'bare scrypt route' },
         { name: name('change password'), servers: group, task: { path: '/api/change-user-password', method: 'POST', clients: CONNECTIONS, passwordChange: { tokens: passwordTokens, passwords: [ACCOUNT.password, `${ACCOUNT.password} 2`] } }, reference: 'bare scrypt route' },
-        { name: name('profile read'), servers: group, task: { path: '/api/get-user-profile', headers: auth }, reference: 'sized', goal: 0.5 },
-        { name: name('profile update'), servers: group, task: { path: '/api/update-user-profile', method: 'POST', clients: CONNECTIONS, ...updatePlain, headers: { ...updatePlain.headers, ...auth } }, reference: 'sized', goal: 0.5 },
-        { name: name('profile update + picture'), servers: group, task: { path: '/api/update-user-profile', method: 'POST', clients: CONNECTIONS, ...update, headers: { ...update.headers, ...auth } }, reference: 'sized' },
-        { name: name('home brands'), servers: group, task: { path: '/api/home-category-brand-list', headers: auth }, reference: 'sized', goal: 0.5 },
+        { name: name('profile read'), servers: group, task: { path: '/api/get-user-profile', headers: auth, bearers }, reference: 'sized', goal: 0.5 },
+        { name: name('profile update'), servers: group, task: { path: '/api/update-user-profile', method: 'POST', clients: CONNECTIONS, ...updatePlain, headers: { ...updatePlain.headers, ...auth }, bearers }, reference: 'sized', goal: 0.5 },
+        { name: name('profile update + picture'), servers: group, task: { path: '/api/update-user-profile', method: 'POST', clients: CONNECTIONS, ...update, headers: { ...update.headers, ...auth }, bearers }, reference: 'sized' },
+        { name: name('home brands'), servers: group, task: { path: '/api/home-category-brand-list', headers: auth, bearers }, reference: 'sized', goal: 0.5 },
         { name: name('category list (cached)'), servers: group, task: { path: '/api/get-all-category' }, reference: 'sized', goal: 0.5 },
         { name: name('brand list (cached)'), servers: group, task: { path: '/api/single-category-brand-list/1' }, reference: 'sized', goal: 0.5 },
         { name: name('search "bank" (cached)'), servers: group, task: { path: '/api/search-category?keyword=bank' }, reference: 'sized', goal: 0.5 },
@@ -763,9 +799,21 @@ async function main(): Promise<void> {
       } satisfies Omit<LoadTask, 'connections' | 'duration'>,
     });
 
+    if (rowFilter !== null) {
+      const wanted = targets.filter((t) => rowFilter.test(t.name));
+      const byName = new Map(targets.map((t) => [t.name, t]));
+      const kept = new Set<string>();
+      const keep = (t: Target | undefined) => {
+        if (t === undefined || kept.has(t.name)) return;
+        kept.add(t.name);
+        keep(t.reference === undefined ? undefined : byName.get(t.reference));
+      };
+      wanted.forEach(keep);
+      targets.splice(0, targets.length, ...targets.filter((t) => kept.has(t.name)));
+    }
     const results = new Map<string, Sample[]>(targets.map((t) => [t.name, []]));
     // Two floods: the bench's connections, and twice as many, where more of them find every hash taken.
-    const floods = [CONNECTIONS, 2 * CONNECTIONS].map((connections) => ({
+    const floods = (rowFilter === null || rowFilter.test('flood') ? [CONNECTIONS, 2 * CONNECTIONS] : []).map((connections) => ({
       connections,
       ratios: [] as number[],
       quietP99: [] as number[],
@@ -839,9 +887,9 @@ async function main(): Promise<void> {
       const met = stats(scale).median >= 2.5;
       if (!met) allMet = false;
       console.log(`PostgreSQL category list, 3 instances / 1 instance: ${range(scale, 2)}   goal >= 2.5: ${met ? 'met' : 'NOT met'}`);
-      const signIn1 = results.get('PostgreSQL, 1 instance: sign-in')!;
-      const signIn3 = results.get('PostgreSQL, 3 instances: sign-in')!;
-      console.log(`PostgreSQL sign-in, 3 instances / 1 instance: ${range(signIn3.map((x, i) => x.rps / signIn1[i].rps), 2)}`);
+      const signIn1 = results.get('PostgreSQL, 1 instance: sign-in');
+      const signIn3 = results.get('PostgreSQL, 3 instances: sign-in');
+      if (signIn1 && signIn3) console.log(`PostgreSQL sign-in, 3 instances / 1 instance: ${range(signIn3.map((x, i) => x.rps / signIn1[i].rps), 2)}`);
     }
     for (const f of floods) {
       const floodMet = stats(f.ratios).median <= 2;

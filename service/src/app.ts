@@ -15,6 +15,7 @@ import { HttpError, INTERNAL_ERROR_MESSAGE, NO_SUCH_ADDRESS, refuse, sendMessage
 import { cachedCheck, drainOnClose } from './http/draining.ts';
 import { lazySerializers } from './http/lazySerializers.ts';
 import { Metrics, serveMetrics } from './http/metrics.ts';
+import { TurnBufferedLog } from './http/logSink.ts';
 import { RequestLines, lazyRequestLogger, refusalCode } from './http/requestLog.ts';
 import { createMailer, type MailerOptions } from './mail.ts';
 import { accountFormRoutes, accountRoutes } from './routes/account.ts';
@@ -111,8 +112,8 @@ class RequestLineController extends LogController {
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  // pino's own default (standard output, written as each line comes); the request lines go to the same stream.
-  const logStream = options.logStream ?? pino.destination({ dest: 1, sync: true });
+  // Standard output, a turn's lines written at once (http/logSink.ts); the request lines go to the same stream.
+  const logStream = options.logStream ?? new TurnBufferedLog(pino.destination({ dest: 1, sync: true }));
   const writesInfo = (pino.levels.values[config.logLevel] ?? Infinity) <= pino.levels.values.info;
   const requestLines = writesInfo ? new RequestLines(logStream, { pid: process.pid, hostname: os.hostname() }) : null;
   const app = Fastify({

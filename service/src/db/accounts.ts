@@ -1,6 +1,6 @@
-import type { Selectable, Transaction } from 'kysely';
-import { compiled } from './compiled.ts';
-import { engineOf, isUniqueViolation, type Db } from './index.ts';
+import { sql, type Selectable, type Transaction } from 'kysely';
+import { compiled, type CompiledStatement } from './compiled.ts';
+import { engineOf, isUniqueViolation, postgresPoolOf, type Db } from './index.ts';
 import type { Database, UsersTable } from './schema.ts';
 
 /** Accounts, their bearer tokens and their reset links. Token values never reach here, only their hashes. */
@@ -80,33 +80,131 @@ export async function addToken(db: Db, userId: number, tokenHash: string): Promi
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
-/** The token row for a bearer token's hash, with the two times its lifetime is measured from. */
-const tokenByHash = compiled((db: Db, tokenHash: string) =>
-  db.selectFrom('auth_tokens').select(['id', 'user_id', 'issued_at', 'last_used_at']).where('token_hash', '=', tokenHash),
-);
+/**
+ * Statements of one kind under way at once per service; what is asked for meanwhile gathers and goes together
+ * when one comes back. Two: one slow answer does not hold every request, and under load each statement carries
+ * what arrived during the other's round trip.
+ */
+const STATEMENTS_IN_FLIGHT = 2;
 
-export async function findToken(db: Db, tokenHash: string) {
-  return tokenByHash.first(db, tokenHash);
+/**
+ * Work of one kind asked for in one turn of the event loop (one request each), sent to PostgreSQL as one
+ * statement when the turn ends, or, while STATEMENTS_IN_FLIGHT are under way, when one of them is back. Under
+ * load many requests arrive in one turn, and on loopback the service spent more CPU handing each statement to
+ * the server (its write and the server's wake-up) than on anything else a profile read does; one statement for
+ * a turn's requests costs about what one did. Each request's work is still sent after the request arrived, so
+ * it sees every commit made before that, by any instance. Asked twice for one key in a batch, the later value
+ * is the one sent, and both are answered with its result.
+ */
+function gathered<K, V, R>(sendAll: (db: Db, batch: Map<K, V>) => Promise<Map<K, R>>) {
+  type Waiter = { resolve: (result: R | undefined) => void; reject: (err: unknown) => void };
+  interface Batches {
+    /** Not yet sent: each key's value and who waits for it. */
+    open: Map<K, { value: V; waiters: Waiter[] }> | null;
+    scheduled: boolean;
+    sent: number;
+  }
+  const byDb = new WeakMap<Db, Batches>();
+  const send = (db: Db, state: Batches) => {
+    const batch = state.open;
+    if (batch === null || state.sent >= STATEMENTS_IN_FLIGHT) return;
+    state.open = null;
+    state.sent++;
+    sendAll(db, new Map([...batch].map(([key, { value }]) => [key, value])))
+      .then(
+        (results) => {
+          for (const [key, { waiters }] of batch) for (const w of waiters) w.resolve(results.get(key));
+        },
+        (err: unknown) => {
+          for (const { waiters } of batch.values()) for (const w of waiters) w.reject(err);
+        },
+      )
+      .finally(() => {
+        state.sent--;
+        // What gathered meanwhile (its turns have ended) goes at once.
+        if (!state.scheduled) send(db, state);
+      });
+  };
+  return (db: Db, key: K, value: V): Promise<R | undefined> => {
+    let state = byDb.get(db);
+    if (state === undefined) {
+      state = { open: null, scheduled: false, sent: 0 };
+      byDb.set(db, state);
+    }
+    const batches = state;
+    return new Promise<R | undefined>((resolve, reject) => {
+      batches.open ??= new Map();
+      const entry = batches.open.get(key);
+      if (entry === undefined) batches.open.set(key, { value, waiters: [{ resolve, reject }] });
+      else {
+        entry.value = value;
+        entry.waiters.push({ resolve, reject });
+      }
+      if (!batches.scheduled) {
+        batches.scheduled = true;
+        setImmediate(() => {
+          batches.scheduled = false;
+          send(db, batches);
+        });
+      }
+    });
+  };
 }
 
-const tokenWithUserByHash = compiled((db: Db, tokenHash: string) =>
-  db
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select([
-      'auth_tokens.id as token_id',
-      'auth_tokens.issued_at as token_issued_at',
-      'auth_tokens.last_used_at as token_last_used_at',
-      'users.id',
-      'users.email',
-      'users.fname',
-      'users.lname',
-      'users.user_pic',
-      'users.user_type',
-      'users.created_at',
-      'users.updated_at',
-    ])
-    .where('auth_tokens.token_hash', '=', tokenHash),
+/**
+ * Lookups by token hash (`token_hash = any($1)`): gathered on PostgreSQL's pool. A transaction's handle (its
+ * queries run on its own connection, in order) and SQLite (in process; compiled.ts batches its reads alike) run
+ * each lookup on its own.
+ */
+function byHashInTurns<R extends { token_hash: string }>(one: CompiledStatement<[string], R>, many: CompiledStatement<[string[]], R>) {
+  const lookup = gathered<string, null, R>(async (db, batch) => {
+    const rows = await many.all(db, [...batch.keys()]);
+    return new Map(rows.map((row) => [row.token_hash, row]));
+  });
+  return (db: Db, tokenHash: string): Promise<R | undefined> => (postgresPoolOf(db) === undefined ? one.first(db, tokenHash) : lookup(db, tokenHash, null));
+}
+
+const TOKEN_COLUMNS = ['id', 'user_id', 'issued_at', 'last_used_at', 'token_hash'] as const;
+
+/** The token row for a bearer token's hash, with the two times its lifetime is measured from. */
+const tokenByHash = byHashInTurns(
+  compiled((db: Db, tokenHash: string) => db.selectFrom('auth_tokens').select(TOKEN_COLUMNS).where('token_hash', '=', tokenHash)),
+  compiled((db: Db, tokenHashes: string[]) => db.selectFrom('auth_tokens').select(TOKEN_COLUMNS).where('token_hash', '=', sql<string>`any(${tokenHashes})`)),
+);
+
+export async function findToken(db: Db, tokenHash: string): Promise<{ id: number; user_id: number; issued_at: number; last_used_at: number } | undefined> {
+  const row = await tokenByHash(db, tokenHash);
+  if (!row) return undefined;
+  const { token_hash: _hash, ...token } = row;
+  return token;
+}
+
+const TOKEN_USER_COLUMNS = [
+  'auth_tokens.id as token_id',
+  'auth_tokens.issued_at as token_issued_at',
+  'auth_tokens.last_used_at as token_last_used_at',
+  'auth_tokens.token_hash',
+  'users.id',
+  'users.email',
+  'users.fname',
+  'users.lname',
+  'users.user_pic',
+  'users.user_type',
+  'users.created_at',
+  'users.updated_at',
+] as const;
+
+const tokenWithUserByHash = byHashInTurns(
+  compiled((db: Db, tokenHash: string) =>
+    db.selectFrom('auth_tokens').innerJoin('users', 'users.id', 'auth_tokens.user_id').select(TOKEN_USER_COLUMNS).where('auth_tokens.token_hash', '=', tokenHash),
+  ),
+  compiled((db: Db, tokenHashes: string[]) =>
+    db
+      .selectFrom('auth_tokens')
+      .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+      .select(TOKEN_USER_COLUMNS)
+      .where('auth_tokens.token_hash', '=', sql<string>`any(${tokenHashes})`),
+  ),
 );
 
 /** What a profile read shows of an account: neither the password hash nor the folded address. */
@@ -117,9 +215,9 @@ export type ProfileUser = Omit<User, 'password_hash' | 'email_key' | 'registered
  * one round trip to the database instead of two.
  */
 export async function findTokenWithUser(db: Db, tokenHash: string): Promise<{ token: NonNullable<Awaited<ReturnType<typeof findToken>>>; user: ProfileUser } | undefined> {
-  const row = await tokenWithUserByHash.first(db, tokenHash);
+  const row = await tokenWithUserByHash(db, tokenHash);
   if (!row) return undefined;
-  const { token_id, token_issued_at, token_last_used_at, ...user } = row;
+  const { token_id, token_issued_at, token_last_used_at, token_hash: _hash, ...user } = row;
   return { token: { id: token_id, user_id: user.id, issued_at: token_issued_at, last_used_at: token_last_used_at }, user };
 }
 
@@ -168,12 +266,36 @@ const nameUpdate = compiled((db: Db, userId: number, fname: string, lname: strin
   db.updateTable('users').set({ fname, lname, updated_at: updatedAt }).where('id', '=', userId).returning('id'),
 );
 
+/** Several accounts' names in one statement (PostgreSQL): the accounts that still exist answer their ids. */
+const namesUpdate = compiled((db: Db, ids: number[], fnames: string[], lnames: string[], times: string[]) => ({
+  compile: () =>
+    sql<{ id: number }>`update users set fname = v.fname, lname = v.lname, updated_at = v.updated_at
+      from unnest(${ids}::integer[], ${fnames}::text[], ${lnames}::text[], ${times}::text[]) as v(id, fname, lname, updated_at)
+      where users.id = v.id returning users.id`.compile(db),
+}));
+
+/** On PostgreSQL's pool, the name changes of a turn's requests as one statement and one commit (gathered, above). */
+const gatheredNameUpdates = gathered<number, { fname: string; lname: string; updatedAt: string }, true>(async (db, batch) => {
+  const ids = [...batch.keys()];
+  const changes = [...batch.values()];
+  const rows = await namesUpdate.all(
+    db,
+    ids,
+    changes.map((c) => c.fname),
+    changes.map((c) => c.lname),
+    changes.map((c) => c.updatedAt),
+  );
+  return new Map(rows.map((row) => [Number(row.id), true as const]));
+});
+
 /**
  * Sets the names alone, in one statement: with no picture to replace there is nothing to lock or clean up, so
  * no transaction around it. false when the account is gone.
  */
 export async function updateNames(db: Db, userId: number, change: { fname: string; lname: string }): Promise<boolean> {
-  return (await nameUpdate.first(db, userId, change.fname, change.lname, nowIso())) !== undefined;
+  const updatedAt = nowIso();
+  if (postgresPoolOf(db) !== undefined) return (await gatheredNameUpdates(db, userId, { ...change, updatedAt })) === true;
+  return (await nameUpdate.first(db, userId, change.fname, change.lname, updatedAt)) !== undefined;
 }
 
 /** Removes the account with its tokens and reset links; returns its picture, or undefined when it was gone. */

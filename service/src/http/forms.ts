@@ -1,3 +1,4 @@
+import { PassThrough } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import type { Multipart } from '@fastify/multipart';
 import { HttpError, badRequest } from './errors.ts';
@@ -189,7 +190,82 @@ export async function readForm(request: FastifyRequest, fileField?: string): Pro
   return withTurn(request, () => readMultipart(request, fileField));
 }
 
+/** A form whose whole body is at most this long is read into memory first; a profile's names take a few hundred bytes. */
+const SMALL_FORM = 8 * 1024;
+/** As the multipart reader is set up (app.ts): fields a form may have, and bytes a field's value may have. */
+const FIELDS_MAX = 10;
+const FIELD_BYTES_MAX = 16 * 1024;
+
+const BOUNDARY = /^multipart\/form-data;[ \t]*boundary=(?:"([A-Za-z0-9'()+_,\-./:=? ]{1,70})"|([A-Za-z0-9'()+_,\-./:=?]{1,70}))[ \t]*$/i;
+const TEXT_PART_HEAD = /^(?:Content-Disposition|content-disposition): form-data; name="([A-Za-z0-9_]{1,100})"$/;
+
+/**
+ * The fields of a small form made only of text parts, each with nothing but its name (what the app sends for a
+ * profile change without a picture), read from its whole body at once: the same fields the multipart reader
+ * gives, without its streams, which cost several times this. null for anything else (a file, another header, a
+ * preamble or epilogue, a field past the reader's limits, a name Object.prototype has): that form goes to the
+ * multipart reader, which gives it its usual answer.
+ */
+export function plainTextForm(contentType: string, body: Buffer): Fields | null {
+  const match = BOUNDARY.exec(contentType);
+  if (!match) return null;
+  const dash = Buffer.from(`--${match[1] ?? match[2]}`);
+  const delimiter = Buffer.from(`\r\n--${match[1] ?? match[2]}`);
+  if (body.length < dash.length + 2 || !body.subarray(0, dash.length).equals(dash)) return null;
+  const fields: Fields = Object.create(null) as Fields;
+  let at = dash.length;
+  let count = 0;
+  for (;;) {
+    // After a boundary: "--" ends the form (an optional CRLF after it, nothing more), CRLF starts a part.
+    if (body[at] === 0x2d && body[at + 1] === 0x2d) {
+      const rest = body.length - (at + 2);
+      return rest === 0 || (rest === 2 && body[at + 2] === 0x0d && body[at + 3] === 0x0a) ? fields : null;
+    }
+    if (body[at] !== 0x0d || body[at + 1] !== 0x0a) return null;
+    at += 2;
+    const headEnd = body.indexOf('\r\n\r\n', at, 'latin1');
+    if (headEnd < 0) return null;
+    const head = TEXT_PART_HEAD.exec(body.toString('latin1', at, headEnd));
+    if (!head || head[1] in Object.prototype) return null;
+    const valueStart = headEnd + 4;
+    const valueEnd = body.indexOf(delimiter, valueStart);
+    if (valueEnd < 0 || valueEnd - valueStart > FIELD_BYTES_MAX || ++count > FIELDS_MAX) return null;
+    addField(fields, head[1], body.toString('utf8', valueStart, valueEnd));
+    at = valueEnd + delimiter.length;
+  }
+}
+
+/** The whole body of a request whose length is known and small, or null (without reading) when it is not. */
+async function smallBody(request: FastifyRequest): Promise<Buffer | null> {
+  const length = Number(request.headers['content-length']);
+  if (!Number.isInteger(length) || length <= 0 || length > SMALL_FORM || request.headers['transfer-encoding'] !== undefined) return null;
+  const chunks: Buffer[] = [];
+  for await (const chunk of request.raw) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
 async function readMultipart(request: FastifyRequest, fileField?: string): Promise<ReadForm> {
+  const body = await smallBody(request).catch(() => {
+    throw unreadable();
+  });
+  if (body !== null) {
+    const fields = plainTextForm(String(request.headers['content-type']), body);
+    if (fields !== null) return { fields, file: null };
+  }
+  return readParts(body === null ? request : replayed(request, body), fileField);
+}
+
+/**
+ * The request as the multipart reader sees it, its body (already read) given again from memory: the reader takes
+ * the body and its headers from `raw`, everything else from the request itself.
+ */
+function replayed(request: FastifyRequest, body: Buffer): FastifyRequest {
+  const raw = Object.assign(new PassThrough(), { headers: request.raw.headers });
+  raw.end(body);
+  return Object.create(request, { raw: { value: raw } }) as FastifyRequest;
+}
+
+async function readParts(request: FastifyRequest, fileField?: string): Promise<ReadForm> {
 
   const fields: Fields = Object.create(null) as Fields;
   let file: UploadedFile | null = null;

@@ -30,6 +30,11 @@ export function operationSchema(name: OperationName): FastifySchema {
   return schema;
 }
 
+function multipartValidator({ httpPart }: { httpPart?: string }): () => boolean {
+  if (httpPart !== 'body') throw new Error(`a multipart route checks only its body here, not its ${httpPart}`);
+  return () => true;
+}
+
 /**
  * Registers the operation's route from the contract. What the client sent is still checked by the handler's
  * own field checks, whose refusals name the field and say what is wrong; so the schema's verdict on a body or
@@ -44,6 +49,10 @@ export function operation(app: FastifyInstance, name: OperationName, handler: Ro
     url: routePath(op.path),
     schema,
     attachValidation: schema.body !== undefined || schema.querystring !== undefined,
+    // At the schema step a multipart body has not been read yet: checking its absence against the form's
+    // schema only built an error (its message formatted) that nothing reads. The schema stays, for the API
+    // description; the form's fields are checked as they are read.
+    ...(op.body === 'multipart' ? { validatorCompiler: multipartValidator } : {}),
     handler,
   });
 }
