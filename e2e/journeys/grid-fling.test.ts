@@ -29,9 +29,23 @@ after(async () => {
 afterEach(() => h?.assertClean());
 
 const withQuery = (address: string, n: number) => `${address}${address.includes('?') ? '&' : '?'}brand=${n}`;
+/**
+ * Each brand's logo is a picture of a width of its own, so the picture a card paints tells whose it is: a
+ * card handed another brand that kept painting the last one's picture while the next loads shows the wrong
+ * width. Slots are handed rows dozens of brands apart, and 199 widths in turn keep such brands apart.
+ */
+const logoWidth = (n: number) => 40 + (n % 199);
+/** And a colour of its own, never near the card's white. */
+const logoColour = (n: number): [number, number, number] => [(n * 53) % 200, (n * 97) % 200, (n * 151) % 200];
+/**
+ * The logos of the last brands (a few more than a screenful) are held back until the test lets them go: at
+ * the end, the cards whose pictures are still on their way must show none, not the picture their slot showed
+ * before (the brands a few dozen before, whose logos came in).
+ */
+const HELD_FROM = COUNT - 24;
 
 /** The grid's page with a category's list lengthened to COUNT brands, each with its own name, logo and page. */
-async function longGrid(): Promise<{ page: Page; brands: Brand[] }> {
+async function longGrid(): Promise<{ page: Page; brands: Brand[]; release(): void }> {
   const { page } = await journeyPage(h, token);
   const categories = await apiData<Category[]>(h, 'get-all-category');
   const index = categories.findIndex((c) => c.is_url !== 'Yes');
@@ -41,7 +55,15 @@ async function longGrid(): Promise<{ page: Page; brands: Brand[] }> {
     const base = real[i % real.length];
     const name = i === NAMELESS ? '' : `Brand ${i}${i % 3 === 0 ? ' with a name long enough to need two lines' : ''}`;
     // Every brand its own logo address and page: a card still showing another brand's shows another address.
-    return { ...base, id: i + 1, name, logo: withQuery(base.logo, i), url: withQuery(base.url, i) };
+    return { ...base, id: i + 1, name, logo: new URL(`/fling-logo/${i}.svg`, h.service.url).href, url: withQuery(base.url, i) };
+  });
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/fling-logo/*.svg', async (route) => {
+    const n = Number(/(\d+)\.svg$/.exec(route.request().url())?.[1]);
+    if (n >= HELD_FROM) await released;
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${logoWidth(n)}" height="60"><rect width="100%" height="100%" fill="rgb(${logoColour(n).join(',')})"/></svg>`;
+    await route.fulfill({ status: 200, contentType: 'image/svg+xml', body: svg }).catch(() => {}); // the page may be gone
   });
   await page.route(`**/api/single-category-brand-list/${categories[index].id}`, async (route) => {
     const answer = await route.fetch();
@@ -66,7 +88,7 @@ async function longGrid(): Promise<{ page: Page; brands: Brand[] }> {
     const first = place(0);
     box.__geometry = { first, pitch: place(2).top - first.top, lefts: [first.left, place(1).left] };
   })()`);
-  return { page, brands };
+  return { page, brands, release };
 }
 
 interface Survey {
@@ -86,7 +108,7 @@ interface Survey {
  * and reports which cards show against those the arithmetic of the rows says should.
  */
 async function survey(page: Page, brands: Brand[], to: 'end' | number, step: number): Promise<Survey> {
-  const wanted = brands.map((b) => ({ name: b.name, label: b.name === '' ? 'Brand' : b.name, logo: b.logo }));
+  const wanted = brands.map((b, i) => ({ name: b.name, label: b.name === '' ? 'Brand' : b.name, logo: b.logo, width: logoWidth(i) }));
   // Sent as text: the journeys' compiler would wrap named functions in a helper the page does not have.
   return (await page.evaluate(`(async ({ wanted, to, step }) => {
     const box = document.querySelector('[data-fling-grid]');
@@ -121,8 +143,8 @@ async function survey(page: Page, brands: Brand[], to: 'end' | number, step: num
         const imgs = el.querySelectorAll('img');
         const img = imgs[0];
         if (imgs.length !== 1 || img.getAttribute('data-testid') !== 'brand-logo-' + i || img.getAttribute('src') !== w.logo) wrong.push(i + ': logo ' + (img && img.getAttribute('src')) + ' (' + imgs.length + ' pictures)');
-        // A picture element showing another address (one whose src was changed, say) would paint that one.
-        else if (img.currentSrc !== '' && img.currentSrc !== new URL(w.logo, location.href).href) wrong.push(i + ': logo painted from ' + img.currentSrc);
+        // What it paints: nothing yet, or this brand's picture (known by its width).
+        else if (img.naturalWidth !== 0 && img.naturalWidth !== w.width) wrong.push(i + ': logo ' + w.logo + ' painting a picture ' + img.naturalWidth + ' px wide, not ' + w.width);
       }
     }
     const target = () => (to === 'end' ? box.scrollHeight - box.clientHeight : to);
@@ -152,6 +174,40 @@ async function survey(page: Page, brands: Brand[], to: 'end' | number, step: num
   })(${JSON.stringify({ wanted, to, step })})`)) as Survey;
 }
 
+/**
+ * What each card in view paints at the middle of its logo box, read from a screenshot: the colour, and
+ * whether it is the card's bare white.
+ */
+async function paintedLogos(page: Page): Promise<{ index: number; rgb: number[] }[]> {
+  const boxes = (await page.evaluate(`(() => {
+    const box = document.querySelector('[data-fling-grid]');
+    const view = box.getBoundingClientRect();
+    return [...box.querySelectorAll('[role="button"]')].map((card) => {
+      const logo = card.firstElementChild.getBoundingClientRect();
+      return { index: Number((card.getAttribute('data-testid') || '').slice(6)), x: logo.left + logo.width / 2, y: logo.top + logo.height / 2, h: logo.height };
+    }).filter((b) => b.h > 0 && b.y > view.top && b.y < view.bottom);
+  })()`)) as { index: number; x: number; y: number }[];
+  const shot = (await page.screenshot()).toString('base64');
+  // Decoded in a blank page of its own, away from the app's content policy.
+  const scratch = await page.context().newPage();
+  try {
+    const rgb = (await scratch.evaluate(`(async ({ shot, points }) => {
+      const bytes = Uint8Array.from(atob(shot), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const g = canvas.getContext('2d');
+      g.drawImage(bitmap, 0, 0);
+      const scale = bitmap.width / innerWidthOf;
+      return points.map((p) => [...g.getImageData(Math.round(p.x * scale), Math.round(p.y * scale), 1, 1).data].slice(0, 3));
+    })`.replace('innerWidthOf', String(page.viewportSize()?.width ?? 390)) + `(${JSON.stringify({ shot, points: boxes })})`)) as number[][];
+    return boxes.map((b, i) => ({ index: b.index, rgb: rgb[i] }));
+  } finally {
+    await scratch.close();
+  }
+}
+
+const near = (a: number[], b: readonly number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 10);
+
 /** The web page screen's frame address, then back to the grid. */
 async function opened(page: Page): Promise<string> {
   const frame = on(page, 'webview-screen', 'webview');
@@ -163,13 +219,25 @@ async function opened(page: Page): Promise<string> {
 }
 
 test('a 5,000-brand grid flung to its end and back: every card shows, announces and opens the brand at its place', async () => {
-  const { page, brands } = await longGrid();
+  const { page, brands, release } = await longGrid();
 
   const down = await survey(page, brands, 'end', 340);
   assert.deepEqual(down.wrong, [], 'every card shown on the way down is the brand at its place');
   assert.ok(down.frames > 500 && down.checked > down.frames * 4, `${down.frames} frames, ${down.checked} cards checked`);
   assert.deepEqual(down.visible, down.expected, 'at the end, every card in view is drawn');
   assert.ok(down.visible.includes(COUNT - 1), 'the last brand shows at the end');
+
+  // The end's logos are still held: every card in view paints no picture yet, none of a brand shown before.
+  const waiting = await paintedLogos(page);
+  assert.ok(waiting.length >= 4 && waiting.every((l) => l.index >= HELD_FROM), `cards in view: ${waiting.map((l) => l.index).join(' ')}`);
+  assert.deepEqual(waiting.filter((l) => !near(l.rgb, [255, 255, 255])).map((l) => `${l.index}: rgb(${l.rgb.join(',')})`), [], 'no card paints a picture while its logo is on its way');
+  release();
+  await page.evaluate(`(async () => {
+    const loading = () => [...document.querySelectorAll('[data-fling-grid] img')].some((img) => img.getBoundingClientRect().height > 0 && !img.complete);
+    for (let wait = 0; wait < 600 && loading(); wait++) await new Promise((ok) => setTimeout(ok, 50));
+  })()`);
+  const painted = await paintedLogos(page);
+  assert.deepEqual(painted.filter((l) => !near(l.rgb, logoColour(l.index))).map((l) => `${l.index}: rgb(${l.rgb.join(',')}) instead of rgb(${logoColour(l.index).join(',')})`), [], 'each card paints its own logo');
 
   // The end's cards are slots handed on many times: the nameless one is announced, the last one opens its page.
   assert.equal(await on(page, 'brand-screen', `brand-${NAMELESS}`).getAttribute('aria-label'), 'Brand');
@@ -202,7 +270,7 @@ test('a 5,000-brand grid flung to its end and back: every card shows, announces 
   assert.ok(logos.length >= 4, `${logos.length} logos in view`);
   for (const logo of logos) {
     const i = Number(logo.id.slice('brand-logo-'.length));
-    assert.equal(logo.src, new URL(brands[i].logo, h.service.url).href, `logo ${i}`);
-    assert.ok(logo.width > 0, `logo ${i} painted`);
+    assert.equal(logo.src, brands[i].logo, `logo ${i}`);
+    assert.equal(logo.width, logoWidth(i), `logo ${i} painted`);
   }
 });
