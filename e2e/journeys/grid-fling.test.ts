@@ -221,11 +221,16 @@ async function opened(page: Page): Promise<string> {
 test('a 5,000-brand grid flung to its end and back: every card shows, announces and opens the brand at its place', async () => {
   const { page, brands, release } = await longGrid();
 
-  const down = await survey(page, brands, 'end', 340);
+  const grid = on(page, 'brand-screen', 'brand-grid');
+  const end = await grid.evaluate((box) => box.scrollHeight - box.clientHeight);
+  const down = await survey(page, brands, end - 8000, 340);
   assert.deepEqual(down.wrong, [], 'every card shown on the way down is the brand at its place');
   assert.ok(down.frames > 500 && down.checked > down.frames * 4, `${down.frames} frames, ${down.checked} cards checked`);
-  assert.deepEqual(down.visible, down.expected, 'at the end, every card in view is drawn');
-  assert.ok(down.visible.includes(COUNT - 1), 'the last brand shows at the end');
+  // The last stretch slowly, so that the slots handed the held brands were showing logos that had come in.
+  const last = await survey(page, brands, 'end', 40);
+  assert.deepEqual(last.wrong, [], 'every card shown on the last stretch is the brand at its place');
+  assert.deepEqual(last.visible, last.expected, 'at the end, every card in view is drawn');
+  assert.ok(last.visible.includes(COUNT - 1), 'the last brand shows at the end');
 
   // The end's logos are still held: every card in view paints no picture yet, none of a brand shown before.
   const waiting = await paintedLogos(page);
@@ -246,7 +251,7 @@ test('a 5,000-brand grid flung to its end and back: every card shows, announces 
   assert.equal(await opened(page), brands[COUNT - 1].url);
 
   // Back up to the middle: the slots handed on the other way.
-  const middle = Math.round((await on(page, 'brand-screen', 'brand-grid').evaluate((box) => box.scrollHeight)) / 2);
+  const middle = Math.round(end / 2);
   const up = await survey(page, brands, middle, 340);
   assert.deepEqual(up.wrong, [], 'every card shown on the way up is the brand at its place');
   assert.deepEqual(up.visible, up.expected, 'in the middle, every card in view is drawn');
