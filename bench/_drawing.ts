@@ -31,6 +31,7 @@ export const DRAWING_FILES = [
   'app/src/screens/BrandGrid.web.tsx',
   'app/src/ui/cardShape.ts',
   'app/src/ui/FixedGrid.tsx',
+  'app/src/ui/LogoImage.tsx',
   'app/src/ui/LogoImage.web.tsx',
 ];
 

@@ -38,7 +38,7 @@ const BrandCell = memo(function BrandCell({
 }) {
   return (
     <Pressable onPress={() => onOpen(brand.url)} accessibilityRole="button" accessibilityLabel={brandLabel(brand)} style={look.card} testID={`brand-${index}`}>
-      <LogoImage uri={brand.logo} style={look.logo} height={look.logoHeight} testID={`brand-logo-${index}`} />
+      <LogoImage uri={brand.logo} style={look.logo} testID={`brand-logo-${index}`} />
       <View style={look.nameBox}>
         <Text
           style={cardParts.name}
