@@ -24,7 +24,16 @@ import { launchChromium } from './_browser.ts';
 /** The commit before the drawing of the search hits and of the brand grid was changed. */
 export const OLD_REF = process.env.BENCH_OLD_REF || 'b2655e4';
 /** The files that make up that drawing: the rest of the app is the same in both exports. */
-export const DRAWING_FILES = ['app/src/screens/SearchScreen/SearchScreen.tsx', 'app/src/screens/BrandScreen.tsx', 'app/src/ui/cardShape.ts'];
+export const DRAWING_FILES = [
+  'app/src/screens/SearchScreen/SearchScreen.tsx',
+  'app/src/screens/BrandScreen.tsx',
+  'app/src/screens/BrandGrid.tsx',
+  'app/src/screens/BrandGrid.web.tsx',
+  'app/src/ui/cardShape.ts',
+  'app/src/ui/FixedGrid.tsx',
+  'app/src/ui/LogoImage.tsx',
+  'app/src/ui/LogoImage.web.tsx',
+];
 
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 };
 export const THROTTLE = 4;
@@ -49,8 +58,10 @@ export function exportOldDrawing(ref = OLD_REF): string {
       },
     });
     for (const file of DRAWING_FILES) {
-      const text = execFileSync('git', ['show', `${ref}:${file}`], { cwd: repoRoot });
-      fs.writeFileSync(path.join(base, file), text);
+      // A file the drawing did not have then is left out, so that the bundler takes what stood in its place.
+      const listed = execFileSync('git', ['ls-tree', '--name-only', ref, '--', file], { cwd: repoRoot, encoding: 'utf8' }).trim();
+      if (listed === '') fs.rmSync(path.join(base, file), { force: true });
+      else fs.writeFileSync(path.join(base, file), execFileSync('git', ['show', `${ref}:${file}`], { cwd: repoRoot }));
     }
     // The copy lives outside the workspaces: Metro is told where the repository's packages are, as for the
     // floor app (bench/floor/metro.config.js), on top of the app's own settings.

@@ -27,6 +27,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { frameMeterScript, type FrameReport } from './_browser.ts';
 import { signIn } from './_drawing.ts';
 import { range } from './_stats.ts';
 
@@ -122,82 +123,11 @@ const OPENS = [
   { name: 'search screen', tap: 'tab-search', screen: 'search-screen', drawn: '[data-testid="search-screen"] input' },
 ] as const;
 
-interface Drawing {
-  frames: number;
-  dropped: number;
-  longTasks: number;
-  longTaskMs: number;
-  worstFrameMs: number;
-  /** Frames in which more than 5 % of the grid's visible height showed the bare panel where cards belong. */
-  blankFrames: number;
-  /** The share of the visible height without cards, averaged over the frames. */
-  blankShare: number;
-  ms: number;
-  reachedEnd: boolean;
-}
+type Drawing = FrameReport;
 
 /** Scrolls the open brand grid to its end, one step per animation frame, and reports how the frames went. */
 async function scrollToEnd(page: Page, lastIndex: number): Promise<Drawing> {
-  // Sent as text for the same reason as above.
-  return (await page.evaluate(`
-    new Promise((resolve) => {
-      const first = document.querySelector('[data-testid="brand-screen"] [data-testid="brand-0"]');
-      let box = first;
-      while (box && !(box.scrollHeight > box.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(box).overflowY))) box = box.parentElement;
-      if (!box) return resolve({ frames: 0, dropped: 0, longTasks: 0, longTaskMs: 0, worstFrameMs: 0, blankFrames: 0, blankShare: 0, ms: 0, reachedEnd: false });
-      const content = box.firstElementChild;
-      // How much of the visible height has no row of cards in it: the rows drawn are the content's children
-      // holding a card (the rest are the list's spacers); gaps of up to 20 px between rows and the panel's
-      // padding at either end count as covered.
-      function uncovered() {
-        const view = box.getBoundingClientRect();
-        const spans = [];
-        for (const row of content.children) {
-          if (!row.querySelector('[role="button"]')) continue;
-          const r = row.getBoundingClientRect();
-          if (r.bottom > view.top && r.top < view.bottom) spans.push([r.top, r.bottom]);
-        }
-        spans.sort((a, b) => a[0] - b[0]);
-        let y = view.top, bare = 0;
-        for (const [top, bottom] of spans) {
-          if (top > y + 20) bare += Math.min(top, view.bottom) - Math.max(y, view.top);
-          y = Math.max(y, bottom);
-        }
-        if (y + 20 < view.bottom) bare += view.bottom - Math.max(y, view.top);
-        return Math.max(0, bare) / view.height;
-      }
-      let blankFrames = 0, blankSum = 0;
-      const long = [];
-      const observer = new PerformanceObserver((list) => long.push(...list.getEntries()));
-      observer.observe({ type: 'longtask' });
-      const frame = 1000 / 60;
-      let frames = 0, dropped = 0, worst = 0, last = performance.now();
-      const start = last;
-      const deadline = start + 120000;
-      const speed = 20000 / 1000;
-      const end = '[data-testid="brand-screen"] [data-testid="brand-${lastIndex}"]';
-      function step(now) {
-        const gap = now - last;
-        last = now;
-        frames++;
-        worst = Math.max(worst, gap);
-        if (gap > frame * 1.5) dropped += Math.round(gap / frame) - 1;
-        const atEnd = box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
-        if ((atEnd && document.querySelector(end)) || now > deadline) {
-          observer.disconnect();
-          resolve({ frames, dropped, longTasks: long.length, longTaskMs: long.reduce((a, e) => a + e.duration, 0), worstFrameMs: worst, blankFrames, blankShare: blankSum / Math.max(1, frames), ms: now - start, reachedEnd: now <= deadline });
-          return;
-        }
-        box.scrollTop += Math.max(1, Math.round(gap * speed));
-        // Measured after the move: this is what the frame about to be painted shows.
-        const bare = uncovered();
-        blankSum += bare;
-        if (bare > 0.05) blankFrames++;
-        requestAnimationFrame(step);
-      }
-      requestAnimationFrame((now) => { last = now; requestAnimationFrame(step); });
-    })
-  `)) as Drawing;
+  return (await page.evaluate(frameMeterScript({ screen: 'brand-screen', lastIndex, speed: 20_000, deadlineMs: 120_000 }))) as Drawing;
 }
 
 /**

@@ -11,6 +11,7 @@
  * Run: npm run bench -- fling (rounds: BENCH_ROUNDS, default 3)
  */
 import { range } from './_stats.ts';
+import { describeLongFrames, frameMeterScript, type FrameReport } from './_browser.ts';
 import { openPage, startLogoServer, startOldAndNew, THROTTLE, type Variant } from './_drawing.ts';
 import type { Browser, Page } from 'playwright-core';
 
@@ -18,20 +19,7 @@ const ROUNDS = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS ?? 3) ||
 const BRANDS = 5000;
 const SPEED = 20_000;
 
-interface Fling {
-  frames: number;
-  dropped: number;
-  longTasks: number;
-  longestTask: number;
-  /** When each long task began, in ms from the start of the fling. */
-  longTaskAt: number[];
-  worstFrameMs: number;
-  blankFrames: number;
-  blankShare: number;
-  waitingLogoFrames: number;
-  ms: number;
-  reachedEnd: boolean;
-}
+type Fling = FrameReport;
 
 const logos = await startLogoServer();
 const bench = await startOldAndNew({
@@ -62,73 +50,7 @@ async function categoryId(variant: Variant): Promise<number> {
 
 /** Scrolls the open brand grid to its end, one step per animation frame, and reports how the frames went. */
 function flingToEnd(page: Page): Promise<Fling> {
-  // Sent as text: the bench's own compiler would wrap named functions in a helper the page does not have.
-  return page.evaluate(`
-    new Promise((resolve) => {
-      const first = document.querySelector('[data-testid="brand-screen"] [data-testid="brand-0"]');
-      let box = first;
-      while (box && !(box.scrollHeight > box.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(box).overflowY))) box = box.parentElement;
-      const content = box.firstElementChild;
-      // How much of the visible height has no row of cards in it (the rows drawn are the content's children
-      // holding a card; the rest are the list's spacers; gaps of up to 20 px count as covered), and whether a
-      // visible card's logo has not been painted yet.
-      function look() {
-        const view = box.getBoundingClientRect();
-        const spans = [];
-        let waiting = false;
-        for (const row of content.children) {
-          if (!row.querySelector('[role="button"]')) continue;
-          const r = row.getBoundingClientRect();
-          if (r.bottom > view.top && r.top < view.bottom) {
-            spans.push([r.top, r.bottom]);
-            for (const card of row.querySelectorAll('[role="button"]')) {
-              const img = card.querySelector('img');
-              if (!img || !img.complete || img.naturalWidth === 0) waiting = true;
-            }
-          }
-        }
-        spans.sort((a, b) => a[0] - b[0]);
-        let y = view.top, bare = 0;
-        for (const [top, bottom] of spans) {
-          if (top > y + 20) bare += Math.min(top, view.bottom) - Math.max(y, view.top);
-          y = Math.max(y, bottom);
-        }
-        if (y + 20 < view.bottom) bare += view.bottom - Math.max(y, view.top);
-        return { bare: Math.max(0, bare) / view.height, waiting };
-      }
-      let blankFrames = 0, blankSum = 0, waitingLogoFrames = 0;
-      const long = [];
-      const observer = new PerformanceObserver((list) => long.push(...list.getEntries()));
-      observer.observe({ type: 'longtask' });
-      const frame = 1000 / 60;
-      let frames = 0, dropped = 0, worst = 0, last = performance.now();
-      const start = last;
-      const deadline = start + 180000;
-      const speed = ${SPEED} / 1000;
-      const end = '[data-testid="brand-screen"] [data-testid="brand-${BRANDS - 1}"]';
-      function step(now) {
-        const gap = now - last;
-        last = now;
-        frames++;
-        worst = Math.max(worst, gap);
-        if (gap > frame * 1.5) dropped += Math.round(gap / frame) - 1;
-        const atEnd = box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
-        if ((atEnd && document.querySelector(end)) || now > deadline) {
-          observer.disconnect();
-          resolve({ frames, dropped, longTasks: long.length, longestTask: Math.max(0, ...long.map((e) => e.duration)), longTaskAt: long.map((e) => Math.round(e.startTime - start)), worstFrameMs: worst, blankFrames, blankShare: blankSum / Math.max(1, frames), waitingLogoFrames, ms: now - start, reachedEnd: now <= deadline });
-          return;
-        }
-        box.scrollTop += Math.max(1, Math.round(gap * speed));
-        // Looked at after the move: this is what the frame about to be painted shows.
-        const seen = look();
-        blankSum += seen.bare;
-        if (seen.bare > 0.05) blankFrames++;
-        if (seen.waiting) waitingLogoFrames++;
-        requestAnimationFrame(step);
-      }
-      requestAnimationFrame((now) => { last = now; requestAnimationFrame(step); });
-    })
-  `) as Promise<Fling>;
+  return page.evaluate(frameMeterScript({ screen: 'brand-screen', lastIndex: BRANDS - 1, speed: SPEED, deadlineMs: 180_000 })) as Promise<Fling>;
 }
 
 async function flingOnce(browser: Browser, variant: Variant, id: number): Promise<Fling> {
@@ -168,6 +90,7 @@ for (const name of ['old', 'new']) {
       `frames with a logo still loading ${pick((x) => pct(x.waitingLogoFrames, x.frames), 1)} %${d.every((x) => x.reachedEnd) ? '' : '  (end NOT reached in 180 s)'}`,
   );
   console.log(`       long tasks began at (ms into the fling): ${d.map((x) => `[${x.longTaskAt.join(', ')}]`).join(' ')}`);
+  for (const x of d) console.log(`       ${describeLongFrames(x.longFrames)}`);
 }
 const n = flings.new;
 const worst = (f: (x: Fling) => number) => Math.max(...n.map(f));

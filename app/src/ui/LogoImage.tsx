@@ -5,8 +5,6 @@ export interface LogoImageProps {
   uri: string;
   /** The logo's box; the picture is scaled to fit it without cropping. */
   style: StyleProp<ImageStyle>;
-  /** The box's height in px (the browser's picture is sized by it). */
-  height: number;
   testID?: string;
 }
 
