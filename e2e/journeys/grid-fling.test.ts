@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { startHarness, type Harness } from '../harness.ts';
+import { harnessForFile, type Harness } from '../harness.ts';
 import { accountToken, apiData, journeyPage, on, shown } from '../webJourney.ts';
 
 // The brand grid keeps a few dozen rows of cards and hands them on as the grid moves: every card it shows must
@@ -19,14 +19,10 @@ const COUNT = 5000;
 /** One brand near the end has no name: its card is still announced. */
 const NAMELESS = COUNT - 2;
 
-before(async () => {
-  h = await startHarness();
+harnessForFile(async (harness) => {
+  h = harness;
   token = await accountToken(h, account);
 });
-after(async () => {
-  await h?.close();
-});
-afterEach(() => h?.assertClean());
 
 const withQuery = (address: string, n: number) => `${address}${address.includes('?') ? '&' : '?'}brand=${n}`;
 /**
