@@ -214,10 +214,10 @@ function keywordPools(large: GeneratedContent): { name: string; keywords: string
   const words = [...new Set(brandNames.flatMap((n) => n.split(' ')).filter((w) => w.length >= 6))];
   return [
     { name: 'one letter (a-z, 0-9, accented, Greek, Cyrillic)', keywords: letters },
-    { name: 'two letters, many hits', keywords: gramCounts(names, 2).slice(0, 300).map(([g]) => g) },
+    { name: 'two letters, many hits', keywords: gramCounts(names, 2).filter(([, n]) => n >= 100).map(([g]) => g) },
     { name: 'two letters, no hit', keywords: noHitPairs },
     { name: 'three letters, many hits', keywords: trigrams.slice(0, 400).map(([g]) => g) },
-    { name: 'three letters, few hits', keywords: trigrams.filter(([, n]) => n >= 2 && n <= 5).slice(0, 400).map(([g]) => g) },
+    { name: 'three letters, few hits (at most 100 of 100,000)', keywords: trigrams.filter(([, n]) => n <= 100).slice(0, 400).map(([g]) => g) },
     { name: 'three letters, no hit', keywords: noHitTriples },
     { name: 'a word of 6+ letters', keywords: words.slice(0, 400) },
     { name: 'a whole brand name', keywords: brandNames.filter((_, i) => i % 211 === 0).slice(0, 400) },

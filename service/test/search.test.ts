@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { sql } from 'kysely';
-import { searchEntries } from '../src/db/catalogue.ts';
+import { CompiledQuery, sql } from 'kysely';
+import { searchEntries, shortKeywordHits } from '../src/db/catalogue.ts';
 import { CatalogueNames, SearchIndex } from '../src/searchIndex.ts';
 import { checkContent, importContent } from '../src/seed/content.ts';
 import { demoContent } from '../src/seed/demo.ts';
@@ -179,6 +179,69 @@ describe("the database's trigram index", () => {
       const plan = await sql<{ detail: string }>`explain query plan select id from brands where id in (select rowid from brands_search where brands_search match '"bank"')`.execute(db);
       assert.match(plan.rows.map((r) => r.detail).join('\n'), /VIRTUAL TABLE INDEX/);
     }
+  });
+});
+
+describe("the database's pieces of names", () => {
+  // Enough brands that the planner weighs an index against a scan as it would on a real catalogue.
+  const BRANDS = 4000;
+  let svc: RunningService;
+  before(async () => {
+    svc = await service({ config: { searchIndexMax: 0 } });
+    const brand = (i: number) => ({ name: `${['Bar', 'Bank', 'Cabin', 'Rabbit'][i % 4]} ${i}`, logo: '/demo/logos/quickbite.png', url: 'https://example.com/' });
+    const checked = checkContent({
+      categories: [
+        { name: 'Banking', image: '/demo/icons/banking.svg', brands: Array.from({ length: BRANDS / 2 }, (_, i) => brand(i)) },
+        { name: 'Abacus', image: '/demo/icons/banking.svg', brands: Array.from({ length: BRANDS / 2 }, (_, i) => brand(BRANDS / 2 + i)) },
+      ],
+      chat: [{ name: 'Topic', children: [{ name: 'End', links: [{ title: 'Help', url: '/demo/help/reset-password' }] }] }],
+    });
+    assert.ok(checked.ok);
+    await importContent(svc.app.lumora.db, checked.content);
+    if (svc.app.lumora.engine === 'postgres') await sql`analyze`.execute(svc.app.lumora.db);
+  });
+  after(async () => svc.close());
+
+  test('a keyword of up to three letters is read off their key in rank order, no sort, no scan', async () => {
+    const { db, engine } = svc.app.lumora;
+    for (const kind of ['categories', 'brands'] as const) {
+      const query = shortKeywordHits[kind](db, 'ba', 200).compile();
+      if (engine === 'postgres') {
+        const plan = (await db.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]))).rows.map((r) => r['QUERY PLAN']).join('\n');
+        assert.match(plan, /Index (Only )?Scan using name_grams_pkey/, plan);
+        assert.doesNotMatch(plan, /Sort|Seq Scan on name_grams/, plan);
+      } else {
+        const plan = (await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]))).rows.map((r) => r.detail).join('\n');
+        assert.match(plan, /SEARCH g USING PRIMARY KEY \(gram=\? AND kind=\?\)/, plan);
+        assert.doesNotMatch(plan, /TEMP B-TREE|SCAN g/, plan);
+      }
+    }
+  });
+
+  test('answer what a ranked scan answers, the cap included, and follow the next import', async () => {
+    const LIMIT = 200;
+    const hits = async (keyword: string) => {
+      const res = await svc.app.inject({ method: 'GET', url: `/api/search-category?keyword=${encodeURIComponent(keyword)}` });
+      return (json(res).data as Hit[]).map((h) => h.name);
+    };
+    const names = Array.from({ length: BRANDS }, (_, i) => `${['Bar', 'Bank', 'Cabin', 'Rabbit'][i % 4]} ${i}`);
+    const ranked = (list: string[], key: string) => {
+      const found = list.filter((n) => n.toLocaleLowerCase().includes(key));
+      return [...found.filter((n) => n.toLocaleLowerCase().startsWith(key)), ...found.filter((n) => !n.toLocaleLowerCase().startsWith(key))];
+    };
+    for (const keyword of ['b', 'BA', 'ab', 'bi', '99', 'it 3', 'k 1', 'q']) {
+      const key = keyword.toLocaleLowerCase();
+      const expected = [...ranked(['Banking', 'Abacus'], key), ...ranked(names, key)].slice(0, LIMIT);
+      assert.deepEqual(await hits(keyword), expected, `keyword "${keyword}"`);
+    }
+    const checked = checkContent({
+      categories: [{ name: 'Quays', image: '/demo/icons/banking.svg', brands: [{ name: 'Aqua', logo: '/demo/logos/quickbite.png', url: 'https://example.com/' }] }],
+      chat: [{ name: 'Topic', children: [{ name: 'End', links: [{ title: 'Help', url: '/demo/help/reset-password' }] }] }],
+    });
+    assert.ok(checked.ok);
+    await importContent(svc.app.lumora.db, checked.content);
+    assert.deepEqual(await hits('qu'), ['Quays', 'Aqua']);
+    assert.deepEqual(await hits('ba'), []);
   });
 });
 

@@ -1,4 +1,5 @@
 import { sql, type RawBuilder, type Selectable } from 'kysely';
+import { NAME_GRAM_MAX } from './catalogueGrams.ts';
 import { compiled } from './compiled.ts';
 import { engineOf, type Db } from './index.ts';
 import type { BrandsTable } from './schema.ts';
@@ -83,7 +84,7 @@ function escapeLike(keyword: string): string {
   return keyword.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-/** The shortest keyword the trigram indexes serve; shorter ones are a plain scan (few such names are short). */
+/** The shortest keyword the trigram indexes serve (shorter ones are pieces of name_grams). */
 export const INDEXED_KEYWORD_MIN = 3;
 
 /**
@@ -122,6 +123,36 @@ const brandHits = (db: Db, where: RawBuilder<boolean>, startsWith: string, limit
     .orderBy('brands.id')
     .limit(limit);
 
+// A short keyword is one piece of name_grams: its hits are that piece's rows, names starting with it first,
+// then in catalogue order, which the table's key holds in that order; the scan stops at the limit.
+export const shortKeywordHits = {
+  categories: (db: Db, gram: string, limit: number) =>
+    db
+      .selectFrom('name_grams as g')
+      .innerJoin('categories', 'categories.id', 'g.id')
+      .select(['categories.id', 'categories.name', 'categories.image as picture', 'categories.website_url as url'])
+      .where('g.gram', '=', gram)
+      .where('g.kind', '=', 0)
+      .orderBy('g.starts')
+      .orderBy('g.rank')
+      .limit(limit),
+  brands: (db: Db, gram: string, limit: number) =>
+    db
+      .selectFrom('name_grams as g')
+      .innerJoin('brands', 'brands.id', 'g.id')
+      .select(['brands.id', 'brands.name', 'brands.logo as picture', 'brands.url'])
+      .where('g.gram', '=', gram)
+      .where('g.kind', '=', 1)
+      .orderBy('g.starts')
+      .orderBy('g.rank')
+      .limit(limit),
+};
+
+const gramHits = {
+  categories: compiled(shortKeywordHits.categories),
+  brands: compiled(shortKeywordHits.brands),
+};
+
 // Built once each (see compiled.ts): with the trigram table narrowing the rows first, or the LIKE alone.
 const searches = {
   indexed: {
@@ -147,9 +178,17 @@ const searches = {
  * `limit` hits in all. Within each, names that start with the keyword come first, then catalogue order.
  */
 export async function searchCatalogue(db: Db, key: string, limit: number): Promise<{ categories: SearchHit[]; brands: SearchHit[] }> {
+  const length = [...key].length;
+  if (length <= NAME_GRAM_MAX) {
+    return categoriesThenBrands(
+      limit,
+      (n) => gramHits.categories.all(db, key, n),
+      (n) => gramHits.brands.all(db, key, n),
+    );
+  }
   const contains = containsPattern(key);
   const startsWith = `${escapeLike(key)}%`;
-  if (engineOf(db) === 'sqlite' && [...key].length >= INDEXED_KEYWORD_MIN) {
+  if (engineOf(db) === 'sqlite' && length >= INDEXED_KEYWORD_MIN) {
     const phrase = `"${key.replace(/"/g, '""')}"`;
     const { indexed } = searches;
     return categoriesThenBrands(

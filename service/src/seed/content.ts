@@ -1,4 +1,5 @@
 import { sql, type Transaction } from 'kysely';
+import { refillNameGrams } from '../db/catalogueGrams.ts';
 import { contentChanged, engineOf, type Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { nowIso } from '../context.ts';
@@ -291,6 +292,7 @@ async function replaceContent(db: Db, content: ContentInput, onlyIfEmpty: boolea
         }
       };
       await insertNodes(content.chat, null, 0);
+      await refillNameGrams(trx);
       if (engineOf(trx) === 'postgres') {
         // New entries of a GIN index wait in its pending list, which every search reads one by one until a
         // vacuum merges them; merged now, a search after a large import reads the index proper.
