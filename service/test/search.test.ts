@@ -184,11 +184,12 @@ describe("the database's trigram index", () => {
 
 describe("the database's pieces of names", () => {
   // Enough brands that the planner weighs an index against a scan as it would on a real catalogue.
-  const BRANDS = 4000;
+  const BRANDS = 6000;
+  const KINDS = ['Bar', 'Bank', 'Cabin', 'Rabbit', 'Bar bar'];
   let svc: RunningService;
   before(async () => {
     svc = await service({ config: { searchIndexMax: 0 } });
-    const brand = (i: number) => ({ name: `${['Bar', 'Bank', 'Cabin', 'Rabbit'][i % 4]} ${i}`, logo: '/demo/logos/quickbite.png', url: 'https://example.com/' });
+    const brand = (i: number) => ({ name: `${KINDS[i % KINDS.length]} ${i}`, logo: '/demo/logos/quickbite.png', url: 'https://example.com/' });
     const checked = checkContent({
       categories: [
         { name: 'Banking', image: '/demo/icons/banking.svg', brands: Array.from({ length: BRANDS / 2 }, (_, i) => brand(i)) },
@@ -224,12 +225,15 @@ describe("the database's pieces of names", () => {
       const res = await svc.app.inject({ method: 'GET', url: `/api/search-category?keyword=${encodeURIComponent(keyword)}` });
       return (json(res).data as Hit[]).map((h) => h.name);
     };
-    const names = Array.from({ length: BRANDS }, (_, i) => `${['Bar', 'Bank', 'Cabin', 'Rabbit'][i % 4]} ${i}`);
+    const names = Array.from({ length: BRANDS }, (_, i) => `${KINDS[i % KINDS.length]} ${i}`);
     const ranked = (list: string[], key: string) => {
       const found = list.filter((n) => n.toLocaleLowerCase().includes(key));
       return [...found.filter((n) => n.toLocaleLowerCase().startsWith(key)), ...found.filter((n) => !n.toLocaleLowerCase().startsWith(key))];
     };
-    for (const keyword of ['b', 'BA', 'ab', 'bi', '99', 'it 3', 'k 1', 'q']) {
+    // Up to three letters: one piece. Longer: walked from the first piece, the names starting with it whole, the
+    // others up to the limit or the walk's budget (1,200 "Rabbit" names hold "abb"), past which the trigram
+    // index answers; a first piece ending in a blank is not in the table at all.
+    for (const keyword of ['b', 'BA', 'ab', 'bi', '99', 'k 1', 'q', 'bank 1', 'abbit', 'abbit 1', 'abbit 59', 'bbit 59', 'abin', 'rabbit 39', 'it 3', 'bar 3', 'qqqq']) {
       const key = keyword.toLocaleLowerCase();
       const expected = [...ranked(['Banking', 'Abacus'], key), ...ranked(names, key)].slice(0, LIMIT);
       assert.deepEqual(await hits(keyword), expected, `keyword "${keyword}"`);

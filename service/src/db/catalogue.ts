@@ -153,6 +153,103 @@ const gramHits = {
   brands: compiled(shortKeywordHits.brands),
 };
 
+/** Pieces of names walked for a longer keyword before the trigram index is asked instead. */
+export const PIECES_WALKED = 1000;
+
+interface WalkedRow extends SearchHit {
+  rank: number;
+  /** Rows of name_grams walked (at most the budget): the same on every row. */
+  walked: number | string;
+  /** 0 when the name starts with the keyword. */
+  later: number;
+}
+
+const SEARCHED = {
+  categories: { kind: 0, picture: 'image', url: 'website_url' },
+  brands: { kind: 1, picture: 'logo', url: 'url' },
+} as const;
+
+/** The rows of name_grams for `piece` (names starting with it, or holding it later), in rank order, up to `budget`. */
+const piecesOf = (table: keyof typeof SEARCHED, starts: 0 | 1, piece: unknown, budget: unknown) =>
+  sql`select id, rank from name_grams where gram = ${piece} and kind = ${sql.lit(SEARCHED[table].kind)} and starts = ${sql.lit(starts)} order by rank limit ${budget}`;
+
+const columns = (table: keyof typeof SEARCHED) =>
+  sql`t.id, t.name, ${sql.ref(`t.${SEARCHED[table].picture}`)} as picture, ${sql.ref(`t.${SEARCHED[table].url}`)} as url, g.rank`;
+
+// The names starting with a piece that contain the keyword, in rank order, each with whether it starts with the
+// keyword, and how many rows were walked (the same on every row). They are few, and walked whole.
+const startingWalk = (table: keyof typeof SEARCHED) =>
+  compiled((db: Db, piece: string, contains: string, startsWith: string, budget: number) => {
+    const query = sql<WalkedRow>`
+      select ${columns(table)}, g.walked, case when t.name_key like ${startsWith} escape '\\' then 0 else 1 end as later
+      from (select id, rank, count(*) over () as walked from (${piecesOf(table, 0, piece, budget)}) w) g
+      join ${sql.table(table)} t on t.id = g.id
+      where t.name_key like ${contains} escape '\\'
+      order by g.rank`;
+    return { compile: () => query.compile(db) };
+  });
+
+// The first `limit` names holding a piece later that contain the keyword, in rank order, among `budget` rows:
+// the walk stops at the limit.
+const withinWalk = (table: keyof typeof SEARCHED) =>
+  compiled((db: Db, piece: string, contains: string, budget: number, limit: number) => {
+    const query = sql<SearchHit & { rank: number }>`
+      select ${columns(table)}
+      from (${piecesOf(table, 1, piece, budget)}) g
+      join ${sql.table(table)} t on t.id = g.id
+      where t.name_key like ${contains} escape '\\'
+      order by g.rank
+      limit ${limit}`;
+    return { compile: () => query.compile(db) };
+  });
+
+// How far a walk of `budget` rows reaches: the rows and the last rank.
+const walkExtent = (table: keyof typeof SEARCHED, starts: 0 | 1) =>
+  compiled((db: Db, piece: string, budget: number) => {
+    const query = sql<{ walked: number | string; last: number | null }>`select count(*) as walked, max(rank) as last from (${piecesOf(table, starts, piece, budget)}) w`;
+    return { compile: () => query.compile(db) };
+  });
+
+const walks = {
+  categories: { starting: startingWalk('categories'), within: withinWalk('categories'), startingExtent: walkExtent('categories', 0), withinExtent: walkExtent('categories', 1) },
+  brands: { starting: startingWalk('brands'), within: withinWalk('brands'), startingExtent: walkExtent('brands', 0), withinExtent: walkExtent('brands', 1) },
+};
+
+/**
+ * The hits of a keyword longer than a piece, ranked, found by walking the pieces of names that its first piece
+ * names, in rank order: every name holding the keyword holds its first piece, at its start or later. The names
+ * starting with the piece are walked whole (they hold every hit that starts with the keyword); those holding it
+ * later, until the limit is reached. Null when that cannot be settled within PIECES_WALKED rows of each: many
+ * names share the piece but few hold the keyword, which the trigram index finds faster.
+ */
+async function walkedHits(db: Db, table: keyof typeof SEARCHED, key: string, limit: number): Promise<SearchHit[] | null> {
+  const piece = [...key].slice(0, NAME_GRAM_MAX).join('');
+  // The table holds no piece with a blank at either end (keywords are trimmed, pieces of them need not be).
+  if (piece.startsWith(' ') || piece.endsWith(' ')) return null;
+  const contains = containsPattern(key);
+  const startsWith = `${escapeLike(key)}%`;
+  const { starting, within, startingExtent, withinExtent } = walks[table];
+  const start = await starting.all(db, piece, contains, startsWith, PIECES_WALKED + 1);
+  const startWalked = Number(start.length > 0 ? start[0].walked : ((await startingExtent.first(db, piece, PIECES_WALKED + 1))?.walked ?? 0));
+  if (startWalked > PIECES_WALKED) return null;
+  const first = start.filter((r) => Number(r.later) === 0);
+  if (first.length >= limit) return first.slice(0, limit).map(hit);
+  const need = limit - first.length;
+  const inner = await within.all(db, piece, contains, PIECES_WALKED, need);
+  // Every hit up to `last` is among those read: past it, one may be missing.
+  let last = Infinity;
+  if (inner.length === need) last = inner[need - 1].rank;
+  else {
+    const reach = await withinExtent.first(db, piece, PIECES_WALKED);
+    if (Number(reach?.walked ?? 0) >= PIECES_WALKED) last = Number(reach?.last);
+  }
+  const others = [...start.filter((r) => Number(r.later) !== 0), ...inner].sort((x, y) => x.rank - y.rank).filter((r) => r.rank <= last);
+  if (others.length < need && last !== Infinity) return null;
+  return [...first.map(hit), ...others.slice(0, need).map(hit)];
+}
+
+const hit = (r: SearchHit): SearchHit => ({ id: r.id, name: r.name, picture: r.picture, url: r.url });
+
 // Built once each (see compiled.ts): with the trigram table narrowing the rows first, or the LIKE alone.
 const searches = {
   indexed: {
@@ -188,20 +285,22 @@ export async function searchCatalogue(db: Db, key: string, limit: number): Promi
   }
   const contains = containsPattern(key);
   const startsWith = `${escapeLike(key)}%`;
+  const walkedFirst = (table: keyof typeof SEARCHED, fallback: (n: number) => Promise<SearchHit[]>) => async (n: number) =>
+    (await walkedHits(db, table, key, n)) ?? fallback(n);
   if (engineOf(db) === 'sqlite' && length >= INDEXED_KEYWORD_MIN) {
     const phrase = `"${key.replace(/"/g, '""')}"`;
     const { indexed } = searches;
     return categoriesThenBrands(
       limit,
-      (n) => indexed.categories.all(db, contains, phrase, startsWith, n),
-      (n) => indexed.brands.all(db, contains, phrase, startsWith, n),
+      walkedFirst('categories', (n) => indexed.categories.all(db, contains, phrase, startsWith, n)),
+      walkedFirst('brands', (n) => indexed.brands.all(db, contains, phrase, startsWith, n)),
     );
   }
   const { scanned } = searches;
   return categoriesThenBrands(
     limit,
-    (n) => scanned.categories.all(db, contains, startsWith, n),
-    (n) => scanned.brands.all(db, contains, startsWith, n),
+    walkedFirst('categories', (n) => scanned.categories.all(db, contains, startsWith, n)),
+    walkedFirst('brands', (n) => scanned.brands.all(db, contains, startsWith, n)),
   );
 }
 

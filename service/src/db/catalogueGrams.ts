@@ -34,5 +34,6 @@ export async function refillNameGrams(db: Kysely<any>): Promise<void> {
       )
     select gram, kind, min(starts), rank, id from pieces
     where substr(gram, 1, 1) <> ' ' and substr(gram, length(gram), 1) <> ' '
-    group by gram, kind, rank, id`.execute(db);
+    group by gram, kind, rank, id
+    order by gram, kind, min(starts), rank`.execute(db);
 }
