@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { CompiledQuery, sql } from 'kysely';
-import { searchEntries, shortKeywordHits } from '../src/db/catalogue.ts';
+import Database from 'better-sqlite3';
+import { ENTRIES_PAGE, searchEntries, shortKeywordHits } from '../src/db/catalogue.ts';
 import { CatalogueNames, SearchIndex } from '../src/searchIndex.ts';
 import { checkContent, importContent } from '../src/seed/content.ts';
 import { demoContent } from '../src/seed/demo.ts';
@@ -246,6 +247,66 @@ describe("the database's pieces of names", () => {
     await importContent(svc.app.lumora.db, checked.content);
     assert.deepEqual(await hits('qu'), ['Quays', 'Aqua']);
     assert.deepEqual(await hits('ba'), []);
+  });
+});
+
+describe('reading the names for searching', () => {
+  // Brands past a page in the first category, so that it is read in pages, and a second category after it.
+  const FIRST = 2 * ENTRIES_PAGE + 7;
+  let svc: RunningService;
+  before(async () => {
+    svc = await service({ config: { searchIndexMax: 0 } });
+    const brand = (name: string) => ({ name, logo: '/demo/logos/quickbite.png', url: 'https://example.com/' });
+    const checked = checkContent({
+      categories: [
+        { name: 'Many', image: '/demo/icons/banking.svg', brands: Array.from({ length: FIRST }, (_, i) => brand(`Many ${FIRST - i}`)) },
+        { name: 'Few', image: '/demo/icons/banking.svg', brands: [brand('Zed'), brand('Alpha')] },
+      ],
+      chat: [{ name: 'Topic', children: [{ name: 'End', links: [{ title: 'Help', url: '/demo/help/reset-password' }] }] }],
+    });
+    assert.ok(checked.ok);
+    await importContent(svc.app.lumora.db, checked.content);
+  });
+  after(async () => svc.close());
+
+  test('gives every name once, in catalogue order, letting other work run between reads', async () => {
+    let turns = 0;
+    let done = false;
+    const counting = (async () => {
+      while (!done) {
+        await new Promise((resolve) => setImmediate(resolve));
+        turns++;
+      }
+    })();
+    const entries = await searchEntries(svc.app.lumora.db, 1_000_000);
+    done = true;
+    await counting;
+    assert.ok(entries);
+    assert.deepEqual(entries.categories.map((c) => c.name), ['Many', 'Few']);
+    assert.deepEqual(entries.brands.map((b) => b.name), [...Array.from({ length: FIRST }, (_, i) => `Many ${FIRST - i}`), 'Zed', 'Alpha']);
+    assert.equal(await searchEntries(svc.app.lumora.db, FIRST + 3), null, 'one more than the most held');
+    if (svc.app.lumora.engine === 'sqlite') assert.ok(turns >= 3, `other work ran ${turns} times`);
+  });
+
+  test("on SQLite, a read across another connection's commit is not used", { skip: process.env.LUMORA_DB_ENGINE === 'postgres' && 'PostgreSQL reads the names in one statement, from one snapshot' }, async () => {
+    const outside = new Database(svc.dbFile);
+    try {
+      let done = false;
+      // Another process's import commits while the pages are read (a commit on every turn until the read ends).
+      const writing = (async () => {
+        while (!done) {
+          outside.prepare('update content_version set version = version + 1 where id = 1').run();
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      })();
+      const entries = await searchEntries(svc.app.lumora.db, 1_000_000);
+      done = true;
+      await writing;
+      assert.equal(entries, null);
+      assert.ok(await searchEntries(svc.app.lumora.db, 1_000_000), 'read whole once nothing is written');
+    } finally {
+      outside.close();
+    }
   });
 });
 

@@ -319,14 +319,26 @@ export interface SearchEntry extends SearchHit {
   name_key: string;
 }
 
+/** Brands read per statement when SQLite reads the names for searching: each statement holds the event loop. */
+export const ENTRIES_PAGE = 5000;
+
+const entry = (r: SearchEntry): SearchEntry => ({ id: r.id, name: r.name, name_key: r.name_key, picture: r.picture, url: r.url });
+
 /**
  * Every category and every brand, each in catalogue order (the order searchCatalogue ranks by); null when there
- * are more than `max` in all. The rows are read in one statement, so from one snapshot of both tables; a count
- * first spares reading a catalogue that is too large.
+ * are more than `max` in all, or when SQLite's file was written by another connection meanwhile. A count first
+ * spares reading a catalogue that is too large.
+ *
+ * PostgreSQL reads them in one statement, so from one snapshot of both tables (its rows arrive without holding
+ * the event loop). SQLite answers a statement in one go, holding the event loop until its last row: it reads
+ * the categories, then each category's brands a page of ENTRIES_PAGE at a time, yielding in between, and the
+ * file's data_version (which moves with every commit of another connection) tells whether the pages are of one
+ * content. A change by this process moves the change stamp, which the index checks when the read is done.
  */
 export async function searchEntries(db: Db, max: number): Promise<{ categories: SearchEntry[]; brands: SearchEntry[] } | null> {
   const counted = await sql<{ n: number | string }>`select (select count(*) from categories) + (select count(*) from brands) as n`.execute(db);
   if (Number(counted.rows[0].n) > max) return null;
+  if (engineOf(db) === 'sqlite') return pagedEntries(db, max);
   const { rows } = await sql<SearchEntry & { kind: number }>`
     select 0 as kind, id, name, name_key, image as picture, website_url as url, position as p1, 0 as p2 from categories
     union all
@@ -335,8 +347,42 @@ export async function searchEntries(db: Db, max: number): Promise<{ categories: 
     limit ${max + 1}`.execute(db);
   // Grown past `max` since the count (an import in between).
   if (rows.length > max) return null;
-  const entry = (r: SearchEntry): SearchEntry => ({ id: r.id, name: r.name, name_key: r.name_key, picture: r.picture, url: r.url });
   return { categories: rows.filter((r) => Number(r.kind) === 0).map(entry), brands: rows.filter((r) => Number(r.kind) === 1).map(entry) };
+}
+
+const categoryEntries = compiled((db: Db) =>
+  db.selectFrom('categories').select(['id', 'name', 'name_key', 'image as picture', 'website_url as url']).orderBy('position').orderBy('id'),
+);
+
+// A category's brands in order after (position, id), a page at a time, by the category's own index.
+const brandEntriesAfter = compiled((db: Db, categoryId: number, position: number, id: number, limit: number) =>
+  db
+    .selectFrom('brands')
+    .select(['id', 'name', 'name_key', 'logo as picture', 'url', 'position'])
+    .where('category_id', '=', categoryId)
+    .where((eb) => eb.or([eb('position', '>', position), eb.and([eb('position', '=', position), eb('id', '>', id)])]))
+    .orderBy('position')
+    .orderBy('id')
+    .limit(limit),
+);
+
+async function pagedEntries(db: Db, max: number): Promise<{ categories: SearchEntry[]; brands: SearchEntry[] } | null> {
+  const version = async () => Number((await sql<{ data_version: number }>`pragma data_version`.execute(db)).rows[0].data_version);
+  const before = await version();
+  const categories = await categoryEntries.all(db);
+  const brands: SearchEntry[] = [];
+  for (const category of categories) {
+    let after = { position: -Infinity, id: -Infinity };
+    for (;;) {
+      const page = await brandEntriesAfter.all(db, category.id, after.position, after.id, ENTRIES_PAGE);
+      for (const row of page) brands.push(entry(row));
+      if (categories.length + brands.length > max) return null;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (page.length < ENTRIES_PAGE) break;
+      after = page[page.length - 1];
+    }
+  }
+  return (await version()) === before ? { categories: categories.map(entry), brands } : null;
 }
 
 /** At most `limit` hits: categories first, then brands in the room they leave. */
