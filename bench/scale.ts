@@ -45,6 +45,8 @@ const MISSES = 12;
 /** Past the service's window for noticing an outside change (100 ms on both engines). */
 const AFTER_CHANGE_MS = 250;
 const SIZES = [100, 100_000] as const;
+/** Keywords of a cached row: fewer than the search cache keeps. */
+const CACHED_KEYWORDS = 150;
 const GOAL = 3;
 const ACCOUNT = { email: 'scale@example.com', password: 'Bench mark 2026!', fname: 'Scale', lname: 'Bench' };
 
@@ -197,7 +199,7 @@ function gramCounts(names: string[], length: number): [string, number][] {
 }
 
 /** Keywords of every shape, the same at both sizes; picked from the large catalogue's names. */
-function keywordPools(large: GeneratedContent): { name: string; keywords: string[] }[] {
+function keywordPools(large: GeneratedContent): { name: string; keywords: string[]; many?: boolean }[] {
   const names = foldedNames(large);
   const absent = ['j', 'q', 'x', 'z'];
   const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789'.split('');
@@ -213,13 +215,13 @@ function keywordPools(large: GeneratedContent): { name: string; keywords: string
   const brandNames = names.slice(12);
   const words = [...new Set(brandNames.flatMap((n) => n.split(' ')).filter((w) => w.length >= 6))];
   return [
-    { name: 'one letter (a-z, 0-9, accented, Greek, Cyrillic)', keywords: letters },
-    { name: 'two letters, many hits', keywords: gramCounts(names, 2).filter(([, n]) => n >= 100).map(([g]) => g) },
+    { name: 'one letter (a-z, 0-9, accented, Greek, Cyrillic)', keywords: letters, many: true },
+    { name: 'two letters, many hits', keywords: gramCounts(names, 2).filter(([, n]) => n >= 100).map(([g]) => g), many: true },
     { name: 'two letters, no hit', keywords: noHitPairs },
-    { name: 'three letters, many hits', keywords: trigrams.slice(0, 400).map(([g]) => g) },
+    { name: 'three letters, many hits', keywords: trigrams.slice(0, 400).map(([g]) => g), many: true },
     { name: 'three letters, few hits (at most 100 of 100,000)', keywords: trigrams.filter(([, n]) => n <= 100).slice(0, 400).map(([g]) => g) },
     { name: 'three letters, no hit', keywords: noHitTriples },
-    { name: 'a word of 6+ letters', keywords: words.slice(0, 400) },
+    { name: 'a word of 6+ letters', keywords: words.slice(0, 400), many: true },
     { name: 'a whole brand name', keywords: brandNames.filter((_, i) => i % 211 === 0).slice(0, 400) },
     { name: 'six letters, no hit', keywords: noHitTriples.map((t) => `${t}${t}`) },
   ];
@@ -261,6 +263,7 @@ async function main(): Promise<void> {
     for (const n of SIZES) fs.writeFileSync(files.get(n)!, JSON.stringify(contents.get(n)));
     const pools = keywordPools(contents.get(100_000)!);
     const { SEARCH_ANSWERS_KEPT } = await import('../service/src/routes/catalogue.ts');
+    if (CACHED_KEYWORDS >= SEARCH_ANSWERS_KEPT) throw new Error('the cached rows would miss');
     for (const p of pools) if (new Set(p.keywords).size <= SEARCH_ANSWERS_KEPT) throw new Error(`pool "${p.name}" has ${p.keywords.length} keywords: the cache would answer`);
 
     const { default: Sqlite } = (await import('better-sqlite3')) as { default: new (file: string) => { prepare(s: string): { run(): unknown }; close(): void } };
@@ -332,6 +335,11 @@ async function main(): Promise<void> {
       for (const mode of ['memory', 'database']) {
         for (const p of pools) row({ name: `search: ${p.name}`, engine, mode, kind: 'load', path: '/api/search-category', paths: p.keywords.map((k) => `?keyword=${encodeURIComponent(k)}`) });
       }
+      // The same answers from the read cache (fewer keywords than it keeps): what their bytes alone cost, where
+      // 100,000 brands give 200 hits for a keyword that finds a few among 100.
+      for (const p of pools.filter((x) => x.many)) {
+        row({ name: `cached: ${p.name}`, engine, mode: 'memory', kind: 'load', path: '/api/search-category', paths: p.keywords.slice(0, CACHED_KEYWORDS).map((k) => `?keyword=${encodeURIComponent(k)}`) });
+      }
     }
     const instanceOf = (r: Row, size: number) => instances.find((i) => i.engine === r.engine && i.size === size && i.mode === r.mode)!;
     // The brand list's category: the first, whose id each database gave it.
@@ -369,7 +377,7 @@ async function main(): Promise<void> {
         return;
       }
       const times: number[] = [];
-      const headers = r.auth ? { authorization: `Bearer ${i.token}` } : {};
+      const headers: Record<string, string> = r.auth ? { authorization: `Bearer ${i.token}` } : {};
       for (let k = 0; k < MISSES; k++) {
         await i.change();
         await sleep(AFTER_CHANGE_MS);
@@ -384,7 +392,12 @@ async function main(): Promise<void> {
 
     // Warm-up: each row once on each size, briefly.
     for (const r of rows) for (const size of SIZES) await measure(r, instanceOf(r, size), 1);
-    for (const r of rows) for (const size of SIZES) (r.cost.get(size)!.length = 0), (r.cpu.get(size)!.length = 0);
+    for (const r of rows) {
+      for (const size of SIZES) {
+        r.cost.get(size)!.length = 0;
+        r.cpu.get(size)!.length = 0;
+      }
+    }
     for (let round = 0; round < rounds; round++) {
       const order = rows.map((_, k) => rows[(k + round) % rows.length]);
       for (const r of order) {
@@ -398,19 +411,22 @@ async function main(): Promise<void> {
     // longest wait for its health route, one request after another, while it reads and indexes the names
     // again), against the same probe with no change.
     const probe = async (i: Instance, changed: boolean): Promise<number> => {
+      let longest = 0;
+      const until = performance.now() + 3000;
+      const probing = (async () => {
+        while (performance.now() < until) {
+          const t0 = performance.now();
+          await (await fetch(`${i.service.url}/healthz`)).arrayBuffer();
+          longest = Math.max(longest, performance.now() - t0);
+        }
+      })();
       if (changed) {
         await i.change();
         await sleep(AFTER_CHANGE_MS);
         // A search after the change starts the rebuild.
         await fetch(`${i.service.url}/api/search-category?keyword=${encodeURIComponent(`probe${Date.now()}`)}`);
       }
-      let longest = 0;
-      const until = performance.now() + 3000;
-      while (performance.now() < until) {
-        const t0 = performance.now();
-        await (await fetch(`${i.service.url}/healthz`)).arrayBuffer();
-        longest = Math.max(longest, performance.now() - t0);
-      }
+      await probing;
       return longest;
     };
     const holds: string[] = [];
@@ -475,21 +491,22 @@ async function main(): Promise<void> {
     console.log(`\nscale bench: 100,000 brands against 100; ${rounds} rounds, interleaved; min / median / max over the rounds`);
     console.log('load rows: 100 connections, cost = answered requests a second (ratio = at 100 / at 100,000) and service CPU per request');
     console.log(`miss rows: one request at a time after a content change, cost = its time (ratio = at 100,000 / at 100)\n`);
-    console.log(`${'row'.padEnd(62)}${'mode'.padEnd(10)}${'hits 100 / 100k'.padStart(16)}${'at 100'.padStart(26)}${'at 100,000'.padStart(26)}${'ratio'.padStart(22)}${'CPU µs/req 100 → 100k'.padStart(30)}  goal`);
+    console.log('row | mode | hits at 100 / 100,000 | at 100 | at 100,000 | ratio | service CPU µs a request, 100 → 100,000 | goal');
     let allMet = true;
     for (const engine of engines) {
       for (const r of rows.filter((x) => x.engine === engine)) {
         const small = r.cost.get(100)!;
         const large = r.cost.get(100_000)!;
         const ratios = r.kind === 'load' ? small.map((v, k) => v / large[k]) : large.map((v, k) => v / small[k]);
+        const control = r.name.startsWith('cached');
         const met = stats(ratios).median <= GOAL;
-        if (!met) allMet = false;
+        if (!met && !control) allMet = false;
         const unit = r.kind === 'load' ? ' req/s' : ' ms';
         const digits = r.kind === 'load' ? 0 : 2;
         const cpu = r.kind === 'load' ? `${range(r.cpu.get(100)!, 0)} → ${range(r.cpu.get(100_000)!, 0)}` : '';
+        const mode = r.name.startsWith('search') ? r.mode : '';
         console.log(
-          `${`${engine}: ${r.name}`.padEnd(62)}${(r.kind === 'miss' && !r.name.startsWith('search') ? '' : r.mode).padEnd(10)}${`${r.hits.get(100)} / ${r.hits.get(100_000)}`.padStart(16)}` +
-            `${(range(small, digits) + unit).padStart(26)}${(range(large, digits) + unit).padStart(26)}${range(ratios, 2).padStart(22)}${cpu.padStart(30)}  <= ${GOAL}: ${met ? 'met' : 'NOT met'}`,
+          [`${engine}: ${r.name}`, mode, `${r.hits.get(100)} / ${r.hits.get(100_000)}`, range(small, digits) + unit, range(large, digits) + unit, range(ratios, 2), cpu, control ? '(no goal: the bytes alone)' : `<= ${GOAL}: ${met ? 'met' : 'NOT met'}`].join(' | '),
         );
       }
     }
