@@ -16,7 +16,7 @@ export const FIXED_BRANDS = 8;
 const ONSETS = ['b', 'br', 'c', 'ch', 'd', 'f', 'g', 'gr', 'h', 'k', 'l', 'm', 'n', 'p', 'pr', 'r', 's', 'st', 't', 'tr', 'v', 'w'];
 const VOWELS = ['a', 'e', 'i', 'o', 'u', 'ai', 'ea', 'io', 'ou', 'y'];
 const CODAS = ['', '', 'n', 'r', 'l', 's', 't', 'm', 'ck', 'nd', 'rt', 'ss'];
-const TRADES = ['Bank', 'Energy', 'Mobile', 'Insurance', 'Group', 'Foods', 'Travel', 'Health', 'Motors', 'Retail', 'Media', 'Capital', 'Partners', 'Services', 'Network', 'Supply'];
+const TRADE_WORDS = ['Bank', 'Energy', 'Mobile', 'Insurance', 'Group', 'Foods', 'Travel', 'Health', 'Motors', 'Retail', 'Media', 'Capital', 'Partners', 'Services', 'Network', 'Supply'];
 
 /** A small deterministic generator (mulberry32), so that both sizes and every run hold the same names. */
 function random(seed: number): () => number {
@@ -42,7 +42,7 @@ function word(next: () => number): string {
 function brandName(next: () => number): string {
   const words = 1 + Math.floor(next() * 2);
   const parts = Array.from({ length: words }, () => word(next));
-  if (next() < 0.7) parts.push(TRADES[Math.floor(next() * TRADES.length)]);
+  if (next() < 0.7) parts.push(TRADE_WORDS[Math.floor(next() * TRADE_WORDS.length)]);
   return parts.join(' ');
 }
 

@@ -212,6 +212,9 @@ function keywordPools(large: GeneratedContent): { name: string; keywords: string
   for (let c = 0x430; c <= 0x45f; c++) letters.push(String.fromCodePoint(c));
   for (let c = 0x101; c <= 0x17e; c += 2) letters.push(String.fromCodePoint(c));
   const trigrams = gramCounts(names, 3);
+  // The most common pieces of four and five letters (most are pieces of the trade words that end many names,
+  // "insurance", "network"): long keywords with many hits.
+  const longCommon = [...gramCounts(names, 4).slice(0, 150), ...gramCounts(names, 5).slice(0, 150)].map(([g]) => g);
   const brandNames = names.slice(12);
   const words = [...new Set(brandNames.flatMap((n) => n.split(' ')).filter((w) => w.length >= 6))];
   return [
@@ -221,7 +224,8 @@ function keywordPools(large: GeneratedContent): { name: string; keywords: string
     { name: 'three letters, many hits', keywords: trigrams.slice(0, 400).map(([g]) => g), many: true },
     { name: 'three letters, few hits (at most 100 of 100,000)', keywords: trigrams.filter(([, n]) => n <= 100).slice(0, 400).map(([g]) => g) },
     { name: 'three letters, no hit', keywords: noHitTriples },
-    { name: 'a word of 6+ letters', keywords: words.slice(0, 400), many: true },
+    { name: 'a word of 6+ letters', keywords: words.slice(0, 400) },
+    { name: 'four or five letters, many hits', keywords: longCommon, many: true },
     { name: 'a whole brand name', keywords: brandNames.filter((_, i) => i % 211 === 0).slice(0, 400) },
     { name: 'six letters, no hit', keywords: noHitTriples.map((t) => `${t}${t}`) },
   ];
@@ -455,13 +459,13 @@ async function main(): Promise<void> {
     const heap: number[] = [];
     const turns: number[] = [];
     const gc = (globalThis as { gc?: () => void }).gc;
+    // The last index built, held so that the heap after a collection shows what it keeps.
+    const kept: unknown[] = [];
     for (let k = 0; k < rounds; k++) {
+      kept.length = 0;
       gc?.();
       const heapBefore = process.memoryUsage().heapUsed;
-      const t0 = performance.now();
-      const entries = await searchEntries(database.db, 200_000);
-      const t1 = performance.now();
-      // The longest turn of the event loop while indexing, seen by a timer that asks for every turn.
+      // The longest turn of the event loop while reading and indexing, seen by a callback asking for every turn.
       let longest = 0;
       let last = performance.now();
       let probing = true;
@@ -472,20 +476,25 @@ async function main(): Promise<void> {
         if (probing) setImmediate(tick);
       };
       setImmediate(tick);
+      const t0 = performance.now();
+      const entries = await searchEntries(database.db, 200_000);
+      const t1 = performance.now();
       const names = await CatalogueNames.build(entries!);
       probing = false;
       const t2 = performance.now();
-      gc?.();
-      heap.push((process.memoryUsage().heapUsed - heapBefore) / 1024 / 1024);
       if (names === null) throw new Error('the index was not built');
+      kept.push(names);
+      gc?.();
+      // The index with the entries it refers to, against the heap before it was read.
+      heap.push((process.memoryUsage().heapUsed - heapBefore) / 1024 / 1024);
       reads.push(t1 - t0);
       builds.push(t2 - t1);
       turns.push(longest);
     }
     await database.close();
     holds.push(
-      `in-memory index of 100,000 brands (SQLite file, in this process): reading the names ${range(reads, 0)} ms (one statement: the event loop is held that long), ` +
-        `indexing ${range(builds, 0)} ms in turns of at most ${range(turns, 1)} ms, heap held ${range(heap, 0)} MB`,
+      `in-memory index of 100,000 brands (SQLite file, in this process): reading the names ${range(reads, 0)} ms, ` +
+        `indexing ${range(builds, 0)} ms, the longest turn of the event loop meanwhile ${range(turns, 1)} ms, heap held ${range(heap, 0)} MB${gc ? '' : ' (no gc: run with --expose-gc)'}`,
     );
 
     console.log(`\nscale bench: 100,000 brands against 100; ${rounds} rounds, interleaved; min / median / max over the rounds`);

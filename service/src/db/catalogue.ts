@@ -153,7 +153,7 @@ const gramHits = {
   brands: compiled(shortKeywordHits.brands),
 };
 
-/** Pieces of names walked for a longer keyword before the trigram index is asked instead. */
+/** Pieces of names walked for a longer keyword (at most) before the trigram index is asked instead. */
 export const PIECES_WALKED = 1000;
 
 interface WalkedRow extends SearchHit {
@@ -235,13 +235,16 @@ async function walkedHits(db: Db, table: keyof typeof SEARCHED, key: string, lim
   const first = start.filter((r) => Number(r.later) === 0);
   if (first.length >= limit) return first.slice(0, limit).map(hit);
   const need = limit - first.length;
-  const inner = await within.all(db, piece, contains, PIECES_WALKED, need);
+  // Enough for a keyword that most names holding the piece hold; a rarer one is the trigram index's, and a
+  // longer walk would only add to its cost.
+  const budget = Math.min(PIECES_WALKED, 2 * need + 50);
+  const inner = await within.all(db, piece, contains, budget, need);
   // Every hit up to `last` is among those read: past it, one may be missing.
   let last = Infinity;
   if (inner.length === need) last = inner[need - 1].rank;
   else {
-    const reach = await withinExtent.first(db, piece, PIECES_WALKED);
-    if (Number(reach?.walked ?? 0) >= PIECES_WALKED) last = Number(reach?.last);
+    const reach = await withinExtent.first(db, piece, budget);
+    if (Number(reach?.walked ?? 0) >= budget) last = Number(reach?.last);
   }
   const others = [...start.filter((r) => Number(r.later) !== 0), ...inner].sort((x, y) => x.rank - y.rank).filter((r) => r.rank <= last);
   if (others.length < need && last !== Infinity) return null;
