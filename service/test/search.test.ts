@@ -335,6 +335,20 @@ describe('building the names for searching', () => {
     assert.deepEqual(built.search('number 29999', 5).brands.map((b) => b.id), [29999]);
   });
 
+  test('a change stamp that cannot be read once the names are in (the database closed meanwhile) is told, not thrown', async () => {
+    let reads = 0;
+    const told: unknown[] = [];
+    const stamp = () => {
+      if (reads++ > 0) throw new TypeError('The database connection is not open');
+      return 1;
+    };
+    const index = new SearchIndex(async () => ({ categories: [], brands: many(10) }), stamp, 100, undefined, (err) => told.push(err));
+    await index.ready();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(told.length, 1);
+    assert.match(String(told[0]), /not open/);
+  });
+
   test('holds nothing past its bounds: long names of unusual text are searched in the database', async () => {
     // 5,000 names of 500 characters, each of its own random letters.
     const letters = 'abcdefghijklmnopqrstuvwxyzäöüßéèêàçñøåæœ';
