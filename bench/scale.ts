@@ -19,9 +19,9 @@
 //
 // Rounds interleave every row on every instance; each figure is min / median / max over the rounds, and the
 // ratio (100,000 brands against 100) is taken within each round. Then the in-memory index at 100,000 brands:
-// its build (read and indexed, in this process, from the SQLite file), the memory it holds (the service's
-// resident memory with the index against the instance without), and the longest wait for the service's
-// health route while it rebuilds after a content change.
+// its build (read and indexed, in this process, from the SQLite file, with the longest turn of the event loop
+// meanwhile), the memory it holds (the service's resident memory with the index against the instance without),
+// and the longest wait for the service's health route while it rebuilds after a content change.
 //
 // Goal: every row within 3x its cost at 100 brands on both engines.
 import { spawn, spawnSync } from 'node:child_process';
@@ -456,15 +456,8 @@ async function main(): Promise<void> {
     const database = await openDatabase({ dbFile: path.join(work, 's100000m.db') });
     const reads: number[] = [];
     const builds: number[] = [];
-    const heap: number[] = [];
     const turns: number[] = [];
-    const gc = (globalThis as { gc?: () => void }).gc;
-    // The last index built, held so that the heap after a collection shows what it keeps.
-    const kept: unknown[] = [];
     for (let k = 0; k < rounds; k++) {
-      kept.length = 0;
-      gc?.();
-      const heapBefore = process.memoryUsage().heapUsed;
       // The longest turn of the event loop while reading and indexing, seen by a callback asking for every turn.
       let longest = 0;
       let last = performance.now();
@@ -483,10 +476,6 @@ async function main(): Promise<void> {
       probing = false;
       const t2 = performance.now();
       if (names === null) throw new Error('the index was not built');
-      kept.push(names);
-      gc?.();
-      // The index with the entries it refers to, against the heap before it was read.
-      heap.push((process.memoryUsage().heapUsed - heapBefore) / 1024 / 1024);
       reads.push(t1 - t0);
       builds.push(t2 - t1);
       turns.push(longest);
@@ -494,7 +483,7 @@ async function main(): Promise<void> {
     await database.close();
     holds.push(
       `in-memory index of 100,000 brands (SQLite file, in this process): reading the names ${range(reads, 0)} ms, ` +
-        `indexing ${range(builds, 0)} ms, the longest turn of the event loop meanwhile ${range(turns, 1)} ms, heap held ${range(heap, 0)} MB${gc ? '' : ' (no gc: run with --expose-gc)'}`,
+        `indexing ${range(builds, 0)} ms, the longest turn of the event loop meanwhile ${range(turns, 1)} ms`,
     );
 
     console.log(`\nscale bench: 100,000 brands against 100; ${rounds} rounds, interleaved; min / median / max over the rounds`);
