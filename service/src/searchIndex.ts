@@ -225,11 +225,18 @@ export class SearchIndex {
     const forget = () => {
       if (this.names === names) this.names = null;
     };
-    names.then((built) => {
-      if (this.currentStamp() !== stamp) return forget();
-      this.held = built;
-      this.heldStamp = built === null ? -1 : stamp;
-    }, forget);
+    names
+      .then((built) => {
+        if (this.currentStamp() !== stamp) return forget();
+        this.held = built;
+        this.heldStamp = built === null ? -1 : stamp;
+      }, forget)
+      // The stamp is read from the database, which may have closed while the names were read (a service
+      // stopping): told like a failed read rather than left unhandled.
+      .catch((err: unknown) => {
+        forget();
+        this.onError(err);
+      });
     return names;
   }
 

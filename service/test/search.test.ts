@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { sql } from 'kysely';
-import { searchEntries } from '../src/db/catalogue.ts';
+import { CompiledQuery, sql } from 'kysely';
+import Database from 'better-sqlite3';
+import { ENTRIES_PAGE, searchEntries, shortKeywordHits } from '../src/db/catalogue.ts';
 import { CatalogueNames, SearchIndex } from '../src/searchIndex.ts';
 import { checkContent, importContent } from '../src/seed/content.ts';
 import { demoContent } from '../src/seed/demo.ts';
@@ -182,6 +183,133 @@ describe("the database's trigram index", () => {
   });
 });
 
+describe("the database's pieces of names", () => {
+  // Enough brands that the planner weighs an index against a scan as it would on a real catalogue.
+  const BRANDS = 6000;
+  const KINDS = ['Bar', 'Bank', 'Cabin', 'Rabbit', 'Bar bar'];
+  let svc: RunningService;
+  before(async () => {
+    svc = await service({ config: { searchIndexMax: 0 } });
+    const brand = (i: number) => ({ name: `${KINDS[i % KINDS.length]} ${i}`, logo: '/demo/logos/quickbite.png', url: 'https://example.com/' });
+    const checked = checkContent({
+      categories: [
+        { name: 'Banking', image: '/demo/icons/banking.svg', brands: Array.from({ length: BRANDS / 2 }, (_, i) => brand(i)) },
+        { name: 'Abacus', image: '/demo/icons/banking.svg', brands: Array.from({ length: BRANDS / 2 }, (_, i) => brand(BRANDS / 2 + i)) },
+      ],
+      chat: [{ name: 'Topic', children: [{ name: 'End', links: [{ title: 'Help', url: '/demo/help/reset-password' }] }] }],
+    });
+    assert.ok(checked.ok);
+    await importContent(svc.app.lumora.db, checked.content);
+    if (svc.app.lumora.engine === 'postgres') await sql`analyze`.execute(svc.app.lumora.db);
+  });
+  after(async () => svc.close());
+
+  test('a keyword of up to three letters is read off their key in rank order, no sort, no scan', async () => {
+    const { db, engine } = svc.app.lumora;
+    for (const kind of ['categories', 'brands'] as const) {
+      const query = shortKeywordHits[kind](db, 'ba', 200).compile();
+      if (engine === 'postgres') {
+        const plan = (await db.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]))).rows.map((r) => r['QUERY PLAN']).join('\n');
+        assert.match(plan, /Index (Only )?Scan using name_grams_pkey/, plan);
+        assert.doesNotMatch(plan, /Sort|Seq Scan on name_grams/, plan);
+      } else {
+        const plan = (await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]))).rows.map((r) => r.detail).join('\n');
+        assert.match(plan, /SEARCH g USING PRIMARY KEY \(gram=\? AND kind=\?\)/, plan);
+        assert.doesNotMatch(plan, /TEMP B-TREE|SCAN g/, plan);
+      }
+    }
+  });
+
+  test('answer what a ranked scan answers, the cap included, and follow the next import', async () => {
+    const LIMIT = 200;
+    const hits = async (keyword: string) => {
+      const res = await svc.app.inject({ method: 'GET', url: `/api/search-category?keyword=${encodeURIComponent(keyword)}` });
+      return (json(res).data as Hit[]).map((h) => h.name);
+    };
+    const names = Array.from({ length: BRANDS }, (_, i) => `${KINDS[i % KINDS.length]} ${i}`);
+    const ranked = (list: string[], key: string) => {
+      const found = list.filter((n) => n.toLocaleLowerCase().includes(key));
+      return [...found.filter((n) => n.toLocaleLowerCase().startsWith(key)), ...found.filter((n) => !n.toLocaleLowerCase().startsWith(key))];
+    };
+    // Up to three letters: one piece. Longer: walked from the first piece, the names starting with it whole, the
+    // others up to the limit or the walk's budget (1,200 "Rabbit" names hold "abb"), past which the trigram
+    // index answers; a first piece ending in a blank is not in the table at all.
+    for (const keyword of ['b', 'BA', 'ab', 'bi', '99', 'k 1', 'q', 'bank 1', 'abbit', 'abbit 1', 'abbit 59', 'bbit 59', 'abin', 'rabbit 39', 'it 3', 'bar 3', 'qqqq']) {
+      const key = keyword.toLocaleLowerCase();
+      const expected = [...ranked(['Banking', 'Abacus'], key), ...ranked(names, key)].slice(0, LIMIT);
+      assert.deepEqual(await hits(keyword), expected, `keyword "${keyword}"`);
+    }
+    const checked = checkContent({
+      categories: [{ name: 'Quays', image: '/demo/icons/banking.svg', brands: [{ name: 'Aqua', logo: '/demo/logos/quickbite.png', url: 'https://example.com/' }] }],
+      chat: [{ name: 'Topic', children: [{ name: 'End', links: [{ title: 'Help', url: '/demo/help/reset-password' }] }] }],
+    });
+    assert.ok(checked.ok);
+    await importContent(svc.app.lumora.db, checked.content);
+    assert.deepEqual(await hits('qu'), ['Quays', 'Aqua']);
+    assert.deepEqual(await hits('ba'), []);
+  });
+});
+
+describe('reading the names for searching', () => {
+  // Brands past a page in the first category, so that it is read in pages, and a second category after it.
+  const FIRST = 2 * ENTRIES_PAGE + 7;
+  let svc: RunningService;
+  before(async () => {
+    svc = await service({ config: { searchIndexMax: 0 } });
+    const brand = (name: string) => ({ name, logo: '/demo/logos/quickbite.png', url: 'https://example.com/' });
+    const checked = checkContent({
+      categories: [
+        { name: 'Many', image: '/demo/icons/banking.svg', brands: Array.from({ length: FIRST }, (_, i) => brand(`Many ${FIRST - i}`)) },
+        { name: 'Few', image: '/demo/icons/banking.svg', brands: [brand('Zed'), brand('Alpha')] },
+      ],
+      chat: [{ name: 'Topic', children: [{ name: 'End', links: [{ title: 'Help', url: '/demo/help/reset-password' }] }] }],
+    });
+    assert.ok(checked.ok);
+    await importContent(svc.app.lumora.db, checked.content);
+  });
+  after(async () => svc.close());
+
+  test('gives every name once, in catalogue order, letting other work run between reads', async () => {
+    let turns = 0;
+    let done = false;
+    const counting = (async () => {
+      while (!done) {
+        await new Promise((resolve) => setImmediate(resolve));
+        turns++;
+      }
+    })();
+    const entries = await searchEntries(svc.app.lumora.db, 1_000_000);
+    done = true;
+    await counting;
+    assert.ok(entries);
+    assert.deepEqual(entries.categories.map((c) => c.name), ['Many', 'Few']);
+    assert.deepEqual(entries.brands.map((b) => b.name), [...Array.from({ length: FIRST }, (_, i) => `Many ${FIRST - i}`), 'Zed', 'Alpha']);
+    assert.equal(await searchEntries(svc.app.lumora.db, FIRST + 3), null, 'one more than the most held');
+    if (svc.app.lumora.engine === 'sqlite') assert.ok(turns >= 3, `other work ran ${turns} times`);
+  });
+
+  test("on SQLite, a read across another connection's commit is not used", { skip: process.env.LUMORA_DB_ENGINE === 'postgres' && 'PostgreSQL reads the names in one statement, from one snapshot' }, async () => {
+    const outside = new Database(svc.dbFile);
+    try {
+      let done = false;
+      // Another process's import commits while the pages are read (a commit on every turn until the read ends).
+      const writing = (async () => {
+        while (!done) {
+          outside.prepare('update content_version set version = version + 1 where id = 1').run();
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      })();
+      const entries = await searchEntries(svc.app.lumora.db, 1_000_000);
+      done = true;
+      await writing;
+      assert.equal(entries, null);
+      assert.ok(await searchEntries(svc.app.lumora.db, 1_000_000), 'read whole once nothing is written');
+    } finally {
+      outside.close();
+    }
+  });
+});
+
 describe('building the names for searching', () => {
   const entry = (id: number, name: string) => ({ id, name, name_key: name.toLocaleLowerCase(), picture: '', url: null });
   const many = (n: number) => Array.from({ length: n }, (_, i) => entry(i, `Brand number ${i} of the catalogue`));
@@ -205,6 +333,20 @@ describe('building the names for searching', () => {
     assert.ok(turns >= 10, `other work ran ${turns} times while the names were indexed`);
     assert.equal(index.current(), built, 'ready for this content');
     assert.deepEqual(built.search('number 29999', 5).brands.map((b) => b.id), [29999]);
+  });
+
+  test('a change stamp that cannot be read once the names are in (the database closed meanwhile) is told, not thrown', async () => {
+    let reads = 0;
+    const told: unknown[] = [];
+    const stamp = () => {
+      if (reads++ > 0) throw new TypeError('The database connection is not open');
+      return 1;
+    };
+    const index = new SearchIndex(async () => ({ categories: [], brands: many(10) }), stamp, 100, undefined, (err) => told.push(err));
+    await index.ready();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(told.length, 1);
+    assert.match(String(told[0]), /not open/);
   });
 
   test('holds nothing past its bounds: long names of unusual text are searched in the database', async () => {

@@ -1,4 +1,5 @@
 import { sql, type RawBuilder, type Selectable } from 'kysely';
+import { NAME_GRAM_MAX } from './catalogueGrams.ts';
 import { compiled } from './compiled.ts';
 import { engineOf, type Db } from './index.ts';
 import type { BrandsTable } from './schema.ts';
@@ -83,7 +84,7 @@ function escapeLike(keyword: string): string {
   return keyword.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-/** The shortest keyword the trigram indexes serve; shorter ones are a plain scan (few such names are short). */
+/** The shortest keyword the trigram indexes serve (shorter ones are pieces of name_grams). */
 export const INDEXED_KEYWORD_MIN = 3;
 
 /**
@@ -122,6 +123,136 @@ const brandHits = (db: Db, where: RawBuilder<boolean>, startsWith: string, limit
     .orderBy('brands.id')
     .limit(limit);
 
+// A short keyword is one piece of name_grams: its hits are that piece's rows, names starting with it first,
+// then in catalogue order, which the table's key holds in that order; the scan stops at the limit.
+export const shortKeywordHits = {
+  categories: (db: Db, gram: string, limit: number) =>
+    db
+      .selectFrom('name_grams as g')
+      .innerJoin('categories', 'categories.id', 'g.id')
+      .select(['categories.id', 'categories.name', 'categories.image as picture', 'categories.website_url as url'])
+      .where('g.gram', '=', gram)
+      .where('g.kind', '=', 0)
+      .orderBy('g.starts')
+      .orderBy('g.rank')
+      .limit(limit),
+  brands: (db: Db, gram: string, limit: number) =>
+    db
+      .selectFrom('name_grams as g')
+      .innerJoin('brands', 'brands.id', 'g.id')
+      .select(['brands.id', 'brands.name', 'brands.logo as picture', 'brands.url'])
+      .where('g.gram', '=', gram)
+      .where('g.kind', '=', 1)
+      .orderBy('g.starts')
+      .orderBy('g.rank')
+      .limit(limit),
+};
+
+const gramHits = {
+  categories: compiled(shortKeywordHits.categories),
+  brands: compiled(shortKeywordHits.brands),
+};
+
+/** Pieces of names walked for a longer keyword (at most) before the trigram index is asked instead. */
+export const PIECES_WALKED = 1000;
+
+interface WalkedRow extends SearchHit {
+  rank: number;
+  /** Rows of name_grams walked (at most the budget): the same on every row. */
+  walked: number | string;
+  /** 0 when the name starts with the keyword. */
+  later: number;
+}
+
+const SEARCHED = {
+  categories: { kind: 0, picture: 'image', url: 'website_url' },
+  brands: { kind: 1, picture: 'logo', url: 'url' },
+} as const;
+
+/** The rows of name_grams for `piece` (names starting with it, or holding it later), in rank order, up to `budget`. */
+const piecesOf = (table: keyof typeof SEARCHED, starts: 0 | 1, piece: unknown, budget: unknown) =>
+  sql`select id, rank from name_grams where gram = ${piece} and kind = ${sql.lit(SEARCHED[table].kind)} and starts = ${sql.lit(starts)} order by rank limit ${budget}`;
+
+const columns = (table: keyof typeof SEARCHED) =>
+  sql`t.id, t.name, ${sql.ref(`t.${SEARCHED[table].picture}`)} as picture, ${sql.ref(`t.${SEARCHED[table].url}`)} as url, g.rank`;
+
+// The names starting with a piece that contain the keyword, in rank order, each with whether it starts with the
+// keyword, and how many rows were walked (the same on every row). They are few, and walked whole.
+const startingWalk = (table: keyof typeof SEARCHED) =>
+  compiled((db: Db, piece: string, contains: string, startsWith: string, budget: number) => {
+    const query = sql<WalkedRow>`
+      select ${columns(table)}, g.walked, case when t.name_key like ${startsWith} escape '\\' then 0 else 1 end as later
+      from (select id, rank, count(*) over () as walked from (${piecesOf(table, 0, piece, budget)}) w) g
+      join ${sql.table(table)} t on t.id = g.id
+      where t.name_key like ${contains} escape '\\'
+      order by g.rank`;
+    return { compile: () => query.compile(db) };
+  });
+
+// The first `limit` names holding a piece later that contain the keyword, in rank order, among `budget` rows:
+// the walk stops at the limit.
+const withinWalk = (table: keyof typeof SEARCHED) =>
+  compiled((db: Db, piece: string, contains: string, budget: number, limit: number) => {
+    const query = sql<SearchHit & { rank: number }>`
+      select ${columns(table)}
+      from (${piecesOf(table, 1, piece, budget)}) g
+      join ${sql.table(table)} t on t.id = g.id
+      where t.name_key like ${contains} escape '\\'
+      order by g.rank
+      limit ${limit}`;
+    return { compile: () => query.compile(db) };
+  });
+
+// How far a walk of `budget` rows reaches: the rows and the last rank.
+const walkExtent = (table: keyof typeof SEARCHED, starts: 0 | 1) =>
+  compiled((db: Db, piece: string, budget: number) => {
+    const query = sql<{ walked: number | string; last: number | null }>`select count(*) as walked, max(rank) as last from (${piecesOf(table, starts, piece, budget)}) w`;
+    return { compile: () => query.compile(db) };
+  });
+
+const walks = {
+  categories: { starting: startingWalk('categories'), within: withinWalk('categories'), startingExtent: walkExtent('categories', 0), withinExtent: walkExtent('categories', 1) },
+  brands: { starting: startingWalk('brands'), within: withinWalk('brands'), startingExtent: walkExtent('brands', 0), withinExtent: walkExtent('brands', 1) },
+};
+
+/**
+ * The hits of a keyword longer than a piece, ranked, found by walking the pieces of names that its first piece
+ * names, in rank order: every name holding the keyword holds its first piece, at its start or later. The names
+ * starting with the piece are walked whole (they hold every hit that starts with the keyword); those holding it
+ * later, until the limit is reached. Null when that cannot be settled within PIECES_WALKED rows of each: many
+ * names share the piece but few hold the keyword, which the trigram index finds faster.
+ */
+async function walkedHits(db: Db, table: keyof typeof SEARCHED, key: string, limit: number): Promise<SearchHit[] | null> {
+  const piece = [...key].slice(0, NAME_GRAM_MAX).join('');
+  // The table holds no piece with a blank at either end (keywords are trimmed, pieces of them need not be).
+  if (piece.startsWith(' ') || piece.endsWith(' ')) return null;
+  const contains = containsPattern(key);
+  const startsWith = `${escapeLike(key)}%`;
+  const { starting, within, startingExtent, withinExtent } = walks[table];
+  const start = await starting.all(db, piece, contains, startsWith, PIECES_WALKED + 1);
+  const startWalked = Number(start.length > 0 ? start[0].walked : ((await startingExtent.first(db, piece, PIECES_WALKED + 1))?.walked ?? 0));
+  if (startWalked > PIECES_WALKED) return null;
+  const first = start.filter((r) => Number(r.later) === 0);
+  if (first.length >= limit) return first.slice(0, limit).map(hit);
+  const need = limit - first.length;
+  // Enough for a keyword that most names holding the piece hold; a rarer one is the trigram index's, and a
+  // longer walk would only add to its cost.
+  const budget = Math.min(PIECES_WALKED, 2 * need + 50);
+  const inner = await within.all(db, piece, contains, budget, need);
+  // Every hit up to `last` is among those read: past it, one may be missing.
+  let last = Infinity;
+  if (inner.length === need) last = inner[need - 1].rank;
+  else {
+    const reach = await withinExtent.first(db, piece, budget);
+    if (Number(reach?.walked ?? 0) >= budget) last = Number(reach?.last);
+  }
+  const others = [...start.filter((r) => Number(r.later) !== 0), ...inner].sort((x, y) => x.rank - y.rank).filter((r) => r.rank <= last);
+  if (others.length < need && last !== Infinity) return null;
+  return [...first.map(hit), ...others.slice(0, need).map(hit)];
+}
+
+const hit = (r: SearchHit): SearchHit => ({ id: r.id, name: r.name, picture: r.picture, url: r.url });
+
 // Built once each (see compiled.ts): with the trigram table narrowing the rows first, or the LIKE alone.
 const searches = {
   indexed: {
@@ -147,22 +278,32 @@ const searches = {
  * `limit` hits in all. Within each, names that start with the keyword come first, then catalogue order.
  */
 export async function searchCatalogue(db: Db, key: string, limit: number): Promise<{ categories: SearchHit[]; brands: SearchHit[] }> {
+  const length = [...key].length;
+  if (length <= NAME_GRAM_MAX) {
+    return categoriesThenBrands(
+      limit,
+      (n) => gramHits.categories.all(db, key, n),
+      (n) => gramHits.brands.all(db, key, n),
+    );
+  }
   const contains = containsPattern(key);
   const startsWith = `${escapeLike(key)}%`;
-  if (engineOf(db) === 'sqlite' && [...key].length >= INDEXED_KEYWORD_MIN) {
+  const walkedFirst = (table: keyof typeof SEARCHED, fallback: (n: number) => Promise<SearchHit[]>) => async (n: number) =>
+    (await walkedHits(db, table, key, n)) ?? fallback(n);
+  if (engineOf(db) === 'sqlite' && length >= INDEXED_KEYWORD_MIN) {
     const phrase = `"${key.replace(/"/g, '""')}"`;
     const { indexed } = searches;
     return categoriesThenBrands(
       limit,
-      (n) => indexed.categories.all(db, contains, phrase, startsWith, n),
-      (n) => indexed.brands.all(db, contains, phrase, startsWith, n),
+      walkedFirst('categories', (n) => indexed.categories.all(db, contains, phrase, startsWith, n)),
+      walkedFirst('brands', (n) => indexed.brands.all(db, contains, phrase, startsWith, n)),
     );
   }
   const { scanned } = searches;
   return categoriesThenBrands(
     limit,
-    (n) => scanned.categories.all(db, contains, startsWith, n),
-    (n) => scanned.brands.all(db, contains, startsWith, n),
+    walkedFirst('categories', (n) => scanned.categories.all(db, contains, startsWith, n)),
+    walkedFirst('brands', (n) => scanned.brands.all(db, contains, startsWith, n)),
   );
 }
 
@@ -181,14 +322,26 @@ export interface SearchEntry extends SearchHit {
   name_key: string;
 }
 
+/** Brands read per statement when SQLite reads the names for searching: each statement holds the event loop. */
+export const ENTRIES_PAGE = 5000;
+
+const entry = (r: SearchEntry): SearchEntry => ({ id: r.id, name: r.name, name_key: r.name_key, picture: r.picture, url: r.url });
+
 /**
  * Every category and every brand, each in catalogue order (the order searchCatalogue ranks by); null when there
- * are more than `max` in all. The rows are read in one statement, so from one snapshot of both tables; a count
- * first spares reading a catalogue that is too large.
+ * are more than `max` in all, or when SQLite's file was written by another connection meanwhile. A count first
+ * spares reading a catalogue that is too large.
+ *
+ * PostgreSQL reads them in one statement, so from one snapshot of both tables (its rows arrive without holding
+ * the event loop). SQLite answers a statement in one go, holding the event loop until its last row: it reads
+ * the categories, then each category's brands a page of ENTRIES_PAGE at a time, yielding in between, and the
+ * file's data_version (which moves with every commit of another connection) tells whether the pages are of one
+ * content. A change by this process moves the change stamp, which the index checks when the read is done.
  */
 export async function searchEntries(db: Db, max: number): Promise<{ categories: SearchEntry[]; brands: SearchEntry[] } | null> {
   const counted = await sql<{ n: number | string }>`select (select count(*) from categories) + (select count(*) from brands) as n`.execute(db);
   if (Number(counted.rows[0].n) > max) return null;
+  if (engineOf(db) === 'sqlite') return pagedEntries(db, max);
   const { rows } = await sql<SearchEntry & { kind: number }>`
     select 0 as kind, id, name, name_key, image as picture, website_url as url, position as p1, 0 as p2 from categories
     union all
@@ -197,8 +350,42 @@ export async function searchEntries(db: Db, max: number): Promise<{ categories: 
     limit ${max + 1}`.execute(db);
   // Grown past `max` since the count (an import in between).
   if (rows.length > max) return null;
-  const entry = (r: SearchEntry): SearchEntry => ({ id: r.id, name: r.name, name_key: r.name_key, picture: r.picture, url: r.url });
   return { categories: rows.filter((r) => Number(r.kind) === 0).map(entry), brands: rows.filter((r) => Number(r.kind) === 1).map(entry) };
+}
+
+const categoryEntries = compiled((db: Db) =>
+  db.selectFrom('categories').select(['id', 'name', 'name_key', 'image as picture', 'website_url as url']).orderBy('position').orderBy('id'),
+);
+
+// A category's brands in order after (position, id), a page at a time, by the category's own index.
+const brandEntriesAfter = compiled((db: Db, categoryId: number, position: number, id: number, limit: number) =>
+  db
+    .selectFrom('brands')
+    .select(['id', 'name', 'name_key', 'logo as picture', 'url', 'position'])
+    .where('category_id', '=', categoryId)
+    .where((eb) => eb.or([eb('position', '>', position), eb.and([eb('position', '=', position), eb('id', '>', id)])]))
+    .orderBy('position')
+    .orderBy('id')
+    .limit(limit),
+);
+
+async function pagedEntries(db: Db, max: number): Promise<{ categories: SearchEntry[]; brands: SearchEntry[] } | null> {
+  const version = async () => Number((await sql<{ data_version: number }>`pragma data_version`.execute(db)).rows[0].data_version);
+  const before = await version();
+  const categories = await categoryEntries.all(db);
+  const brands: SearchEntry[] = [];
+  for (const category of categories) {
+    let after = { position: -Infinity, id: -Infinity };
+    for (;;) {
+      const page = await brandEntriesAfter.all(db, category.id, after.position, after.id, ENTRIES_PAGE);
+      for (const row of page) brands.push(entry(row));
+      if (categories.length + brands.length > max) return null;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (page.length < ENTRIES_PAGE) break;
+      after = page[page.length - 1];
+    }
+  }
+  return (await version()) === before ? { categories: categories.map(entry), brands } : null;
 }
 
 /** At most `limit` hits: categories first, then brands in the room they leave. */

@@ -1,4 +1,5 @@
 import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { refillNameGrams } from './catalogueGrams.ts';
 import { limitsMigration } from './limits.ts';
 
 /** Migrations run on SQLite and on PostgreSQL; where the two differ, they ask which one they are on. */
@@ -181,6 +182,18 @@ export const migrations: Record<string, Migration> = {
     // The home list is the few brands flagged for it: read by their own key instead of a scan of every brand.
     async up(db: Kysely<unknown>) {
       await sql`create index brands_home on brands (category_id, position) where show_in_home_page = 1`.execute(db);
+    },
+  },
+
+  '0007_name_grams': {
+    // Short keywords' hits read off an index in rank order: a trigram index cannot serve one or two letters,
+    // and for three letters it hands over every name holding them to be sorted.
+    async up(db: Kysely<unknown>) {
+      const withoutRowid = onPostgres(db) ? '' : ' without rowid';
+      await sql.raw(`create table name_grams (
+        gram text not null, kind integer not null, starts integer not null, rank integer not null, id integer not null,
+        primary key (gram, kind, starts, rank))${withoutRowid}`).execute(db);
+      await refillNameGrams(db);
     },
   },
 };

@@ -105,6 +105,22 @@ export interface ContentVersionTable {
   version: number;
 }
 
+/**
+ * Every piece of one to three characters of every folded name (db/catalogue.ts NAME_GRAM_MAX), with the name's
+ * place in catalogue order: a short keyword's hits, ranked, are then read off an index in order.
+ */
+export interface NameGramsTable {
+  gram: string;
+  /** 0 a category, 1 a brand. */
+  kind: number;
+  /** 0 when the name starts with the piece, else 1: the order in which hits are ranked. */
+  starts: number;
+  /** The name's place in catalogue order among its kind, from 1. */
+  rank: number;
+  /** categories.id or brands.id. */
+  id: number;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -116,4 +132,5 @@ export interface Database {
   contact_messages: ContactMessagesTable;
   pictures: PicturesTable;
   content_version: ContentVersionTable;
+  name_grams: NameGramsTable;
 }

@@ -1,4 +1,5 @@
 import { sql, type Transaction } from 'kysely';
+import { refillNameGrams } from '../db/catalogueGrams.ts';
 import { contentChanged, engineOf, type Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { nowIso } from '../context.ts';
@@ -291,10 +292,14 @@ async function replaceContent(db: Db, content: ContentInput, onlyIfEmpty: boolea
         }
       };
       await insertNodes(content.chat, null, 0);
+      await refillNameGrams(trx);
       if (engineOf(trx) === 'postgres') {
         // New entries of a GIN index wait in its pending list, which every search reads one by one until a
         // vacuum merges them; merged now, a search after a large import reads the index proper.
         await sql`select gin_clean_pending_list('brands_name_trgm'::regclass), gin_clean_pending_list('categories_name_trgm'::regclass)`.execute(trx);
+        // The planner's figures for the new rows, so that the first searches after a large import read the
+        // pieces' index in order rather than sort what a stale estimate called a few rows.
+        await sql`analyze categories, brands, name_grams`.execute(trx);
       }
     });
   } catch (err) {
