@@ -24,13 +24,13 @@
 // unknown addresses, which no classifier can tell apart: what the control reads above 50 % is what picking the
 // best of several features and both directions gives by chance. Accuracy is printed min / median / max over the
 // rounds; the goal is the known row within a few points of the control.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { freePort } from '../scripts/freePort.mjs';
+import { psql, startBuiltService as startService, withDatabase } from './_builtService.ts';
 import { range, stats } from './_stats.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,42 +48,6 @@ type Timings = Record<(typeof FEATURES)[number], number>;
 interface Service {
   url: string;
   close(): Promise<void>;
-}
-
-async function startService(env: Record<string, string>, logFile: string): Promise<Service> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const log = fs.openSync(logFile, 'a');
-  const child = spawn(process.execPath, ['dist/server.cjs'], {
-    cwd: path.join(root, 'service'),
-    stdio: ['ignore', log, 'pipe'],
-    env: { ...process.env, LUMORA_WEB_DIR: path.join(os.tmpdir(), 'lumora-bench-no-web'), LUMORA_PUBLIC_BASE_URL: url, ...env, PORT: String(port), HOST: '127.0.0.1' },
-  });
-  fs.closeSync(log);
-  let stderr = '';
-  child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
-  let exited: number | null | undefined;
-  child.once('exit', (code) => (exited = code));
-  for (let i = 0; ; i++) {
-    if (exited !== undefined) throw new Error(`service exited with ${exited}\n${stderr.slice(-2000)}`);
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (i > 600) throw new Error(`service did not answer in 60 s\n${stderr.slice(-2000)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    close: () =>
-      new Promise<void>((res) => {
-        if (exited !== undefined) return res();
-        child.once('exit', () => res());
-        child.kill('SIGTERM');
-        setTimeout(() => child.kill('SIGKILL'), 20_000).unref();
-      }),
-  };
 }
 
 let clientCounter = 0;
@@ -191,18 +155,6 @@ async function round(api: string, healthz: string, knownLeft: string[], count: n
     return out;
   };
   return { known: split('known', 'unknown'), control: split('control', 'unknown') };
-}
-
-function psql(url: string, sql: string): string {
-  const r = spawnSync('psql', [url, '-v', 'ON_ERROR_STOP=1', '-tAc', sql], { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`psql: ${r.stderr.trim()}`);
-  return r.stdout.trim();
-}
-
-function withDatabase(adminUrl: string, name: string): string {
-  const u = new URL(adminUrl);
-  u.pathname = `/${name}`;
-  return u.href;
 }
 
 async function main(): Promise<void> {

@@ -30,7 +30,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { freePort } from '../scripts/freePort.mjs';
+import { importInto, processCpu, psql, startBuiltService, withDatabase } from './_builtService.ts';
 import { foldedNames, generatedCatalogue, type GeneratedContent } from './_scaleCatalogue.ts';
 import { range, stats } from './_stats.ts';
 
@@ -99,12 +99,9 @@ interface Service {
   close(): Promise<void>;
 }
 
-const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
-
-function processCpu(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1_000_000) / CLOCK_TICKS;
+/** The service as `npm start` runs it, with no demo content: each catalogue is imported. */
+async function startService(label: string, env: Record<string, string>, logFile: string): Promise<Service> {
+  return { label, ...(await startBuiltService({ LUMORA_SEED_DEMO: 'false', ...env }, logFile, { label })) };
 }
 
 function residentKb(pid: number): number {
@@ -112,63 +109,7 @@ function residentKb(pid: number): number {
   return m ? Number(m[1]) : NaN;
 }
 
-/** The service as `npm start` runs it, as bench/service.ts starts it. */
-async function startService(label: string, env: Record<string, string>, logFile: string): Promise<Service> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const log = fs.openSync(logFile, 'a');
-  const child = spawn(process.execPath, ['dist/server.cjs'], {
-    cwd: path.join(root, 'service'),
-    stdio: ['ignore', log, 'pipe'],
-    env: { ...process.env, LUMORA_WEB_DIR: path.join(os.tmpdir(), 'lumora-bench-no-web'), LUMORA_PUBLIC_BASE_URL: url, LUMORA_SEED_DEMO: 'false', ...env, PORT: String(port), HOST: '127.0.0.1' },
-  });
-  fs.closeSync(log);
-  let stderr = '';
-  child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
-  let exited: number | null | undefined;
-  child.once('exit', (code) => (exited = code));
-  for (let i = 0; ; i++) {
-    if (exited !== undefined) throw new Error(`service ${label} exited with ${exited}\n${stderr.slice(-2000)}`);
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (i > 600) throw new Error(`service ${label} did not answer in 60 s\n${stderr.slice(-2000)}`);
-    await sleep(100);
-  }
-  return {
-    label,
-    url,
-    pid: child.pid!,
-    close: () =>
-      new Promise<void>((res) => {
-        if (exited !== undefined) return res();
-        child.once('exit', () => res());
-        child.kill('SIGTERM');
-        setTimeout(() => child.kill('SIGKILL'), 20_000).unref();
-      }),
-  };
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function importInto(env: Record<string, string>, file: string): void {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/import.ts', file], { cwd: path.join(root, 'service'), env: { ...process.env, ...env }, encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`import failed: ${r.stderr || r.stdout}`);
-}
-
-function psql(url: string, sql: string): string {
-  const r = spawnSync('psql', [url, '-v', 'ON_ERROR_STOP=1', '-tAc', sql], { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`psql: ${r.stderr.trim()}`);
-  return r.stdout.trim();
-}
-
-function withDatabase(adminUrl: string, name: string): string {
-  const u = new URL(adminUrl);
-  u.pathname = `/${name}`;
-  return u.href;
-}
 
 async function post(url: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
   const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() });

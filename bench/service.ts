@@ -46,7 +46,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { freePort } from '../scripts/freePort.mjs';
+import { importInto, processCpu, psql, startBuiltService, withDatabase } from './_builtService.ts';
 import { range, stats } from './_stats.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -280,58 +280,14 @@ interface Server {
   close(): Promise<void>;
 }
 
-/** A process's CPU time so far (user + system) in microseconds, from /proc. */
-function processCpu(pid: number): number {
-  // The fields after the command name (which may hold spaces), from the state on: utime and stime are the 12th and 13th.
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1_000_000) / CLOCK_TICKS;
-}
-
-const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
-
 /**
  * The service as `npm start` runs it: the build in service/dist, started by node from the service folder, at the
  * log level its environment gives (the default unless LOG_LEVEL is set), its log lines written to a file as an
  * operator's redirect of stdout would.
  */
 async function startService(env: Record<string, string>, logFile: string): Promise<Server> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const log = fs.openSync(logFile, 'a');
-  const child = spawn(process.execPath, [serviceEntry], {
-    cwd: path.join(root, 'service'),
-    stdio: ['ignore', log, 'pipe'],
-    env: { ...process.env, LUMORA_WEB_DIR: path.join(os.tmpdir(), 'lumora-bench-no-web'), LUMORA_PUBLIC_BASE_URL: url, ...env, PORT: String(port), HOST: '127.0.0.1' },
-  });
-  fs.closeSync(log);
-  let stderr = '';
-  child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
-  let exited: number | null | undefined;
-  child.once('exit', (code) => (exited = code));
-  for (let i = 0; ; i++) {
-    if (exited !== undefined) throw new Error(`service exited with ${exited}\n${stderr.slice(-2000)}`);
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (i > 600) throw new Error(`service did not answer in 60 s\n${stderr.slice(-2000)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  const pid = child.pid!;
-  return {
-    url,
-    logFile,
-    cpu: async () => processCpu(pid),
-    close: () =>
-      new Promise<void>((res) => {
-        if (exited !== undefined) return res();
-        child.once('exit', () => res());
-        child.kill('SIGTERM');
-        setTimeout(() => child.kill('SIGKILL'), 20_000).unref();
-      }),
-  };
+  const s = await startBuiltService(env, logFile, { entry: serviceEntry });
+  return { ...s, cpu: async () => processCpu(s.pid) };
 }
 
 function startServer(kind: string, env: Record<string, string>): Promise<Server> {
@@ -586,25 +542,6 @@ function wideContent(): unknown {
     })),
     chat: [{ name: 'Bench', children: [{ name: 'End', links: [{ title: 'Home', url: '/demo/help/reset' }] }] }],
   };
-}
-
-/** The import command, as an operator runs it, against the database that `env` names. */
-function importInto(env: Record<string, string>, file: string): void {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/import.ts', file], { cwd: path.join(root, 'service'), env: { ...process.env, ...env }, encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`import failed: ${r.stderr || r.stdout}`);
-}
-
-// PostgreSQL through psql, so that the bench needs no client library of its own.
-function psql(url: string, sql: string): string {
-  const r = spawnSync('psql', [url, '-v', 'ON_ERROR_STOP=1', '-tAc', sql], { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`psql: ${r.stderr.trim()}`);
-  return r.stdout.trim();
-}
-
-function withDatabase(adminUrl: string, name: string): string {
-  const u = new URL(adminUrl);
-  u.pathname = `/${name}`;
-  return u.href;
 }
 
 async function main(): Promise<void> {
