@@ -143,8 +143,23 @@ test('a category with brands: its brand grid, a brand page, and back twice witho
   assert.equal(shownPage.src, brand.url);
   assert.equal(shownPage.heading, brand.name);
 
+  // Every frame from the Back on: once the brand screen shows again, its cards show with it, not a frame later.
+  // (No named functions in the page script: the test's compiler would wrap them in a helper the page lacks.)
+  const backFrames = page.evaluate(async () => {
+    const frames: { screen: boolean; names: number }[] = [];
+    for (let i = 0; i < 60; i++) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      frames.push({
+        screen: [...document.querySelectorAll('[data-testid="brand-screen"]')].some((el) => el.checkVisibility()),
+        names: [...document.querySelectorAll('[data-testid^="brand-name-"]')].filter((el) => el.checkVisibility()).length,
+      });
+    }
+    return frames;
+  });
   await on(page, 'webview-screen', 'back').click();
   await shown(page, 'brand-screen').waitFor();
+  const blank = (await backFrames).filter((f) => f.screen && f.names < brands.length);
+  assert.deepEqual(blank, [], 'no frame shows the brand screen without its cards');
   assert.deepEqual(await texts(on(page, 'brand-screen', /^brand-name-\d+$/)), brands.map((b) => b.name));
   await on(page, 'brand-screen', 'back').click();
   await on(page, 'category-screen', `category-${index}`).waitFor();

@@ -81,7 +81,12 @@ export function BrandGrid({ brands, look, padding, viewportHint, onOpen }: Brand
     };
   }, [brands, rows, padding.top, pitch, ahead, behind, look, height, viewport, slotCount, onOpen]);
 
-  const onLayout = useCallback((e: LayoutChangeEvent) => setViewport(e.nativeEvent.layout.height), []);
+  // A screen covered by another is hidden and measures 0 high: the grid keeps what it shows, so that Back finds
+  // it drawn, rather than blank until the browser reports the size again a frame or two later.
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    const measured = e.nativeEvent.layout.height;
+    if (measured > 0) setViewport(measured);
+  }, []);
   const setScroller = useCallback((view: unknown) => {
     const v = view as { getScrollableNode?: () => HTMLElement } | null;
     scroller.current = v?.getScrollableNode?.() ?? (view as HTMLElement | null);
