@@ -3,7 +3,7 @@
 // Run: npm run bench -- service            (settings: BENCH_ROUNDS, default 3; BENCH_SECONDS per sample, default 3;
 //      BENCH_ROWS, a regular expression (any letter case): only the rows whose names it matches, with the bare
 //      rows they are compared with; "flood" in it runs the sign-in floods, which otherwise run only without it;
-//      BENCH_SERVICE_BUILD, below)
+//      BENCH_SERVICE_BUILD and BENCH_SERVICE_BEFORE, below)
 //
 // Each target is measured in several short samples, interleaved: round 1 runs every target once, round 2 again
 // (in rotated order), and so on, so that a slow minute on a shared machine touches every target alike. Each
