@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['**/node_modules/**', 'app/dist/**', 'app/.dist-build-*/**', 'app/.expo/**', 'service/data/**', 'service/dist/**', 'e2e/artifacts/**', 'e2e/screenshots/**'],
+    ignores: ['**/node_modules/**', 'app/dist/**', 'app/.dist-build-*/**', 'app/.expo/**', 'service/data/**', 'service/dist/**', 'service/.dist-*/**', 'e2e/artifacts/**', 'e2e/screenshots/**'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

@@ -3,7 +3,7 @@
 // Run: npm run bench -- service            (settings: BENCH_ROUNDS, default 3; BENCH_SECONDS per sample, default 3;
 //      BENCH_ROWS, a regular expression (any letter case): only the rows whose names it matches, with the bare
 //      rows they are compared with; "flood" in it runs the sign-in floods, which otherwise run only without it;
-//      BENCH_SERVICE_BUILD, below)
+//      BENCH_SERVICE_BUILD and BENCH_SERVICE_BEFORE, below)
 //
 // Each target is measured in several short samples, interleaved: round 1 runs every target once, round 2 again
 // (in rotated order), and so on, so that a slow minute on a shared machine touches every target alike. Each
@@ -59,6 +59,11 @@ const seconds = Math.max(1, Math.min(60, Number(process.env.BENCH_SECONDS ?? 3) 
  */
 const otherBuild = process.env.BENCH_SERVICE_BUILD || '';
 const serviceEntry = otherBuild ? path.join(otherBuild, 'server.cjs') : 'dist/server.cjs';
+/**
+ * BENCH_SERVICE_BEFORE: another build, as above, run beside the measured one on SQLite in the same rounds: its rows
+ * are named "before: <row>", so that a change is measured against the build before it side by side.
+ */
+const beforeBuild = process.env.BENCH_SERVICE_BEFORE || '';
 const rowFilter = process.env.BENCH_ROWS ? new RegExp(process.env.BENCH_ROWS, 'i') : null;
 const CONNECTIONS = 100;
 const LOADERS = 3;
@@ -285,8 +290,8 @@ interface Server {
  * log level its environment gives (the default unless LOG_LEVEL is set), its log lines written to a file as an
  * operator's redirect of stdout would.
  */
-async function startService(env: Record<string, string>, logFile: string): Promise<Server> {
-  const s = await startBuiltService(env, logFile, { entry: serviceEntry });
+async function startService(env: Record<string, string>, logFile: string, entry = serviceEntry): Promise<Server> {
+  const s = await startBuiltService(env, logFile, { entry });
   return { ...s, cpu: async () => processCpu(s.pid) };
 }
 
@@ -551,8 +556,8 @@ async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-service-'));
   const servers: Server[] = [];
   let logs = 0;
-  const started = async (kind: string, env: Record<string, string> = {}) => {
-    const s = kind === 'service' ? await startService(env, path.join(work, `service-${++logs}.log`)) : await startServer(kind, env);
+  const started = async (kind: string, env: Record<string, string> = {}, entry = serviceEntry) => {
+    const s = kind === 'service' ? await startService(env, path.join(work, `service-${++logs}.log`), entry) : await startServer(kind, env);
     servers.push(s);
     return s;
   };
@@ -659,6 +664,10 @@ async function main(): Promise<void> {
       return rows;
     };
     const targets: Target[] = await rowsFor('', [demo], wide);
+    if (beforeBuild) {
+      const demoBefore = await started('service', sqliteEnv('demo-before'), path.join(beforeBuild, 'server.cjs'));
+      targets.push(...(await rowsFor('before', [demoBefore], null)));
+    }
     targets.push({ name: 'category list (cached), LOG_LEVEL=warn', servers: [quiet], task: { path: '/api/get-all-category' }, reference: 'sized', goal: 0.5 });
     targets.push({ name: 'category list (cached), metrics on', servers: [withMetrics], task: { path: '/api/get-all-category' }, reference: 'category list (cached)', goal: 0.95 });
     // Fewer connections than the service lets hash at once plus wait: no refusals, the hashing alone bounds it.

@@ -175,6 +175,29 @@ describe(`compiled queries (${testEngine()})`, () => {
     }
   });
 
+  test('reads asked for together leave no transaction behind: a write made after them is seen by another connection', async () => {
+    const other = await openDatabase({ dbFile: path.join(dir, 'db.sqlite'), databaseUrl });
+    try {
+      const hashes = ['0'.repeat(64), '1'.repeat(64), 'f'.repeat(64), 'e'.repeat(64)];
+      for (let round = 0; round < 3; round++) {
+        await Promise.all(hashes.map((hash) => accounts.findToken(db, hash)));
+        const name = `Round ${round}`;
+        await db.updateTable('users').set({ fname: name }).where('email_key', '=', 'two@example.com').execute();
+        // Read through another connection: a write left inside a transaction that was never committed is not seen.
+        const seen = await other.db.selectFrom('users').select('fname').where('email_key', '=', 'two@example.com').executeTakeFirstOrThrow();
+        assert.equal(seen.fname, name, `round ${round}`);
+      }
+      // And a transaction of the connection's own still begins and commits after them.
+      await Promise.all(hashes.map((hash) => accounts.findToken(db, hash)));
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ fname: 'F1' }).where('email_key', '=', 'two@example.com').execute();
+      });
+      assert.equal((await other.db.selectFrom('users').select('fname').where('email_key', '=', 'two@example.com').executeTakeFirstOrThrow()).fname, 'F1');
+    } finally {
+      await other.close();
+    }
+  });
+
   test('a write runs and is seen at once by the next read', async () => {
     const token = await accounts.findToken(db, '0'.repeat(64));
     assert.ok(token);

@@ -76,7 +76,7 @@ function atTurnEnd<T>(connection: SqliteConnection, read: () => T | Promise<T>):
     setImmediate(() => {
       // Reads asked for from here on (by the answers of these) start the next turn's.
       waiting.delete(connection);
-      for (const later of reads) later();
+      connection.readTogether(reads);
     });
     run();
   });

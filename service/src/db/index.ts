@@ -62,6 +62,12 @@ export interface SqliteConnection {
    * answers in well under the time it takes to make its own objects). undefined for any other statement.
    */
   reader(text: string): ((parameters: readonly unknown[]) => Record<string, unknown>[]) | undefined;
+  /**
+   * Runs `reads` (each catching its own errors) one after another in one read transaction, unless one is open:
+   * each statement outside a transaction takes and gives back the database's locks (two fcntl calls and a look
+   * at the WAL index), which for the small reads of a busy turn cost about as much as the reads themselves.
+   */
+  readTogether(reads: readonly (() => void)[]): void;
 }
 
 function arrayReader(sqlite: SQLite.Database, text: string): ((parameters: readonly unknown[]) => Record<string, unknown>[]) | undefined {
@@ -174,12 +180,31 @@ async function openSqlite(file: string): Promise<OpenDatabase> {
     },
   };
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const begin = sqlite.prepare('BEGIN');
+  const commit = sqlite.prepare('COMMIT');
+  // While readTogether's own transaction is open, reads run on the connection as outside one (nothing else
+  // runs meanwhile: the reads are synchronous).
+  let readingTogether = false;
   sqliteConnections.set(db, {
     get inTransaction() {
-      return sqlite.inTransaction;
+      return sqlite.inTransaction && !readingTogether;
     },
     prepare: (text) => sqlite.prepare(text),
     reader: (text) => arrayReader(sqlite, text),
+    readTogether(reads) {
+      if (sqlite.inTransaction || reads.length < 2) {
+        for (const read of reads) read();
+        return;
+      }
+      begin.run();
+      readingTogether = true;
+      try {
+        for (const read of reads) read();
+      } finally {
+        readingTogether = false;
+        if (sqlite.inTransaction) commit.run();
+      }
+    },
   });
   try {
     await migrate(db);
