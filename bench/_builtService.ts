@@ -91,3 +91,40 @@ export function processCpu(pid: number): number {
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1_000_000) / CLOCK_TICKS;
 }
+
+export interface BenchPostgres {
+  /** The server's address, for CREATE and DROP DATABASE; `withDatabase` gives each run's own. */
+  adminUrl: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The PostgreSQL server the benches measure on: `LUMORA_BENCH_PG_URL`, else a throwaway one of their own that
+ * syncs its writes as a production server does. null, with the reason in `notes`, when neither can be had. Its
+ * durability settings go into `notes` too, so that a figure says what it was measured against.
+ */
+export async function benchPostgres(notes: string[]): Promise<BenchPostgres | null> {
+  const given = process.env.LUMORA_BENCH_PG_URL || '';
+  let pg: BenchPostgres;
+  if (given !== '') {
+    pg = { adminUrl: given, stop: async () => {} };
+  } else {
+    try {
+      const { startTestPostgres } = (await import(path.join(root, 'scripts/postgres.mjs'))) as {
+        startTestPostgres(options: { durable: boolean }): Promise<{ url: string; stop(): Promise<void> }>;
+      };
+      const server = await startTestPostgres({ durable: true });
+      pg = { adminUrl: server.url, stop: () => server.stop() };
+    } catch (err) {
+      notes.push(`PostgreSQL rows: not run: no server (${err instanceof Error ? err.message.split('\n')[0] : String(err)})`);
+      return null;
+    }
+  }
+  try {
+    const show = (name: string) => psql(pg.adminUrl, `SHOW ${name}`);
+    notes.push(`PostgreSQL server: fsync ${show('fsync')}, synchronous_commit ${show('synchronous_commit')}, full_page_writes ${show('full_page_writes')}`);
+  } catch (err) {
+    notes.push(`PostgreSQL server: settings not read (${String(err).split('\n')[0]})`);
+  }
+  return pg;
+}

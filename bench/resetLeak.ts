@@ -30,7 +30,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { psql, startBuiltService as startService, withDatabase } from './_builtService.ts';
+import { benchPostgres, psql, startBuiltService as startService, withDatabase, type BenchPostgres } from './_builtService.ts';
 import { range, stats } from './_stats.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -169,8 +169,7 @@ async function main(): Promise<void> {
     LUMORA_TRUST_PROXY: '1',
   });
   const services: Service[] = [];
-  let pgServer: { stop(): Promise<void> } | null = null;
-  let pgAdmin = process.env.LUMORA_BENCH_PG_URL || '';
+  let pg: BenchPostgres | null = null;
   let pgDatabase: string | null = null;
   const notes: string[] = [];
   try {
@@ -178,19 +177,9 @@ async function main(): Promise<void> {
     const sqlite = await startService(env('sqlite'), path.join(work, 'sqlite.log'));
     services.push(sqlite);
     engines.push({ label: 'SQLite', svc: sqlite });
-    if (pgAdmin === '') {
-      try {
-        const { startTestPostgres } = (await import(path.join(root, 'scripts/postgres.mjs'))) as {
-          startTestPostgres(options: { durable: boolean }): Promise<{ url: string; stop(): Promise<void> }>;
-        };
-        pgServer = await startTestPostgres({ durable: true });
-        pgAdmin = (pgServer as unknown as { url: string }).url;
-      } catch (err) {
-        notes.push(`PostgreSQL: not run: no server (${err instanceof Error ? err.message.split('\n')[0] : String(err)})`);
-      }
-    }
-    if (pgAdmin !== '') {
-      notes.push(`PostgreSQL server: fsync ${psql(pgAdmin, 'SHOW fsync')}, synchronous_commit ${psql(pgAdmin, 'SHOW synchronous_commit')}, full_page_writes ${psql(pgAdmin, 'SHOW full_page_writes')}`);
+    pg = await benchPostgres(notes);
+    if (pg) {
+      const pgAdmin = pg.adminUrl;
       pgDatabase = `lumora_bench_reset_${process.pid}`;
       psql(pgAdmin, `CREATE DATABASE ${pgDatabase}`);
       const pgSvc = await startService({ ...env('pg'), DATABASE_URL: withDatabase(pgAdmin, pgDatabase) }, path.join(work, 'pg.log'));
@@ -235,14 +224,14 @@ async function main(): Promise<void> {
     for (const note of notes) console.log(`\nnote: ${note}`);
   } finally {
     for (const s of services) await s.close();
-    if (pgDatabase && pgAdmin) {
+    if (pgDatabase && pg) {
       try {
-        psql(pgAdmin, `DROP DATABASE IF EXISTS ${pgDatabase} WITH (FORCE)`);
+        psql(pg.adminUrl, `DROP DATABASE IF EXISTS ${pgDatabase} WITH (FORCE)`);
       } catch (err) {
         console.error(String(err));
       }
     }
-    if (pgServer) await pgServer.stop();
+    await pg?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

@@ -30,7 +30,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { importInto, processCpu, psql, startBuiltService, withDatabase } from './_builtService.ts';
+import { benchPostgres, importInto, processCpu, psql, startBuiltService, withDatabase, type BenchPostgres } from './_builtService.ts';
 import { foldedNames, generatedCatalogue, type GeneratedContent } from './_scaleCatalogue.ts';
 import { range, stats } from './_stats.ts';
 
@@ -188,21 +188,11 @@ async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-scale-'));
   const services: Service[] = [];
   const notes: string[] = [];
-  let pgAdmin = process.env.LUMORA_BENCH_PG_URL || '';
-  let pgServer: { stop(): Promise<void> } | null = null;
+  let postgres: BenchPostgres | null = null;
   const pgDatabases: string[] = [];
   try {
-    if (pgAdmin === '') {
-      try {
-        const { startTestPostgres } = (await import(path.join(root, 'scripts/postgres.mjs'))) as {
-          startTestPostgres(options: { durable: boolean }): Promise<{ url: string; stop(): Promise<void> }>;
-        };
-        pgServer = await startTestPostgres({ durable: true });
-        pgAdmin = (pgServer as unknown as { url: string }).url;
-      } catch (err) {
-        notes.push(`PostgreSQL rows: not run: no server (${err instanceof Error ? err.message.split('\n')[0] : String(err)})`);
-      }
-    }
+    postgres = await benchPostgres(notes);
+    const pgAdmin = postgres?.adminUrl ?? '';
     const contents = new Map(SIZES.map((n) => [n, generatedCatalogue(n)]));
     const files = new Map(SIZES.map((n) => [n, path.join(work, `catalogue-${n}.json`)]));
     for (const n of SIZES) fs.writeFileSync(files.get(n)!, JSON.stringify(contents.get(n)));
@@ -215,7 +205,6 @@ async function main(): Promise<void> {
     const { default: pg } = await import('pg');
     const instances: Instance[] = [];
     const engines: ('SQLite' | 'PostgreSQL')[] = pgAdmin === '' ? ['SQLite'] : ['SQLite', 'PostgreSQL'];
-    if (pgAdmin !== '') notes.push(`PostgreSQL server: fsync ${psql(pgAdmin, 'SHOW fsync')}, synchronous_commit ${psql(pgAdmin, 'SHOW synchronous_commit')}, full_page_writes ${psql(pgAdmin, 'SHOW full_page_writes')}`);
     const started = Date.now();
     for (const engine of engines) {
       for (const size of SIZES) {
@@ -457,12 +446,12 @@ async function main(): Promise<void> {
     await Promise.all(services.map((s) => s.close()));
     for (const name of pgDatabases) {
       try {
-        psql(pgAdmin, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        psql(postgres!.adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       } catch (err) {
         console.error(`could not drop ${name}: ${String(err)}`);
       }
     }
-    await pgServer?.stop();
+    await postgres?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

@@ -46,7 +46,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { importInto, processCpu, psql, startBuiltService, withDatabase } from './_builtService.ts';
+import { benchPostgres, importInto, processCpu, psql, startBuiltService, withDatabase, type BenchPostgres } from './_builtService.ts';
 import { range, stats } from './_stats.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -571,24 +571,12 @@ async function main(): Promise<void> {
     // Behind a proxy (loopback): the form rows' X-Forwarded-For names their clients.
     LUMORA_TRUST_PROXY: '1',
   });
-  let pgAdmin = process.env.LUMORA_BENCH_PG_URL || '';
-  let pgServer: { stop(): Promise<void> } | null = null;
+  let pg: BenchPostgres | null = null;
   let pgDatabase: string | null = null;
   const notes: string[] = [];
   try {
-    if (pgAdmin === '') {
-      // A throwaway server of its own that syncs its writes as a production server does.
-      try {
-        const { startTestPostgres } = (await import(path.join(root, 'scripts/postgres.mjs'))) as {
-          startTestPostgres(options: { durable: boolean }): Promise<{ url: string; stop(): Promise<void> }>;
-        };
-        const server = await startTestPostgres({ durable: true });
-        pgServer = server;
-        pgAdmin = server.url;
-      } catch (err) {
-        notes.push(`PostgreSQL rows: not run: no server (${err instanceof Error ? err.message.split('\n')[0] : String(err)})`);
-      }
-    }
+    pg = await benchPostgres(notes);
+    const pgAdmin = pg?.adminUrl ?? '';
     const picture = fs.readFileSync(path.join(root, 'service/static/default-profile.png'));
     const wideFile = path.join(work, 'wide.json');
     fs.writeFileSync(wideFile, JSON.stringify(wideContent()));
@@ -676,7 +664,6 @@ async function main(): Promise<void> {
     // PostgreSQL: one throwaway database, one instance first (it migrates and seeds), then two more.
     if (pgAdmin !== '') {
       try {
-        notes.push(`PostgreSQL server: fsync ${psql(pgAdmin, 'SHOW fsync')}, synchronous_commit ${psql(pgAdmin, 'SHOW synchronous_commit')}, full_page_writes ${psql(pgAdmin, 'SHOW full_page_writes')}`);
         pgDatabase = `lumora_bench_${process.pid}`;
         psql(pgAdmin, `CREATE DATABASE ${pgDatabase}`);
         const dbUrl = withDatabase(pgAdmin, pgDatabase);
@@ -855,12 +842,12 @@ async function main(): Promise<void> {
     await Promise.all(servers.map((s) => s.close()));
     if (pgDatabase !== null) {
       try {
-        psql(pgAdmin, `DROP DATABASE IF EXISTS ${pgDatabase} WITH (FORCE)`);
+        psql(pg!.adminUrl, `DROP DATABASE IF EXISTS ${pgDatabase} WITH (FORCE)`);
       } catch (err) {
         console.error(`could not drop ${pgDatabase}: ${String(err)}`);
       }
     }
-    await pgServer?.stop();
+    await pg?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
