@@ -115,6 +115,24 @@ function largeCatalogue() {
   return checked.content;
 }
 
+/** What `work` gives, and how many turns other work got on the event loop while it ran. */
+async function turnsDuring<T>(work: () => Promise<T>): Promise<{ value: T; turns: number }> {
+  let turns = 0;
+  let done = false;
+  const counting = (async () => {
+    while (!done) {
+      await new Promise((resolve) => setImmediate(resolve));
+      turns++;
+    }
+  })();
+  try {
+    return { value: await work(), turns };
+  } finally {
+    done = true;
+    await counting;
+  }
+}
+
 describe('the names held for searching', () => {
   let svc: RunningService;
   before(async () => {
@@ -270,17 +288,7 @@ describe('reading the names for searching', () => {
   after(async () => svc.close());
 
   test('gives every name once, in catalogue order, letting other work run between reads', async () => {
-    let turns = 0;
-    let done = false;
-    const counting = (async () => {
-      while (!done) {
-        await new Promise((resolve) => setImmediate(resolve));
-        turns++;
-      }
-    })();
-    const entries = await searchEntries(svc.app.lumora.db, 1_000_000);
-    done = true;
-    await counting;
+    const { value: entries, turns } = await turnsDuring(() => searchEntries(svc.app.lumora.db, 1_000_000));
     assert.ok(entries);
     assert.deepEqual(entries.categories.map((c) => c.name), ['Many', 'Few']);
     assert.deepEqual(entries.brands.map((b) => b.name), [...Array.from({ length: FIRST }, (_, i) => `Many ${FIRST - i}`), 'Zed', 'Alpha']);
@@ -318,17 +326,7 @@ describe('building the names for searching', () => {
     const entries = many(30_000);
     const index = new SearchIndex(async () => ({ categories: [], brands: entries }), () => 1, 100_000);
     assert.equal(index.current(), null, 'not ready: the caller searches the database');
-    let turns = 0;
-    let done = false;
-    const counting = (async () => {
-      while (!done) {
-        await new Promise((resolve) => setImmediate(resolve));
-        turns++;
-      }
-    })();
-    const built = await index.ready();
-    done = true;
-    await counting;
+    const { value: built, turns } = await turnsDuring(() => index.ready());
     assert.ok(built);
     assert.ok(turns >= 10, `other work ran ${turns} times while the names were indexed`);
     assert.equal(index.current(), built, 'ready for this content');
